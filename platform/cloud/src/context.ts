@@ -1,0 +1,58 @@
+import type { Context } from "hono";
+import type { HttpBindings } from "@hono/node-server";
+import type { CloudConfig } from "./config";
+import type { MembershipRow, Store } from "./store";
+import type { Identity } from "./core/identity";
+import type { SigningKeys } from "./auth/keys";
+import type { FaultRegistry } from "./faults";
+import type { Logger } from "./log";
+import { defaultAuthKnobs, type AuthKnobs } from "./auth/knobs";
+
+/** What the Ask stream does; tests change it through the control API. */
+export interface AskKnobs {
+  chunks: string[] | null;
+  chunkDelayMs: number;
+  /** Drop the connection after this many events. */
+  dropAfterChunks: number | null;
+  /** Answer this status (with a JSON error) instead of a stream. */
+  status: number | null;
+}
+
+export function defaultAskKnobs(): AskKnobs {
+  return { chunks: null, chunkDelayMs: 50, dropAfterChunks: null, status: null };
+}
+
+export interface CloudContext {
+  readonly config: CloudConfig;
+  readonly store: Store;
+  readonly keys: SigningKeys;
+  readonly faults: FaultRegistry;
+  readonly log: Logger;
+  auth: AuthKnobs;
+  ask: AskKnobs;
+}
+
+export function resetKnobs(ctx: CloudContext): void {
+  ctx.auth = defaultAuthKnobs();
+  ctx.ask = defaultAskKnobs();
+}
+
+/** Node's request bindings are present when served over a socket, absent under `app.fetch`. */
+export type CloudEnv = {
+  Bindings: Partial<HttpBindings>;
+  Variables: { identity: Identity; activeOrg: MembershipRow | null };
+};
+export type Ctx = Context<CloudEnv>;
+
+export function bindings(c: Ctx): Partial<HttpBindings> {
+  return (c.env as Partial<HttpBindings> | undefined) ?? {};
+}
+
+/** The core API's origin as the app knows it: the configured public URL or this request's origin. */
+export function coreOrigin(ctx: CloudContext, c: Ctx): string {
+  return ctx.config.publicUrl ?? new URL(c.req.url).origin;
+}
+
+export function issuerOf(ctx: CloudContext, c: Ctx): string {
+  return `${coreOrigin(ctx, c)}/api/auth`;
+}

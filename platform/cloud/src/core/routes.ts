@@ -1,0 +1,45 @@
+import { Hono } from "hono";
+import type { CloudContext, CloudEnv } from "../context";
+import { readJson } from "../body";
+import { activeMembership, authenticate } from "./identity";
+import { askResponse, checkAskRequest } from "./ask";
+import { organizationRecord, viewerProfile } from "./profile";
+
+// Fifty messages of up to 50,000 characters each must fit.
+const ASK_LIMIT = 8 * 1024 * 1024;
+
+/** The core API under /apps/v1/me: every call carries a bearer ID token and may name its organization. */
+export function coreRoutes(ctx: CloudContext): Hono<CloudEnv> {
+  const core = new Hono<CloudEnv>();
+
+  core.use("*", async (c, next) => {
+    const identity = await authenticate(ctx, c);
+    c.set("identity", identity);
+    c.set("activeOrg", activeMembership(c, identity));
+    await next();
+  });
+
+  core.get("/", (c) => {
+    const identity = c.get("identity");
+    return c.json({
+      result: {
+        ...viewerProfile(identity),
+        activeOrgId: c.get("activeOrg")?.org_id ?? null,
+        organizations: identity.memberships.map((m) => organizationRecord(ctx, m)),
+      },
+    });
+  });
+
+  core.get("/profile", (c) => c.json({ result: viewerProfile(c.get("identity")) }));
+
+  core.get("/organizations", (c) =>
+    c.json({ results: c.get("identity").memberships.map((m) => organizationRecord(ctx, m)) }),
+  );
+
+  core.post("/ask", async (c) => {
+    checkAskRequest(await readJson(c, ASK_LIMIT));
+    return askResponse(ctx, c);
+  });
+
+  return core;
+}

@@ -1,0 +1,74 @@
+import { Hono } from "hono";
+import { setTimeout as sleep } from "node:timers/promises";
+import { bindings, type CloudContext, type CloudEnv, type Ctx } from "./context";
+import { HttpError, OAuthError, errorBody } from "./errors";
+import { mountAuth } from "./auth/routes";
+import { coreRoutes } from "./core/routes";
+import { mountUpdate } from "./update";
+import { mountAnalytics } from "./analytics";
+import { controlRoutes } from "./control";
+
+function dropConnection(c: Ctx): Response {
+  const { incoming, outgoing } = bindings(c);
+  if (!incoming) return Response.error();
+  outgoing?.destroy();
+  incoming.socket.destroy();
+  return new Response(null, { status: 500 });
+}
+
+/** The cloud's routes over one context; `app.fetch` serves them without a socket. */
+export function createApp(ctx: CloudContext): Hono<CloudEnv> {
+  const app = new Hono<CloudEnv>();
+
+  app.use("*", async (c, next) => {
+    const started = performance.now();
+    await next();
+    // Path only: queries carry codes and tickets.
+    ctx.log.debug(
+      `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
+    );
+  });
+
+  app.use("*", async (c, next) => {
+    if (c.req.path.startsWith("/__test/")) return next();
+    const fault = ctx.faults.take(c.req.method, c.req.path);
+    if (!fault) return next();
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) return dropConnection(c);
+    if (fault.status === undefined) return next();
+    if (fault.text !== undefined)
+      return c.body(fault.text, fault.status as 500, { "content-type": "text/plain; charset=utf-8" });
+    return c.json(
+      fault.body ?? errorBody("INJECTED_FAULT", `Injected status ${fault.status}`),
+      fault.status as 500,
+    );
+  });
+
+  app.get("/health", (c) => c.json({ ok: true }));
+  mountAuth(app, ctx);
+  app.route("/apps/v1/me", coreRoutes(ctx));
+  mountUpdate(app, ctx);
+  mountAnalytics(app, ctx);
+  app.route("/__test", controlRoutes(ctx));
+
+  app.notFound((c) => c.json(errorBody("NOT_FOUND", `No route for ${c.req.method} ${c.req.path}`), 404));
+
+  app.onError((err, c) => {
+    if (err instanceof HttpError) {
+      const headers: Record<string, string> =
+        err.status === 401 ? { "www-authenticate": 'Bearer realm="quorvelle"' } : {};
+      return c.json(errorBody(err.code, err.message, err.details), err.status, headers);
+    }
+    if (err instanceof OAuthError) {
+      return c.json({ error: err.error, error_description: err.description }, err.status, {
+        "cache-control": "no-store",
+      });
+    }
+    ctx.log.error(
+      `${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return c.json(errorBody("INTERNAL", "Internal error"), 500);
+  });
+
+  return app;
+}
