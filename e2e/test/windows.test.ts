@@ -1,0 +1,100 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as harness from "../src";
+
+// The harness's app handle, as far as this test needs it.
+interface RunningApp {
+  /** The browser context that holds the app's windows, in the order the host created them. */
+  readonly context: BrowserContext;
+  readonly quit: () => Promise<unknown>;
+  /** Starts the app again on the same user data; the running instance receives its argv. */
+  readonly startSecondInstance?: (argv?: readonly string[]) => Promise<unknown>;
+}
+type StartApp = (options?: { readonly env?: Readonly<Record<string, string>> }) => Promise<RunningApp>;
+
+const startApp = (harness as Record<string, unknown>).startApp as StartApp | undefined;
+
+// The host serves "quorvelle-app://bundle" on a reserved origin; either spelling is the app's own page.
+const APP_PAGE = /^(quorvelle-app:\/\/bundle|https:\/\/bundle\.quorvelle-app\.localhost)\//;
+
+const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+const appPages = (context: BrowserContext): Page[] => context.pages().filter((page) => APP_PAGE.test(page.url()));
+
+const mainPage = (context: BrowserContext): Page | undefined =>
+  appPages(context).find((page) => !page.isClosed() && ["/", "/index.html"].includes(pathOf(page)));
+
+describe.skipIf(startApp === undefined)("windows on the app scheme", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp!({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
+    await expect.poll(() => appPages(app.context).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it("opens the main window, the widget and the notification window in that order, under the policy", async () => {
+    const pages = appPages(app.context);
+    expect(pages.slice(0, 3).map(pathOf)).toEqual(["/index.html", "/widget.html", "/notify.html"]);
+    const main = pages[0];
+    await main.waitForLoadState("load");
+    expect(await main.locator("h1").textContent()).toBe("Quorvelle");
+    for (const page of pages.slice(0, 3)) {
+      const policy = await page.evaluate(async () => {
+        const response = await fetch(location.href, { cache: "no-store" });
+        return response.headers.get("content-security-policy");
+      });
+      expect(policy).toMatch(/^default-src 'self'; script-src 'self'; /);
+      expect(policy).toContain("frame-ancestors 'none'");
+    }
+  });
+
+  it("blocks an inline script in a page", async () => {
+    const main = mainPage(app.context)!;
+    const outcome = await main.evaluate(
+      () =>
+        new Promise<{ ran: boolean; violated: string | null }>((resolve) => {
+          const flags = window as unknown as { __inlineRan?: boolean };
+          let violated: string | null = null;
+          document.addEventListener("securitypolicyviolation", (event) => {
+            violated = event.violatedDirective;
+          });
+          const script = document.createElement("script");
+          script.textContent = "window.__inlineRan = true;";
+          document.head.appendChild(script);
+          setTimeout(() => resolve({ ran: flags.__inlineRan === true, violated }), 200);
+        }),
+    );
+    expect(outcome.ran).toBe(false);
+    expect(outcome.violated).toMatch(/^script-src/);
+  });
+
+  it("keeps a page from navigating to an outside https URL", async () => {
+    const main = mainPage(app.context)!;
+    const before = main.url();
+    await main.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    // The cancelled navigation leaves the page where it was (the host may reload it there).
+    await main.waitForLoadState("load");
+    await expect.poll(() => APP_PAGE.test(main.url()), { timeout: 5_000 }).toBe(true);
+    expect(new URL(main.url()).pathname).toBe(new URL(before).pathname);
+    expect(app.context.pages().some((page) => page.url().startsWith("https://example.com"))).toBe(false);
+  });
+
+  it("reopens the main window after it was closed and is focused again", async () => {
+    expect(app.startSecondInstance, "the harness starts a second instance").toBeTypeOf("function");
+    const main = mainPage(app.context)!;
+    await main.close({ runBeforeUnload: false });
+    await expect.poll(() => mainPage(app.context) === undefined, { timeout: 10_000 }).toBe(true);
+    // The widget and notification windows keep the app running; a second start focuses the main window.
+    await app.startSecondInstance!();
+    await expect.poll(() => mainPage(app.context) !== undefined, { timeout: 20_000 }).toBe(true);
+    const reopened = mainPage(app.context)!;
+    await reopened.waitForLoadState("load");
+    expect(await reopened.locator("h1").textContent()).toBe("Quorvelle");
+  });
+});

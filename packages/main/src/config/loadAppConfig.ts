@@ -1,0 +1,53 @@
+import { join } from "node:path";
+import { Effect, Layer } from "effect";
+import type { AppFacts } from "@quorvelle/host";
+import { PlatformHost } from "../app/PlatformHost";
+import { startupChunk, type TestModeFunctions } from "../app/startupChunk";
+import { AppConfig, type AppConfigShape } from "./AppConfig";
+import { buildAuthConfig, resolveEndpoints, type Env } from "./endpoints";
+
+export const OPERATIONAL_DB_FILE = "operational.db";
+
+/** Computes the configuration once from the host's facts and the process environment. */
+export const loadAppConfig = (input: {
+  readonly facts: AppFacts;
+  readonly env: Env;
+  readonly testMode?: TestModeFunctions;
+}): AppConfigShape => {
+  const { facts, env } = input;
+  const testMode = input.testMode ?? startupChunk;
+  const baked = testMode.bakedE2EBuild();
+  const isPackaged = facts.isPackaged;
+  const isE2E = testMode.isE2EActive({ envFlag: env.QUORVELLE_E2E === "1", isPackaged, baked });
+  const fakeStore = testMode.shouldUseE2EFakeSecureStore({
+    isE2E,
+    envFlag: env.QUORVELLE_E2E_FAKE_SECURE_STORE === "1",
+    baked,
+  });
+  const endpoints = resolveEndpoints(isPackaged, env);
+  return {
+    isPackaged,
+    isE2E,
+    secureStoreMode: fakeStore ? "e2e-fake" : "os",
+    platform: facts.platform,
+    appVersion: facts.version,
+    userDataDir: facts.userDataDir,
+    operationalDbPath:
+      isPackaged || isE2E
+        ? join(facts.userDataDir, OPERATIONAL_DB_FILE)
+        : join(facts.appDir, ".data", OPERATIONAL_DB_FILE),
+    rendererDevServerUrl: null,
+    endpoints,
+    auth: buildAuthConfig(endpoints, env),
+    updaterEnabled: isPackaged && !isE2E,
+  };
+};
+
+/** The standard configuration layer over the given environment. */
+export const makeAppConfigLayer = (env: Env): Layer.Layer<AppConfig, never, PlatformHost> =>
+  Layer.effect(
+    AppConfig,
+    Effect.map(PlatformHost, (host) => loadAppConfig({ facts: host.app.facts, env })),
+  );
+
+export const AppConfigLive: Layer.Layer<AppConfig, never, PlatformHost> = makeAppConfigLayer(process.env);

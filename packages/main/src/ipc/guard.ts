@@ -1,0 +1,221 @@
+import { Cause, Data, Effect, Exit, Option, Runtime, type Scope } from "effect";
+import {
+  INVALID_REQUEST,
+  isAllowedTransportPath,
+  UNKNOWN_SENDER,
+  validator,
+  type InboundMessage,
+  type PayloadOf,
+  type PushMessage,
+  type PushRecordOf,
+  type RefusalCode,
+  type WindowIdentity,
+} from "@quorvelle/desktop-contracts";
+import type { HostMessaging, MessageSender } from "@quorvelle/host";
+import type { MainLoggerService, ScopedLogger } from "../logging/MainLogger";
+
+/** A message whose sender may not use its table. */
+export class SenderRejected extends Data.TaggedError("SenderRejected")<{
+  readonly code: typeof UNKNOWN_SENDER;
+  readonly message: typeof UNKNOWN_SENDER;
+}> {
+  constructor() {
+    super({ code: UNKNOWN_SENDER, message: UNKNOWN_SENDER });
+  }
+}
+
+/** A payload that fails its record. */
+export class PayloadRejected extends Data.TaggedError("PayloadRejected")<{
+  readonly code: typeof INVALID_REQUEST;
+  readonly message: typeof INVALID_REQUEST;
+}> {
+  constructor() {
+    super({ code: INVALID_REQUEST, message: INVALID_REQUEST });
+  }
+}
+
+/**
+ * Finds the identity of the page that sent a message. Either a plain lookup or the window registry's
+ * `identityForWebContents`.
+ */
+export type SenderLookup = (
+  webContentsId: number,
+) => WindowIdentity | undefined | Effect.Effect<Option.Option<WindowIdentity> | WindowIdentity | undefined>;
+
+/** What a handler gets besides its validated payload. */
+export interface CallContext {
+  readonly identity: WindowIdentity;
+  readonly sender: MessageSender;
+}
+
+type RefusalAnswerOf<M> = M extends { readonly refusalAnswer: (code: RefusalCode) => infer R } ? R : never;
+
+/** The answer of a guarded call: the handler's, or for the few requests that answer refusals, the refusal. */
+export type GuardedAnswer<M extends InboundMessage, A> = A | RefusalAnswerOf<M>;
+
+export interface GuardSpec<M extends InboundMessage, A, E, R> {
+  readonly message: M;
+  readonly lookupSender: SenderLookup;
+  readonly logger: MainLoggerService;
+  /** Defaults to the table's log scope ("ipc" for the main-window table). */
+  readonly scope?: string;
+  /** Called only with the validated copy of the payload. */
+  readonly handler: (payload: PayloadOf<M>, context: CallContext) => Effect.Effect<A, E, R>;
+}
+
+const resolveIdentity = (
+  lookup: SenderLookup,
+  webContentsId: number,
+): Effect.Effect<WindowIdentity | undefined> =>
+  Effect.suspend(() => {
+    const found = lookup(webContentsId);
+    const settle = (value: Option.Option<WindowIdentity> | WindowIdentity | undefined) =>
+      Option.isOption(value) ? Option.getOrUndefined(value) : value;
+    return Effect.isEffect(found) ? Effect.map(found, settle) : Effect.succeed(settle(found));
+  }).pipe(
+    // A lookup that breaks knows no sender.
+    Effect.catchAllCause(() => Effect.succeed(undefined)),
+  );
+
+const isMissing = (payload: unknown): boolean => payload === undefined || payload === null;
+
+/**
+ * The frame of one call, in order: the sender check (the payload is not looked at before it passes),
+ * the payload validation, the path rule where the message has one, then the handler.
+ */
+export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardSpec<M, A, E, R>) => {
+  const { message } = spec;
+  const log: ScopedLogger = spec.logger.scoped(spec.scope ?? message.table.logScope);
+  const validate = message.payload === null ? null : validator(message.payload);
+
+  const refuse = <X>(code: RefusalCode, error: X): Effect.Effect<RefusalAnswerOf<M>, X> =>
+    message.refusalAnswer === undefined
+      ? Effect.fail(error)
+      : Effect.succeed(message.refusalAnswer(code) as RefusalAnswerOf<M>);
+
+  return (
+    sender: MessageSender,
+    payload: unknown,
+  ): Effect.Effect<GuardedAnswer<M, A>, SenderRejected | PayloadRejected | E, R> =>
+    Effect.gen(function* () {
+      const webContentsId = sender?.webContentsId;
+      const identity =
+        typeof webContentsId === "number"
+          ? yield* resolveIdentity(spec.lookupSender, webContentsId)
+          : undefined;
+      if (identity === undefined || !message.table.senders.includes(identity.kind)) {
+        yield* log.warn(message.table.unknownSenderLog, { webContentsId });
+        return yield* refuse("UNKNOWN_SENDER", new SenderRejected());
+      }
+
+      let data: unknown = undefined;
+      if (validate !== null) {
+        const raw =
+          isMissing(payload) && message.missingPayload !== undefined ? message.missingPayload : payload;
+        const result = validate(raw);
+        if (!result.success) {
+          yield* log.warn(`${message.logName} rejected: invalid payload`, { issues: result.issues });
+          return yield* refuse("INVALID_REQUEST", new PayloadRejected());
+        }
+        data = result.data;
+      }
+
+      if (message.pathRule) {
+        const path = (data as { readonly path?: unknown } | undefined)?.path;
+        if (!isAllowedTransportPath(path)) {
+          yield* log.warn(`${message.logName} rejected: path not allowed`, { path });
+          return yield* refuse("PATH_NOT_ALLOWED", new PayloadRejected());
+        }
+      }
+
+      return yield* spec.handler(data as PayloadOf<M>, { identity, sender });
+    });
+};
+
+/** The host messaging's handler signature. */
+export type HostHandler = (sender: MessageSender, payload: unknown) => Promise<unknown>;
+
+const rejectionOf = (cause: Cause.Cause<unknown>): unknown => {
+  const failure = Cause.failureOption(cause);
+  if (Option.isSome(failure)) return failure.value;
+  if (Cause.isInterruptedOnly(cause)) return new Error("INTERRUPTED");
+  return Cause.squash(cause);
+};
+
+/**
+ * The function to register with the host's messaging for one message. Each call runs as its own task
+ * in the registering program's context; a failure rejects the call with the failing error itself, so
+ * the page sees its message ("UNKNOWN_SENDER", "INVALID_REQUEST" or the handler's own).
+ */
+export const guardedHandle = <M extends InboundMessage, A, E, R>(
+  spec: GuardSpec<M, A, E, R>,
+): Effect.Effect<HostHandler, never, R> =>
+  Effect.map(Effect.runtime<R>(), (runtime) => {
+    const call = guardCall(spec);
+    const run = Runtime.runPromiseExit(runtime);
+    return async (sender, payload) => {
+      const exit = await run(call(sender, payload));
+      if (Exit.isSuccess(exit)) return exit.value;
+      throw rejectionOf(exit.cause);
+    };
+  });
+
+/**
+ * Installs the guarded handler of one message for the lifetime of the caller's scope; closing the
+ * scope removes it.
+ */
+export const installGuardedHandler = <M extends InboundMessage, A, E, R>(
+  messaging: HostMessaging,
+  spec: GuardSpec<M, A, E, R>,
+): Effect.Effect<void, never, R | Scope.Scope> =>
+  Effect.flatMap(guardedHandle(spec), (handler) =>
+    Effect.acquireRelease(
+      Effect.sync(() => messaging.handle(spec.message.channel, handler)),
+      (unsubscribe) => Effect.sync(unsubscribe),
+    ),
+  ).pipe(Effect.asVoid);
+
+export interface PushSpec<P extends PushMessage, E, R> {
+  readonly message: P;
+  readonly logger: MainLoggerService;
+  /** Defaults to the table's log scope. */
+  readonly scope?: string;
+  /** Delivers the checked record on the push's channel to its windows. */
+  readonly send: (channel: string, record: PushRecordOf<P>) => Effect.Effect<unknown, E, R>;
+}
+
+/**
+ * The push check: a record that fails its schema is logged with its issues and not sent; the
+ * validated copy is sent otherwise. A send that fails is logged and swallowed, so the loop that
+ * pushes goes on. Answers whether the record was sent.
+ */
+export const guardedPush = <P extends PushMessage, E, R>(spec: PushSpec<P, E, R>) => {
+  const { message } = spec;
+  const log: ScopedLogger = spec.logger.scoped(spec.scope ?? message.table.logScope);
+  const validate = message.record === null ? null : validator(message.record);
+
+  return (record: unknown): Effect.Effect<boolean, never, R> =>
+    Effect.gen(function* () {
+      let checked: unknown = record;
+      if (validate !== null) {
+        const result = validate(record);
+        if (!result.success) {
+          const dropped = message.droppedLog ?? {
+            level: "error" as const,
+            message: `${message.channel} push dropped`,
+          };
+          yield* log[dropped.level](dropped.message, { issues: result.issues });
+          return false;
+        }
+        checked = result.data;
+      }
+      return yield* spec.send(message.channel, checked as PushRecordOf<P>).pipe(
+        Effect.as(true),
+        Effect.catchAllCause((cause) =>
+          Cause.isInterruptedOnly(cause)
+            ? Effect.failCause(cause as Cause.Cause<never>)
+            : Effect.as(log.error(message.failedLog, { defect: String(Cause.squash(cause)) }), false),
+        ),
+      );
+    });
+};

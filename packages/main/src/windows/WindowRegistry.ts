@@ -1,0 +1,65 @@
+import { Context, type Effect, type Option, type Queue, type Scope, type SubscriptionRef } from "effect";
+import type { HostWindow } from "@quorvelle/host";
+import type { DockAnchor } from "../storage/DesktopSettings";
+import type { WindowError, WindowEvent, WindowIdentity } from "./types";
+
+export type ThemeSource = "light" | "dark" | "system";
+
+export interface OpenFloatNoteOptions {
+  /** The note to show; null (or "") opens the floating note without one. */
+  readonly noteId: string | null;
+  /** The query of the route ("" or "?fresh=1..."). */
+  readonly search: string;
+  /** Runs when the last floating note window has closed. */
+  readonly onClosed: Effect.Effect<void>;
+}
+
+export interface DockDrag {
+  readonly screenX: number;
+  readonly screenY: number;
+  readonly pointerOffsetX: number;
+  readonly pointerOffsetY: number;
+}
+
+export interface DockDragResult {
+  readonly anchor: DockAnchor;
+  /** The display's id as text. */
+  readonly displayId: string;
+}
+
+export interface WindowRegistryShape {
+  /** Creates the main window and loads its page; released with the caller's scope. */
+  readonly openMainWindow: Effect.Effect<HostWindow, WindowError, Scope.Scope>;
+  readonly setThemeSource: (source: ThemeSource) => Effect.Effect<void>;
+  readonly identityForWebContents: (webContentsId: number) => Effect.Effect<Option.Option<WindowIdentity>>;
+  readonly mainWindow: Effect.Effect<Option.Option<HostWindow>>;
+  /** Restores, shows and focuses the main window; re-creates it when none is alive. */
+  readonly focusMainWindow: Effect.Effect<void>;
+  readonly sendToMainWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
+  readonly windowEvents: Queue.Queue<WindowEvent>;
+  readonly openWidgetWindow: Effect.Effect<HostWindow, WindowError, Scope.Scope>;
+  readonly widgetWindow: Effect.Effect<Option.Option<HostWindow>>;
+  readonly sendToWidgetWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
+  readonly setWidgetIgnoreMouse: (ignore: boolean) => Effect.Effect<void>;
+  readonly openNotifyWindow: Effect.Effect<HostWindow, WindowError, Scope.Scope>;
+  readonly notifyWindow: Effect.Effect<Option.Option<HostWindow>>;
+  readonly sendToNotifyWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
+  readonly setNotifyIgnoreMouse: (ignore: boolean) => Effect.Effect<void>;
+  readonly repositionNotifyWindow: Effect.Effect<void>;
+  readonly repositionDockWindow: Effect.Effect<void>;
+  readonly repositionFloatNoteWindow: Effect.Effect<void>;
+  /** Content protection for every live window but the main one. */
+  readonly setDockContentProtection: (enabled: boolean) => Effect.Effect<void>;
+  readonly openFloatNoteWindow: (options: OpenFloatNoteOptions) => Effect.Effect<HostWindow, WindowError>;
+  readonly floatNoteWindow: Effect.Effect<Option.Option<HostWindow>>;
+  readonly closeFloatNoteWindow: Effect.Effect<void>;
+  readonly hideFloatNoteWindow: Effect.Effect<void>;
+  readonly sendToFloatNoteWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
+  /** Sends to every live main and floating note window. */
+  readonly sendToAppWindows: (channel: string, payload: unknown) => Effect.Effect<void>;
+  readonly dragDockWindow: (drag: DockDrag) => Effect.Effect<Option.Option<DockDragResult>>;
+  /** True while the main window has the focus. */
+  readonly mainWindowFocused: SubscriptionRef.SubscriptionRef<boolean>;
+}
+
+export class WindowRegistry extends Context.Tag("desktop/WindowRegistry")<WindowRegistry, WindowRegistryShape>() {}
