@@ -5,7 +5,7 @@ import type { Env } from "../config/endpoints";
 import { makeAppConfigLayer } from "../config/loadAppConfig";
 import { makeBootProgram, type BootSteps } from "./bootProgram";
 import { disposeWithDeadline } from "./disposeWithDeadline";
-import { placeholderMainWindow } from "./placeholderMainWindow";
+import { standardBootSteps } from "./standardBootSteps";
 import { PlatformHost } from "./PlatformHost";
 import { makeRootLayer, type RootLayerOptions, type RootServices } from "./rootLayer";
 
@@ -30,7 +30,7 @@ export interface MainOptions {
   readonly env: Env;
   /** Where the load-time failure and deadline lines go. */
   readonly console?: ErrorConsole;
-  /** The boot program's steps; the placeholder main window until the window registry joins. */
+  /** The boot program's steps. */
   readonly bootSteps?: BootSteps;
   /** Builds the root layer over the host; tests wrap or replace it. */
   readonly rootLayer?: (hostLayer: Layer.Layer<PlatformHost>, env: Env) => Layer.Layer<RootServices, unknown>;
@@ -39,7 +39,7 @@ export interface MainOptions {
 
 export type MainOutcome = "refused" | "stopped" | "failed";
 
-export const defaultBootSteps: BootSteps = { openMainWindow: placeholderMainWindow };
+export const defaultBootSteps: BootSteps = standardBootSteps;
 
 export const standardRootLayer =
   (options: RootLayerOptions = {}) =>

@@ -11,6 +11,15 @@ import { AppHostLive } from "./AppHostLive";
 import type { PlatformHost } from "./PlatformHost";
 import type { ShutdownCoordinator } from "./ShutdownCoordinator";
 import { ShutdownCoordinatorLive } from "./ShutdownCoordinatorLive";
+import type { BootError } from "../storage/errors";
+import type { OperationalDb } from "../storage/OperationalDb";
+import { OperationalDbLive } from "../storage/OperationalDbLive";
+import type { SecureStore } from "../storage/SecureStore";
+import { SecureStoreLive } from "../storage/SecureStoreLive";
+import type { SettingsService } from "../storage/SettingsService";
+import { SettingsServiceLive } from "../storage/SettingsServiceLive";
+import type { WindowRegistry } from "../windows/WindowRegistry";
+import { WindowRegistryLive } from "../windows/WindowRegistryLive";
 
 /** Every app-wide service the root layer provides; boot steps may need any of them. */
 export type RootServices =
@@ -18,11 +27,15 @@ export type RootServices =
   | AppConfig
   | MainLogger
   | AppHost
-  // OperationalDb, SecureStore, WindowRegistry, FloatBridge, DeepLinks, Auth: join here.
+  | OperationalDb
+  | SecureStore
+  | WindowRegistry
+  // FloatBridge, DeepLinks, Auth: join here.
   | TrayService
   // UpdaterService, StreamBroker: join here.
   | ShutdownCoordinator
-  // SettingsService, TelemetryService, SystemPermissions: join here.
+  | SettingsService
+  // TelemetryService, SystemPermissions: join here.
   | NativeOs;
 // CoreTransport, RecordingBridge, DetectionBridge, EventKitBridge, SessionLifecycleProbe: join here.
 
@@ -39,13 +52,13 @@ export const makeRootLayer = <EC, EH>(
   configLayer: Layer.Layer<AppConfig, EC, PlatformHost>,
   hostLayer: Layer.Layer<PlatformHost, EH>,
   options: RootLayerOptions = {},
-): Layer.Layer<RootServices, EC | EH> => {
+): Layer.Layer<RootServices, EC | EH | BootError> => {
   const foundation = Layer.mergeAll(configLayer, options.logger ?? MainLoggerLive).pipe(Layer.provideMerge(hostLayer));
-  const withAppHost = AppHostLive.pipe(Layer.provideMerge(foundation));
-  // OperationalDb (AppConfig, MainLogger) joins withAppHost's level; SecureStore, SettingsService and
-  // the rest join the levels after it, each provided with the services it needs.
+  const withAppHost = Layer.mergeAll(AppHostLive, OperationalDbLive).pipe(Layer.provideMerge(foundation));
+  const withStores = Layer.mergeAll(SecureStoreLive, SettingsServiceLive).pipe(Layer.provideMerge(withAppHost));
+  const withWindows = WindowRegistryLive.pipe(Layer.provideMerge(withStores));
   const appWide = Layer.mergeAll(TrayServiceLive, ShutdownCoordinatorLive, NativeOsLive).pipe(
-    Layer.provideMerge(withAppHost),
+    Layer.provideMerge(withWindows),
   );
   return appWide;
 };

@@ -1,0 +1,160 @@
+import { mkdtempSync, readdirSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Effect, Layer, Option, Stream, SubscriptionRef } from "effect";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Host } from "@quorvelle/host";
+// The feed updater is not yet exported by the host package's index.
+import { createFeedUpdater, feedUpdaterPaths } from "../../../../platform/host/src/updater";
+import { PlatformHost } from "../../src/app/PlatformHost";
+import { makeTestLogger } from "../../src/logging/testLogger";
+import { UpdaterService, makeUpdaterServiceLayer, type UpdaterView } from "../../src/updater";
+import { fakeSettings, updaterConfig } from "./fixtures";
+
+// What this test uses of the stand-in cloud.
+interface StandInCloud {
+  readonly url: string;
+  readonly releases: {
+    publish(release: {
+      channel: "stable" | "beta";
+      platform: string;
+      arch: string;
+      version: string;
+      action?: "none" | "silent" | "prompt" | "force";
+      releaseNotes?: string;
+      bytes: Uint8Array;
+    }): { sha256: string; size: number };
+  };
+  readonly faults: { add(spec: { method?: string; path: string; status?: number; text?: string; times?: number }): unknown };
+  stop(): Promise<void>;
+}
+
+// packages/main does not reference the cloud's project yet, so it is loaded by name at run time.
+const CLOUD_PACKAGE = "@quorvelle/cloud";
+const startCloud = async (): Promise<StandInCloud> => {
+  const cloud = (await import(/* @vite-ignore */ CLOUD_PACKAGE)) as {
+    startCloud(options: { port: number; dataDir: string; logLevel?: string }): Promise<StandInCloud>;
+  };
+  return cloud.startCloud({ port: 0, dataDir: ":memory:", logLevel: "error" });
+};
+
+const ARTIFACT = new TextEncoder().encode("Quorvelle 1.3.0 build ".repeat(4000));
+
+let cloud: StandInCloud;
+let userDataDir: string;
+
+beforeEach(async () => {
+  cloud = await startCloud();
+  userDataDir = mkdtempSync(join(tmpdir(), "quorvelle-update-"));
+});
+
+afterEach(async () => {
+  await cloud.stop();
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+const runWithFeedUpdater = <A>(body: Effect.Effect<A, never, UpdaterService>) => {
+  const logger = makeTestLogger();
+  const hostLog = logger.service.scopedUnsafe("host-updater");
+  let relaunches = 0;
+  const updater = createFeedUpdater({
+    userDataDir,
+    appVersion: "1.2.0",
+    platform: "linux",
+    arch: "x64",
+    relaunch: () => {
+      relaunches += 1;
+    },
+    log: (level, message, fields) => hostLog[level](message, fields),
+  });
+  const host = Layer.succeed(PlatformHost, { updater, app: { facts: { arch: "x64" } } } as unknown as Host);
+  const layer = makeUpdaterServiceLayer().pipe(
+    Layer.provide(
+      Layer.mergeAll(updaterConfig({ appVersion: "1.2.0", platform: "linux", endpoints: endpoints() }), fakeSettings(), logger.layer, host),
+    ),
+  );
+  return { run: Effect.runPromise(body.pipe(Effect.provide(layer))), logger, relaunches: () => relaunches };
+};
+
+const endpoints = () => ({
+  coreApiUrl: cloud.url,
+  noteWsUrl: `${cloud.url.replace("http", "ws")}/collaboration`,
+  webAppOrigin: cloud.url,
+  analyticsKey: null,
+  analyticsHost: null,
+});
+
+const settledOn = (pred: (v: UpdaterView) => boolean) =>
+  Effect.flatMap(UpdaterService, (u) =>
+    u.state.changes.pipe(Stream.filter(pred), Stream.runHead, Effect.map(Option.getOrThrow), Effect.timeout("10 seconds"), Effect.orDie),
+  );
+
+const publish = () =>
+  cloud.releases.publish({
+    channel: "stable",
+    platform: "linux",
+    arch: "x64",
+    version: "1.3.0",
+    action: "prompt",
+    releaseNotes: "Faster start",
+    bytes: ARTIFACT,
+  });
+
+describe("updater against the stand-in cloud's feed", () => {
+  it("finds nothing when no newer release is published", async () => {
+    const { run } = runWithFeedUpdater(Effect.flatMap(UpdaterService, (u) => u.checkForUpdates));
+    expect(await run).toBe("not-available");
+  });
+
+  it("finds, downloads and stages a newer release, then installs it", async () => {
+    publish();
+    const t = runWithFeedUpdater(
+      Effect.gen(function* () {
+        const updater = yield* UpdaterService;
+        const first = yield* updater.checkForUpdates;
+        yield* settledOn((v) => v.status === "downloaded");
+        const view = yield* SubscriptionRef.get(updater.state);
+        const again = yield* updater.checkForUpdates;
+        yield* updater.quitAndInstall;
+        yield* Effect.promise(async () => {
+          for (let i = 0; i < 200 && !existsSync(feedUpdaterPaths(userDataDir).current); i++) {
+            await new Promise((r) => setTimeout(r, 10));
+          }
+        });
+        return { first, view, again };
+      }),
+    );
+    const { first, view, again } = await t.run;
+    expect(first).toBe("available");
+    expect(view).toEqual<UpdaterView>({
+      status: "downloaded",
+      staged: true,
+      stagedVersion: "1.3.0",
+      prompt: { action: "prompt", version: "1.3.0", releaseNotes: "Faster start" },
+    });
+    expect(again).toBe("downloaded");
+    expect(readdirSync(feedUpdaterPaths(userDataDir).current).sort()).toEqual(["Quorvelle-1.3.0-linux-x64.zip", "release.json"]);
+    expect(t.relaunches()).toBe(1);
+  });
+
+  it("refuses a download whose checksum does not match and stages nothing", async () => {
+    publish();
+    cloud.faults.add({ method: "GET", path: "/update/artifacts/*", status: 200, text: "not the release", times: 1 });
+    const t = runWithFeedUpdater(
+      Effect.gen(function* () {
+        const updater = yield* UpdaterService;
+        yield* updater.checkForUpdates;
+        const view = yield* settledOn((v) => v.status === "error");
+        yield* updater.quitAndInstall;
+        return view;
+      }),
+    );
+    expect(await t.run).toEqual<UpdaterView>({ status: "error", staged: false, stagedVersion: null, prompt: null });
+    const paths = feedUpdaterPaths(userDataDir);
+    expect(existsSync(paths.staged)).toBe(false);
+    expect(existsSync(paths.current)).toBe(false);
+    expect(t.logger.find("update download failed verification")?.level).toBe("error");
+    expect(t.logger.find("auto-updater error")?.fields).toMatchObject({ classification: "generic" });
+    expect(t.relaunches()).toBe(0);
+  });
+});
