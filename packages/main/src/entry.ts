@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createChromiumHost } from "@quorvelle/host";
 import { bakedE2EBuild, isE2EActive } from "./app/startupChunk";
 import { assertBootNotBroken, BOOT_FAILED_MESSAGE, runMain } from "./app/main";
+import { loadBridgeScripts } from "./bridgeScripts/loadBridgeScripts";
 import { configureLogFile, fileLogger } from "./logging/fileLogger";
 
 const env = process.env;
@@ -15,6 +16,7 @@ const version = (JSON.parse(readFileSync(resolve(appDir, "package.json"), "utf8"
 
 let host;
 try {
+  const bridgeScripts = await loadBridgeScripts();
   host = createChromiumHost({
     appName: "Quorvelle",
     version,
@@ -24,7 +26,7 @@ try {
     isE2E: isE2EActive({ envFlag: env.QUORVELLE_E2E === "1", isPackaged: false, baked: bakedE2EBuild() }),
     argv: process.argv,
     env,
-    bridgeScripts: {},
+    bridgeScripts,
   });
 } catch (error) {
   console.error(BOOT_FAILED_MESSAGE, error);

@@ -1,11 +1,19 @@
 import { Effect } from "effect";
+import { drainPendingOAuth } from "../auth/drain";
+import { handleSecondInstance, offerColdStartDeepLinks, routeDeepLinks } from "../deeplinks/programs";
+import { registerMainWindowIpc } from "../ipc/mainWindowIpc";
+import { runSignedInScopeManager } from "../session/SignedInScope";
 import { osSyncProgram } from "../storage/osSyncProgram";
+import { TelemetryService } from "../telemetry/TelemetryService";
+import { registerDockHotkey } from "../windows/dockHotkey";
 import { WindowRegistry } from "../windows/WindowRegistry";
 import type { BootSteps } from "./bootProgram";
 
 /** The boot program's steps over the services of the root layer, each in its place. */
 export const standardBootSteps: BootSteps = {
+  recordAppLaunch: Effect.flatMap(TelemetryService, (telemetry) => telemetry.capture("app_launch")),
   openMainWindow: Effect.gen(function* () {
+    yield* registerMainWindowIpc;
     const windows = yield* WindowRegistry;
     yield* windows.openMainWindow;
   }),
@@ -14,6 +22,8 @@ export const standardBootSteps: BootSteps = {
     yield* windows.openWidgetWindow;
     yield* windows.openNotifyWindow;
   }),
-  followDeviceSettings: osSyncProgram,
+  followDeviceSettings: Effect.zipRight(registerDockHotkey, osSyncProgram),
+  forkedPrograms: [routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager()],
+  offerColdStartDeepLinks,
   focusMainWindow: Effect.flatMap(WindowRegistry, (windows) => windows.focusMainWindow),
 };

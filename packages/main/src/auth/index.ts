@@ -1,0 +1,10 @@
+export * from "./Auth";
+export * from "./errors";
+export * from "./constants";
+export * from "./pkce";
+export * from "./tokens";
+export * from "./protocol";
+export * from "./accountIndex";
+export * from "./transitions";
+export { AuthLive, makeAuth, makeAuthLayer, isTrustedHandoffUrl, type AuthLayerOptions } from "./AuthLive";
+export { drainPendingOAuth } from "./drain";

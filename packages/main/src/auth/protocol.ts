@@ -1,0 +1,146 @@
+import { Effect } from "effect";
+import { createRemoteJWKSet, customFetch, errors as joseErrors, jwtVerify, type JWTVerifyGetKey } from "jose";
+import type { AuthConfig } from "../config/AppConfig";
+import { REVOKE_TIMEOUT_MS, TOKEN_REQUEST_TIMEOUT_MS } from "./constants";
+import { RevokeError, TokenExchangeError, TokenVerificationError } from "./errors";
+import { parseIdTokenClaims, parseTokenResponse, type IdTokenClaims, type TokenSet } from "./tokens";
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export type KeySetResolver = (jwksUrl: URL) => JWTVerifyGetKey;
+
+export type PostJsonFailure = { readonly kind: "network"; readonly cause: unknown } | { readonly kind: "timeout" };
+
+/** An HTTP answer with its body text, whatever its status. */
+export interface JsonPostResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
+
+/** POSTs a JSON body; the time-out covers the whole exchange, body included. */
+export const postJson = (
+  fetchFn: FetchFn,
+  url: string,
+  body: unknown,
+  timeoutMs: number,
+  headers: Readonly<Record<string, string>> = {},
+): Effect.Effect<JsonPostResponse, PostJsonFailure> =>
+  Effect.tryPromise({
+    try: async (signal) => {
+      const response = await fetchFn(url, {
+        method: "POST",
+        headers: { accept: "application/json", "content-type": "application/json", ...headers },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return { status: response.status, body: await response.text() };
+    },
+    catch: (cause): PostJsonFailure => ({ kind: "network", cause }),
+  }).pipe(Effect.timeoutFail({ duration: timeoutMs, onTimeout: (): PostJsonFailure => ({ kind: "timeout" }) }));
+
+export type JsonParse = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly cause: unknown };
+
+export const parseJson = (text: string): JsonParse => {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (cause) {
+    return { ok: false, cause };
+  }
+};
+
+/** The key set resolver made from the published key set, fetched and cached by jose. */
+export const remoteKeySet =
+  (fetchFn?: FetchFn): KeySetResolver =>
+  (jwksUrl) =>
+    fetchFn === undefined
+      ? createRemoteJWKSet(jwksUrl)
+      : createRemoteJWKSet(jwksUrl, { [customFetch]: (url: string, init: RequestInit) => fetchFn(url, init) });
+
+export interface OAuthProtocol {
+  readonly exchangeCode: (code: string, verifier: string) => Effect.Effect<TokenSet, TokenExchangeError>;
+  readonly requestRefresh: (refreshToken: string) => Effect.Effect<JsonPostResponse, PostJsonFailure>;
+  readonly revokeToken: (token: string) => Effect.Effect<void, RevokeError>;
+  readonly verifyIdToken: (idToken: string) => Effect.Effect<IdTokenClaims, TokenVerificationError>;
+}
+
+export interface OAuthProtocolDeps {
+  readonly fetch: FetchFn;
+  readonly makeKeySet: KeySetResolver;
+}
+
+export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): OAuthProtocol => {
+  // One resolver for the life of the service, so the key set is cached across verifications.
+  let keySet: JWTVerifyGetKey;
+  try {
+    keySet = deps.makeKeySet(new URL(config.jwksUrl));
+  } catch (cause) {
+    keySet = () => Promise.reject(cause);
+  }
+
+  const exchangeCode = (code: string, verifier: string): Effect.Effect<TokenSet, TokenExchangeError> =>
+    Effect.gen(function* () {
+      const response = yield* postJson(
+        deps.fetch,
+        config.tokenUrl,
+        {
+          grant_type: "authorization_code",
+          code,
+          client_id: config.oauthClientId,
+          redirect_uri: config.redirectUri,
+          code_verifier: verifier,
+        },
+        TOKEN_REQUEST_TIMEOUT_MS,
+      ).pipe(
+        Effect.mapError((failure) =>
+          failure.kind === "timeout"
+            ? new TokenExchangeError({ reason: "timeout" })
+            : new TokenExchangeError({ reason: "network", cause: failure.cause }),
+        ),
+      );
+      if (!isOk(response.status)) {
+        return yield* new TokenExchangeError({ reason: "http", status: response.status });
+      }
+      const json = parseJson(response.body);
+      if (!json.ok) return yield* new TokenExchangeError({ reason: "invalid-response", cause: json.cause });
+      const now = yield* Effect.clockWith((clock) => clock.currentTimeMillis);
+      const parsed = parseTokenResponse(json.value, now);
+      if (!parsed.ok) return yield* new TokenExchangeError({ reason: "invalid-response", cause: parsed.issue });
+      return parsed.value;
+    });
+
+  const requestRefresh = (refreshToken: string) =>
+    postJson(
+      deps.fetch,
+      config.tokenUrl,
+      { grant_type: "refresh_token", client_id: config.oauthClientId, refresh_token: refreshToken },
+      TOKEN_REQUEST_TIMEOUT_MS,
+    );
+
+  const revokeToken = (token: string): Effect.Effect<void, RevokeError> =>
+    postJson(deps.fetch, config.revokeUrl, { token, client_id: config.oauthClientId }, REVOKE_TIMEOUT_MS).pipe(
+      Effect.mapError((failure) =>
+        failure.kind === "timeout"
+          ? new RevokeError({ reason: "timeout" })
+          : new RevokeError({ reason: "network", cause: failure.cause }),
+      ),
+      Effect.flatMap((response) =>
+        isOk(response.status) ? Effect.void : Effect.fail(new RevokeError({ reason: "http", status: response.status })),
+      ),
+    );
+
+  const verifyIdToken = (idToken: string): Effect.Effect<IdTokenClaims, TokenVerificationError> =>
+    Effect.tryPromise({
+      try: () => jwtVerify(idToken, keySet, { issuer: config.issuer, audience: config.oauthClientId }),
+      catch: (cause) =>
+        new TokenVerificationError({ reason: cause instanceof joseErrors.JWTExpired ? "expired" : "signature", cause }),
+    }).pipe(
+      Effect.flatMap(({ payload }) => {
+        const parsed = parseIdTokenClaims(payload);
+        return parsed.ok ? Effect.succeed(parsed.value) : Effect.fail(new TokenVerificationError({ reason: parsed.reason }));
+      }),
+    );
+
+  return { exchangeCode, requestRefresh, revokeToken, verifyIdToken };
+};

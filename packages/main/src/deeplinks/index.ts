@@ -1,0 +1,4 @@
+export * from "./DeepLinks";
+export * from "./classify";
+export { DeepLinksLive } from "./DeepLinksLive";
+export { routeDeepLinks, handleSecondInstance, offerColdStartDeepLinks } from "./programs";

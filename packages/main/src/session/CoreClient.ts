@@ -1,0 +1,28 @@
+import { Context, Duration, type Effect } from "effect";
+import type { TransportRequest, TransportResponse } from "./contract";
+import type { AskStreamError } from "./errors";
+import type { IdTokenError } from "./SignedInSession";
+
+export const CORE_REQUEST_TIMEOUT = Duration.seconds(15);
+export const ASK_PATH = "/apps/v1/me/ask";
+export const INTERNAL_REPLY: TransportResponse = { error: { code: "INTERNAL" } };
+export const PATH_NOT_ALLOWED_REPLY: TransportResponse = { error: { code: "PATH_NOT_ALLOWED" } };
+export const ACTIVE_ORG_HEADER = "x-active-org-id";
+
+/** What every call resolves anew: the scope's ID token and its pinned organization. */
+export interface CoreIdentity {
+  readonly idToken: string;
+  readonly activeOrgId?: string;
+}
+
+/** The per-account client of the core API; lives in the signed-in scope. */
+export interface CoreClientService {
+  /** A relayed REST call; every failure is the "INTERNAL" reply, nothing is thrown. */
+  readonly request: (request: TransportRequest) => Effect.Effect<TransportResponse>;
+  /** The Ask stream's response as soon as its headers arrive, whatever its status; the body still streams. */
+  readonly openAskStream: (body?: unknown) => Effect.Effect<Response, AskStreamError>;
+  /** The same ID token the client sends as bearer. */
+  readonly collabToken: Effect.Effect<string, IdTokenError>;
+}
+
+export class CoreClient extends Context.Tag("desktop/CoreClient")<CoreClient, CoreClientService>() {}

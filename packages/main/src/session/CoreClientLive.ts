@@ -1,0 +1,136 @@
+import { Cause, Data, Effect, Layer, Option } from "effect";
+import { AppConfig } from "../config/AppConfig";
+import { MainLogger } from "../logging/MainLogger";
+import { isAllowedTransportPath, type TransportRequest, type TransportResponse } from "./contract";
+import {
+  ACTIVE_ORG_HEADER,
+  ASK_PATH,
+  CORE_REQUEST_TIMEOUT,
+  CoreClient,
+  INTERNAL_REPLY,
+  PATH_NOT_ALLOWED_REPLY,
+  type CoreClientService,
+  type CoreIdentity,
+} from "./CoreClient";
+import { CoreTransport } from "./CoreTransport";
+import { AskStreamError } from "./errors";
+import { Fetch, type FetchFn } from "./Fetch";
+import { SignedInSession, type IdTokenError } from "./SignedInSession";
+
+export interface CoreClientOptions {
+  /** Replaces the `Fetch` service's function. */
+  readonly fetch?: FetchFn;
+}
+
+type RelayFailureReason = "stale-session" | "no-identity" | "refresh-failed" | "network" | "timeout" | "read-failed";
+
+class RelayFailure extends Data.TaggedError("RelayFailure")<{ readonly reason: RelayFailureReason }> {}
+
+const identityFailureReason = (e: IdTokenError): RelayFailureReason =>
+  e._tag === "StaleSessionError" ? "stale-session" : e._tag === "AuthStateError" ? "no-identity" : "refresh-failed";
+
+/** Standard form encoding of the query, keys in map order; "" when there is nothing to encode. */
+export const encodeQuery = (query: Readonly<Record<string, string>> | undefined): string =>
+  query === undefined ? "" : new URLSearchParams(Object.entries(query)).toString();
+
+export const buildCoreUrl = (coreApiUrl: string, path: string, query?: Readonly<Record<string, string>>): string => {
+  const encoded = encodeQuery(query);
+  return `${coreApiUrl}${path}${encoded === "" ? "" : `?${encoded}`}`;
+};
+
+const parseJsonOrNull = (text: string): unknown => {
+  if (text === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+};
+
+const bearerHeaders = (identity: CoreIdentity): Record<string, string> => ({
+  Authorization: `Bearer ${identity.idToken}`,
+  ...(identity.activeOrgId !== undefined && { [ACTIVE_ORG_HEADER]: identity.activeOrgId }),
+});
+
+export const makeCoreClient = (options: CoreClientOptions = {}) =>
+  Effect.gen(function* () {
+    const session = yield* SignedInSession;
+    const config = yield* AppConfig;
+    const transport = yield* CoreTransport;
+    const fetchFn = options.fetch ?? (yield* Fetch);
+    const log = (yield* MainLogger).scoped("transport");
+    const base = config.endpoints.coreApiUrl;
+
+    const resolveIdentity: Effect.Effect<CoreIdentity, IdTokenError> = Effect.map(session.idToken, (idToken) => ({
+      idToken,
+      ...(session.pinned.activeOrgId !== undefined && { activeOrgId: session.pinned.activeOrgId }),
+    }));
+
+    const relay = (request: TransportRequest): Effect.Effect<TransportResponse, RelayFailure> =>
+      Effect.gen(function* () {
+        const identity = yield* Effect.mapError(
+          resolveIdentity,
+          (e) => new RelayFailure({ reason: identityFailureReason(e) }),
+        );
+        const hasBody = request.body !== undefined;
+        const headers = { ...bearerHeaders(identity), ...(hasBody && { "Content-Type": "application/json" }) };
+        const response = yield* Effect.tryPromise({
+          try: (signal) =>
+            fetchFn(buildCoreUrl(base, request.path, request.query), {
+              method: request.method,
+              headers,
+              ...(hasBody && { body: JSON.stringify(request.body) }),
+              signal,
+            }),
+          catch: () => new RelayFailure({ reason: "network" }),
+        }).pipe(
+          // Only until the headers arrive; interrupting the fetch aborts it.
+          Effect.timeoutFail({ duration: CORE_REQUEST_TIMEOUT, onTimeout: () => new RelayFailure({ reason: "timeout" }) }),
+        );
+        const text = yield* Effect.tryPromise({
+          try: () => response.text(),
+          catch: () => new RelayFailure({ reason: "read-failed" }),
+        });
+        return { ok: true as const, status: response.status, bodyJson: parseJsonOrNull(text) };
+      });
+
+    const request = (req: TransportRequest): Effect.Effect<TransportResponse> => {
+      const failed = (reason: string) => log.debug("transport request failed", { method: req.method, path: req.path, reason });
+      // The token must never travel outside the API's base path, whoever the caller is.
+      if (!isAllowedTransportPath(req.path)) return Effect.as(failed("path-not-allowed"), PATH_NOT_ALLOWED_REPLY);
+      return relay(req).pipe(
+        Effect.catchAllCause((cause) => {
+          const reason = Option.match(Cause.failureOption(cause), { onNone: () => "unexpected", onSome: (f) => f.reason });
+          return Effect.as(failed(reason), INTERNAL_REPLY);
+        }),
+      );
+    };
+
+    const openAskStream = (body?: unknown): Effect.Effect<Response, AskStreamError> =>
+      Effect.gen(function* () {
+        const identity = yield* Effect.mapError(resolveIdentity, (cause) => new AskStreamError({ reason: "no-identity", cause }));
+        const payload = yield* Effect.try({
+          try: () => JSON.stringify(body ?? {}),
+          catch: (cause) => new AskStreamError({ reason: "connect", cause }),
+        });
+        // No time-out: the stream lasts as long as the answer. Interrupting before the headers aborts it.
+        return yield* Effect.tryPromise({
+          try: (signal) =>
+            fetchFn(`${base}${ASK_PATH}`, {
+              method: "POST",
+              headers: { ...bearerHeaders(identity), "Content-Type": "application/json", Accept: "text/event-stream" },
+              body: payload,
+              signal,
+            }),
+          catch: (cause) => new AskStreamError({ reason: "connect", cause }),
+        });
+      });
+
+    const client: CoreClientService = { request, openAskStream, collabToken: session.idToken };
+    yield* transport.register(client);
+    return client;
+  });
+
+export const makeCoreClientLayer = (options: CoreClientOptions = {}) => Layer.scoped(CoreClient, makeCoreClient(options));
+
+export const CoreClientLive = makeCoreClientLayer();

@@ -1,0 +1,148 @@
+import { Deferred, Effect, Exit, FiberMap, Layer, Option, Queue, Ref } from "effect";
+import type { HostMessagePort, HostWindow } from "@quorvelle/host";
+import { PlatformHost } from "../app/PlatformHost";
+import { MainLogger } from "../logging/MainLogger";
+import { streamPortPushChannel, validateStreamClientMessage } from "./contract";
+import { CoreTransport } from "./CoreTransport";
+import { StreamError } from "./errors";
+import { StreamBroker, type StreamBrokerService, type StreamOpenRequest } from "./StreamBroker";
+
+export const RESUME_BUFFER_CAPACITY = 4;
+
+const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
+
+export const makeStreamBroker = Effect.gen(function* () {
+  const host = yield* PlatformHost;
+  const transport = yield* CoreTransport;
+  const logger = yield* MainLogger;
+  const log = logger.scoped("stream");
+  // Port callbacks are plain functions.
+  const logNow = logger.scopedUnsafe("stream");
+  // Closing the broker's scope interrupts every running relay.
+  const tasks = yield* FiberMap.make<string>();
+  const opened = yield* Ref.make(0);
+  const completed = yield* Ref.make(0);
+  const aborted = yield* Ref.make(0);
+
+  const findWindow = (webContentsId: number): HostWindow | undefined =>
+    host.getAllWindows().find((w) => w.webContentsId === webContentsId && !w.isDestroyed());
+
+  const post = (port: HostMessagePort, data: unknown) =>
+    Effect.sync(() => {
+      try {
+        port.postMessage(data);
+      } catch {
+        // A port the page has already dropped; the close listener ends the stream.
+      }
+    });
+
+  const relay = (streamId: string, body: unknown, port: HostMessagePort) =>
+    Effect.gen(function* () {
+      const client = yield* transport.current;
+      if (Option.isNone(client)) {
+        return yield* log.warn("ask stream opened with no live session — closing", { streamId });
+      }
+      const opened = yield* Effect.either(client.value.openAskStream(body));
+      if (opened._tag === "Left") {
+        return yield* log.warn("ask stream open failed — closing", { streamId, reason: opened.left.reason });
+      }
+      const response = opened.right;
+      // The bytes are relayed whatever the status; the status goes with "done" so the page can tell.
+      if (!isSuccessStatus(response.status)) {
+        yield* log.warn("ask stream upstream status", { streamId, status: response.status });
+      }
+      if (response.body !== null) {
+        const reader = response.body.getReader();
+        const readAll: Effect.Effect<void> = Effect.gen(function* () {
+          for (;;) {
+            const next = yield* Effect.either(Effect.tryPromise(() => reader.read()));
+            if (next._tag === "Left" || next.right.done) return;
+            yield* post(port, next.right.value);
+          }
+        });
+        yield* readAll.pipe(
+          Effect.onInterrupt(() =>
+            Effect.sync(() => {
+              reader.cancel().catch(() => undefined);
+            }),
+          ),
+        );
+      }
+      yield* post(port, { type: "done", status: response.status });
+    });
+
+  const open = (request: StreamOpenRequest): Effect.Effect<void, StreamError> =>
+    Effect.gen(function* () {
+      const { streamId } = request;
+      if (yield* FiberMap.has(tasks, streamId)) {
+        return yield* new StreamError({ code: "DUPLICATE_STREAM", streamId });
+      }
+      const resumeBuffer = yield* Queue.dropping<{ readonly parts: readonly unknown[] }>(RESUME_BUFFER_CAPACITY);
+      const abort = yield* Deferred.make<void>();
+      const fireAbort = () => Deferred.unsafeDone(abort, Exit.void);
+      const { mainPort, pagePort } = host.messaging.createMessageChannel();
+
+      const unlisten = [
+        mainPort.on("message", (data: unknown) => {
+          const result = validateStreamClientMessage(data);
+          if (!result.success) {
+            logNow.warn("invalid stream port message ignored", { streamId, issues: result.issues });
+            return;
+          }
+          if (result.data.type === "abort") fireAbort();
+          else Queue.unsafeOffer(resumeBuffer, { parts: result.data.parts });
+        }),
+        mainPort.on("close", fireAbort),
+      ];
+      mainPort.start();
+
+      const task = Effect.raceFirst(
+        Effect.as(relay(streamId, request.body, mainPort), "completed" as const),
+        Effect.as(Deferred.await(abort), "aborted" as const),
+      ).pipe(
+        Effect.flatMap((outcome) =>
+          outcome === "completed"
+            ? Ref.update(completed, (n) => n + 1)
+            : Effect.zipRight(Ref.update(aborted, (n) => n + 1), log.info("stream aborted", { streamId })),
+        ),
+        Effect.ensuring(
+          Effect.sync(() => {
+            for (const off of unlisten) off();
+            try {
+              mainPort.close();
+            } catch {
+              // Already closed from the other side.
+            }
+          }),
+        ),
+      );
+
+      yield* Ref.update(opened, (n) => n + 1);
+      yield* FiberMap.run(tasks, streamId, task);
+
+      const window = findWindow(request.sender.webContentsId);
+      if (window === undefined) {
+        // Nobody can ever read the page end: the same as the page closing it.
+        fireAbort();
+      } else {
+        yield* Effect.sync(() => window.postMessage(streamPortPushChannel(streamId), null, [pagePort])).pipe(
+          Effect.catchAllDefect(() => Effect.sync(fireAbort)),
+        );
+      }
+      yield* log.info("stream opened", { streamId });
+    });
+
+  const stats = Effect.gen(function* () {
+    return {
+      opened: yield* Ref.get(opened),
+      active: yield* FiberMap.size(tasks),
+      completed: yield* Ref.get(completed),
+      aborted: yield* Ref.get(aborted),
+    };
+  });
+
+  const service: StreamBrokerService = { open, stats };
+  return service;
+});
+
+export const StreamBrokerLive = Layer.scoped(StreamBroker, makeStreamBroker);
