@@ -1,0 +1,628 @@
+import { Deferred, Effect, Fiber, Layer, Queue, type Scope, SubscriptionRef, TestClock, TestContext } from "effect";
+import { describe, expect, it } from "vitest";
+import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
+import type { MainLogger } from "../../src/logging/MainLogger";
+import {
+  ACCOUNT_INDEX_KEY,
+  Auth,
+  UNREADABLE_ACCOUNT_INDEX_KEY,
+  drainPendingOAuth,
+  encodeAccountIndex,
+  makeAuthLayer,
+  type AccountsState,
+} from "../../src/auth";
+import { DeepLinks, DeepLinksLive } from "../../src/deeplinks";
+import {
+  defaultClaims,
+  eventually,
+  fakeAuthServer,
+  fakeDb,
+  fakeHostAndWindows,
+  fakeOpener,
+  fakeSecrets,
+  recordingLogger,
+  testConfig,
+  type TestClaims,
+} from "./fixtures";
+
+const MIN = 60_000;
+
+type Fakes = Effect.Effect.Success<typeof fakeHostAndWindows>;
+
+/** Persistent fakes shared by every start of the service in one test. */
+const world = async (options: { index?: Record<string, string>; secrets?: Record<string, string> } = {}) => {
+  const timeline: string[] = [];
+  const server = await fakeAuthServer(timeline);
+  const db = fakeDb(options.index ?? {}, timeline);
+  const secrets = fakeSecrets(options.secrets ?? {}, timeline);
+  const opener = fakeOpener();
+  const logger = recordingLogger();
+  let counter = 0;
+  const randomBytes = (n: number) => new Uint8Array(n).fill(++counter);
+
+  /** Starts the service (and the deep-link queue with the drain) in its own scope. */
+  const start = <A, E>(
+    body: (fakes: Fakes) => Effect.Effect<A, E, Auth | DeepLinks | MainLogger | Scope.Scope>,
+    config: Partial<AppConfigShape> = {},
+  ) =>
+    Effect.gen(function* () {
+      const fakes = yield* fakeHostAndWindows;
+      const deps = Layer.mergeAll(
+        fakes.layer,
+        logger.layer,
+        db.layer,
+        secrets.layer,
+        opener.layer,
+        Layer.succeed(AppConfig, testConfig(config)),
+      );
+      const auth = makeAuthLayer({ fetch: server.fetch, makeKeySet: () => server.keys.keySet, randomBytes });
+      const layer = Layer.merge(auth, DeepLinksLive).pipe(Layer.provideMerge(deps));
+      return yield* Effect.scoped(body(fakes)).pipe(Effect.provide(layer));
+    });
+
+  const run = <A, E>(effect: Effect.Effect<A, E>) =>
+    Effect.runPromise(effect.pipe(Effect.provide(TestContext.TestContext)) as Effect.Effect<A, E>);
+
+  const logText = () => JSON.stringify(logger.lines);
+  return { server, db, secrets, opener, logger, timeline, start, run, logText };
+};
+
+const session = Effect.flatMap(Auth, (a) => SubscriptionRef.get(a.sessionState));
+const gate = Effect.map(session, (s) => s.gate);
+
+/** The browser step: launch, then bring back the code the authorization page would issue. */
+const signInAs = (server: Awaited<ReturnType<typeof fakeAuthServer>>, sub: string, claims?: TestClaims) =>
+  Effect.gen(function* () {
+    const auth = yield* Auth;
+    yield* auth.signIn();
+    const state = (yield* auth.pendingAttemptState)!;
+    return yield* auth.consumePendingEntry({ _tag: "OAuthCallback", code: server.code(sub, claims), state, receivedAt: 0 });
+  });
+
+const failureOf = <A, E>(effect: Effect.Effect<A, E>) =>
+  Effect.map(Effect.either(effect), (result) => {
+    if (result._tag === "Right") return null;
+    // `cause` is not enumerable on tagged errors: copy it explicitly.
+    const error = result.left as { readonly cause?: unknown };
+    return { ...result.left, cause: error.cause };
+  });
+
+describe("sign-in", () => {
+  it("launches the browser, exchanges the callback and stores only the refresh token as a secret", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          expect(yield* gate).toBe("signed-out");
+          yield* auth.signIn({ promptLogin: true });
+          expect(yield* gate).toBe("signing-in");
+          const opened = new URL(w.opener.opened[0]);
+          const state = (yield* auth.pendingAttemptState)!;
+          expect(opened.searchParams.get("state")).toBe(state);
+          expect(opened.searchParams.get("prompt")).toBe("login");
+          const hookUrl = new URL((yield* auth.pendingAttemptAuthorizeUrl)!);
+          expect(hookUrl.searchParams.get("prompt")).toBeNull();
+          expect(hookUrl.searchParams.get("code_challenge")).toBe(opened.searchParams.get("code_challenge"));
+
+          const entry = { _tag: "OAuthCallback" as const, code: w.server.code("user-000001"), state, receivedAt: 0 };
+          expect(yield* auth.consumePendingEntry(entry)).toBe("exchanged");
+          expect(yield* auth.consumePendingEntry(entry)).toBe("rejected");
+          const s = yield* session;
+          expect(s.gate).toBe("signed-in");
+          expect(s.activeSub).toBe("user-000001");
+          expect(s.accounts.get("user-000001")).toMatchObject({ email: "user-000001@example.test", name: "User user-000001" });
+          expect(w.server.calls.filter((c) => c.body.grant_type === "authorization_code")).toHaveLength(1);
+          expect(w.secrets.values.get("auth.refreshToken.user-000001")).toMatch(/^rt-user-000001-/);
+          expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!)).toMatchObject({ version: 1, activeSub: "user-000001" });
+          expect(w.db.rows.get(ACCOUNT_INDEX_KEY)).not.toMatch(/rt-|at-|ey/);
+          const idToken = yield* auth.getIdToken();
+          expect(w.server.refreshCalls()).toHaveLength(0);
+          expect(idToken.split(".")).toHaveLength(3);
+        }),
+      ),
+    );
+    expect(w.logger.lines).toContainEqual(expect.objectContaining({ message: "sign-in complete", fields: { sub: "user-0…" } }));
+    expect(w.logText()).not.toMatch(/rt-user|at-user|code-user/);
+  });
+
+  it("rejects a callback with another state and keeps the attempt usable", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* auth.signIn();
+          const state = (yield* auth.pendingAttemptState)!;
+          const wrong = { _tag: "OAuthCallback" as const, code: w.server.code("u1"), state: `${state}x`, receivedAt: 0 };
+          expect(yield* auth.consumePendingEntry(wrong)).toBe("rejected");
+          expect(yield* auth.pendingAttemptState).toBe(state);
+          expect(yield* gate).toBe("signing-in");
+          expect(yield* auth.consumePendingEntry({ ...wrong, state })).toBe("exchanged");
+        }),
+      ),
+    );
+    expect(w.logger.lines).toContainEqual(
+      expect.objectContaining({ message: "oauth callback rejected — no matching attempt", fields: { state: expect.stringMatching(/^.{4}…$/) } }),
+    );
+  });
+
+  it("ends the signing-in gate when the attempt expires without a callback", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* auth.signIn();
+          const state = (yield* auth.pendingAttemptState)!;
+          yield* TestClock.adjust(10 * MIN - 1);
+          expect(yield* gate).toBe("signing-in");
+          yield* TestClock.adjust(1);
+          expect(yield* gate).toBe("signed-out");
+          expect(yield* auth.pendingAttemptState).toBeNull();
+          const late = { _tag: "OAuthCallback" as const, code: w.server.code("u1"), state, receivedAt: 0 };
+          expect(yield* auth.consumePendingEntry(late)).toBe("rejected");
+          expect(w.server.calls).toHaveLength(0);
+        }),
+      ),
+    );
+  });
+
+  it("ends the attempt on a matched provider error, back to the live account if there is one", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* auth.signIn();
+          const noState = { _tag: "OAuthError" as const, error: "access_denied", receivedAt: 0 };
+          expect(yield* auth.consumePendingEntry(noState)).toBe("rejected");
+          let state = (yield* auth.pendingAttemptState)!;
+          expect(yield* auth.consumePendingEntry({ ...noState, state })).toBe("attempt-failed");
+          expect(yield* gate).toBe("signed-out");
+
+          yield* signInAs(w.server, "u1");
+          yield* auth.signIn();
+          expect(yield* gate).toBe("signed-in");
+          state = (yield* auth.pendingAttemptState)!;
+          expect(yield* auth.consumePendingEntry({ ...noState, state })).toBe("attempt-failed");
+          expect(yield* gate).toBe("signed-in");
+          expect(yield* auth.consumePendingEntry({ ...noState, state })).toBe("rejected");
+        }),
+      ),
+    );
+  });
+
+  it("refuses overlapping launches and lets a later launch replace the attempt", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          const release = yield* Deferred.make<void>();
+          w.opener.control.hold = Effect.runPromise(Deferred.await(release));
+          const first = yield* Effect.fork(auth.signIn());
+          yield* eventually(() => w.opener.opened.length === 1);
+          expect(yield* failureOf(auth.signIn())).toMatchObject({ _tag: "AuthFlowError", reason: "flow-already-pending" });
+          const firstState = (yield* auth.pendingAttemptState)!;
+          yield* Deferred.succeed(release, undefined);
+          yield* Fiber.join(first);
+          w.opener.control.hold = null;
+          yield* auth.signIn();
+          const firstCallback = { _tag: "OAuthCallback" as const, code: w.server.code("u1"), state: firstState, receivedAt: 0 };
+          expect(yield* auth.consumePendingEntry(firstCallback)).toBe("rejected");
+
+          w.opener.control.fail = true;
+          expect(yield* failureOf(auth.signIn())).toMatchObject({ reason: "browser-launch-failed" });
+          expect(yield* auth.pendingAttemptState).toBeNull();
+        }),
+      ),
+    );
+  });
+
+  it("answers not-configured without a client id and skips the browser in test mode", async () => {
+    const w = await world();
+    await w.run(
+      w.start(
+        () =>
+          Effect.gen(function* () {
+            expect(yield* failureOf((yield* Auth).signIn())).toMatchObject({ reason: "not-configured" });
+          }),
+        { auth: { ...testConfig().auth, oauthClientId: "" } },
+      ),
+    );
+    await w.run(w.start(() => Effect.flatMap(Auth, (a) => a.signIn()), { isE2E: true }));
+    expect(w.opener.opened).toHaveLength(0);
+    expect(w.logger.messages()).toContain("browser launch skipped (E2E)");
+  });
+
+  it("revokes the refresh token when the ID token is refused, and when it cannot be stored", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          expect(yield* signInAs(w.server, "u1", { ...defaultClaims("u1"), quorvelle_first_party: "true" })).toBe(
+            "exchange-failed",
+          );
+          expect(w.server.revoked).toHaveLength(1);
+          w.secrets.control.failSets = 1;
+          expect(yield* signInAs(w.server, "u2")).toBe("persist-failed");
+          expect(w.server.revoked).toHaveLength(2);
+          expect(yield* gate).toBe("signed-out");
+        }),
+      ),
+    );
+    expect(w.logger.messages()).toEqual(
+      expect.arrayContaining([
+        "oauth exchange failed — flow must restart",
+        "sign-in could not be committed locally — flow must restart",
+      ]),
+    );
+  });
+
+  it("drains parked callbacks one at a time and counts rejections", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          const links = yield* DeepLinks;
+          yield* Effect.forkScoped(drainPendingOAuth);
+          yield* auth.signIn();
+          const state = (yield* auth.pendingAttemptState)!;
+          const code = w.server.code("u1");
+          yield* SubscriptionRef.update(links.pendingOAuth, (l) => [
+            ...l,
+            { _tag: "OAuthCallback" as const, code, state: "stale-state", receivedAt: 0 },
+            { _tag: "OAuthCallback" as const, code, state, receivedAt: 0 },
+          ]);
+          yield* eventually(() => w.logger.messages().includes("sign-in complete"));
+          expect(yield* SubscriptionRef.get(links.pendingOAuth)).toEqual([]);
+          expect(yield* gate).toBe("signed-in");
+        }),
+      ),
+    );
+    expect(w.logger.lines.filter((l) => l.message === "oauth entry rejected").map((l) => l.fields)).toEqual([
+      { totalRejected: 1 },
+    ]);
+  });
+});
+
+describe("refresh", () => {
+  it("shares one request among concurrent callers once the token is within the margin", async () => {
+    const w = await world();
+    w.server.control.expiresIn = 300;
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          const release = yield* Deferred.make<void>();
+          w.server.control.hold = Effect.runPromise(Deferred.await(release));
+          const a = yield* Effect.fork(auth.getIdToken());
+          const b = yield* Effect.fork(auth.getIdToken("u1"));
+          yield* eventually(() => w.server.refreshCalls().length === 1);
+          expect(yield* gate).toBe("refreshing");
+          yield* Deferred.succeed(release, undefined);
+          const [ta, tb] = [yield* Fiber.join(a), yield* Fiber.join(b)];
+          expect(ta).toBe(tb);
+          expect(w.server.refreshCalls()).toHaveLength(1);
+          expect(yield* gate).toBe("signed-in");
+          expect(w.secrets.values.get("auth.refreshToken.u1")).toBe("rt-u1-2");
+        }),
+      ),
+    );
+  });
+
+  it("refreshes at exactly 10 minutes before expiry, not earlier", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          const before = yield* auth.getIdToken();
+          yield* TestClock.adjust(50 * MIN - 1);
+          expect(yield* auth.getIdToken()).toBe(before);
+          expect(w.server.refreshCalls()).toHaveLength(0);
+          yield* TestClock.adjust(1);
+          yield* eventually(() => w.logger.messages().includes("refresh complete"));
+          expect(w.server.refreshCalls()).toHaveLength(1);
+          expect(yield* auth.getIdToken()).not.toBe(before);
+        }),
+      ),
+    );
+  });
+
+  it("backs off 30 s doubling to a 10-minute cap, and focus or resume force a pass", async () => {
+    const w = await world();
+    await w.run(
+      w.start((fakes) =>
+        Effect.gen(function* () {
+          yield* signInAs(w.server, "u1");
+          w.server.control.refreshAnswer = () => new Response("{}", { status: 503 });
+          const expectCallAt = (offset: number) =>
+            Effect.gen(function* () {
+              const count = w.server.refreshCalls().length;
+              yield* TestClock.adjust(offset - 1);
+              yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
+              expect(w.server.refreshCalls()).toHaveLength(count);
+              yield* TestClock.adjust(1);
+              yield* eventually(() => w.server.refreshCalls().length === count + 1);
+              yield* eventually(() => w.logger.messages().filter((m) => m.startsWith("refresh failed")).length === count + 1);
+            });
+          yield* expectCallAt(50 * MIN);
+          for (const delay of [30, 60, 120, 240, 480, 600, 600]) yield* expectCallAt(delay * 1000);
+          const retries = w.logger.lines
+            .filter((l) => l.message === "refresh failed transiently — account kept")
+            .map((l) => l.fields?.retryInMs);
+          expect(retries).toEqual([30, 60, 120, 240, 480, 600, 600, 600].map((s) => s * 1000));
+          expect(yield* gate).toBe("offline");
+
+          const count = w.server.refreshCalls().length;
+          yield* Queue.offer(fakes.windowEvents, { _tag: "blurred", windowId: 1 });
+          yield* Queue.offer(fakes.windowEvents, { _tag: "focused", windowId: 1 });
+          yield* eventually(() => w.server.refreshCalls().length === count + 1);
+          w.server.control.refreshAnswer = null;
+          yield* Queue.offer(fakes.events.powerResume, undefined);
+          yield* eventually(() => w.logger.messages().includes("refresh complete"));
+          expect(w.server.refreshCalls()).toHaveLength(count + 2);
+          expect(yield* gate).toBe("signed-in");
+        }),
+      ),
+    );
+  });
+
+  it("drops the account without revoking when the refresh token is refused", async () => {
+    const w = await world();
+    w.server.control.expiresIn = 60;
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          w.server.control.refreshAnswer = () => new Response('{"error":"invalid_grant"}', { status: 401 });
+          expect(yield* failureOf(auth.getIdToken())).toMatchObject({ _tag: "RefreshError", reason: "revoked", status: 401 });
+          const s = yield* session;
+          expect(s.gate).toBe("signed-out");
+          expect(s.accounts.size).toBe(0);
+          expect(w.secrets.values.size).toBe(0);
+          expect(w.server.revoked).toHaveLength(0);
+        }),
+      ),
+    );
+    expect(w.logger.lines).toContainEqual(
+      expect.objectContaining({ message: "account dropped", fields: { sub: "u1…", reason: "revoked" } }),
+    );
+  });
+
+  it("keeps the old secret when no new refresh token comes, and cleans up after a sign-out mid-refresh", async () => {
+    const w = await world();
+    w.server.control.expiresIn = 60;
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          const first = w.secrets.values.get("auth.refreshToken.u1");
+          w.server.control.rotate = false;
+          yield* auth.getIdToken();
+          expect(w.secrets.values.get("auth.refreshToken.u1")).toBe(first);
+
+          w.server.control.rotate = true;
+          const release = yield* Deferred.make<void>();
+          w.server.control.hold = Effect.runPromise(Deferred.await(release));
+          const pending = yield* Effect.fork(auth.getIdToken());
+          yield* eventually(() => w.server.refreshCalls().length === 2);
+          w.server.control.hold = null;
+          const signOut = yield* Effect.fork(auth.signOut());
+          yield* Deferred.succeed(release, undefined);
+          yield* Fiber.join(signOut);
+          expect(yield* failureOf(Fiber.join(pending))).toMatchObject({ reason: "transient", cause: "account-removed" });
+          yield* eventually(() => w.server.revoked.length === 2);
+          expect(w.secrets.values.size).toBe(0);
+        }),
+      ),
+    );
+  });
+});
+
+describe("restart", () => {
+  const stored = (state: Partial<AccountsState> & { accounts: AccountsState["accounts"] }) =>
+    encodeAccountIndex({ gate: "signed-in", ...state });
+  const account = (sub: string) => ({ sub, email: `${sub}@example.test`, orgs: [{ id: "m", orgId: "org-a", userId: "u" }] });
+
+  it("restores the active account through a refresh, and goes offline when the server is unreachable", async () => {
+    const index = { [ACCOUNT_INDEX_KEY]: stored({ activeSub: "u1", accounts: new Map([["u1", account("u1")]]) }) };
+    const w = await world({ index, secrets: { "auth.refreshToken.u1": "rt-u1-0" } });
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          expect(["refreshing", "signed-in"]).toContain(yield* gate);
+          yield* eventually(() => w.logger.messages().includes("refresh complete"));
+          expect(yield* gate).toBe("signed-in");
+        }),
+      ),
+    );
+    w.server.control.offline = true;
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          yield* eventually(() => w.logger.messages().includes("restore refresh failed"));
+          expect(yield* gate).toBe("offline");
+          // No cached token: passes leave it alone until a token is asked for.
+          const calls = w.server.refreshCalls().length;
+          yield* TestClock.adjust(30 * MIN);
+          expect(w.server.refreshCalls()).toHaveLength(calls);
+          w.server.control.offline = false;
+          yield* Effect.flatMap(Auth, (a) => a.getIdToken());
+          expect(yield* gate).toBe("signed-in");
+        }),
+      ),
+    );
+  });
+
+  it("starts signed-out with the accounts when activeSub is not among them", async () => {
+    const index = { [ACCOUNT_INDEX_KEY]: JSON.stringify({ version: 1, activeSub: "ghost", accounts: [account("u1")] }) };
+    const w = await world({ index });
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const s = yield* session;
+          expect(s.gate).toBe("signed-out");
+          expect([...s.accounts.keys()]).toEqual(["u1"]);
+          expect(s.activeSub).toBeUndefined();
+        }),
+      ),
+    );
+  });
+
+  it("keeps an undecodable index aside before the first overwrite", async () => {
+    const w = await world({ index: { [ACCOUNT_INDEX_KEY]: '{"version":2,"accounts":[]}' } });
+    await w.run(w.start(() => signInAs(w.server, "u1")));
+    expect(w.db.rows.get(UNREADABLE_ACCOUNT_INDEX_KEY)).toBe('{"version":2,"accounts":[]}');
+    expect(w.db.control.writes.slice(0, 2)).toEqual([UNREADABLE_ACCOUNT_INDEX_KEY, ACCOUNT_INDEX_KEY]);
+    expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!).activeSub).toBe("u1");
+  });
+
+  it("never writes the index in a run whose index read failed", async () => {
+    const w = await world({ index: { [ACCOUNT_INDEX_KEY]: "kept" } });
+    w.db.control.failReads = true;
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          yield* signInAs(w.server, "u1");
+          expect(yield* gate).toBe("signed-in");
+          yield* Effect.flatMap(Auth, (a) => a.setActiveOrg(null));
+        }),
+      ),
+    );
+    expect(w.db.control.writes).toEqual([]);
+    expect(w.db.rows.get(ACCOUNT_INDEX_KEY)).toBe("kept");
+    expect(w.logger.messages()).toContain("account index unreadable — starting signed-out");
+  });
+});
+
+describe("sign-out and switches", () => {
+  it("drops, rewrites the index, revokes and deletes in that order, with two retries each", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          w.timeline.length = 0;
+          w.db.control.failWrites = 2;
+          w.secrets.control.failDeletes = 3;
+          yield* auth.signOut();
+          expect(yield* gate).toBe("signed-out");
+          expect(w.timeline).toEqual([
+            "db set auth.accounts",
+            "db set auth.accounts",
+            "db set auth.accounts",
+            "secret get auth.refreshToken.u1",
+            "http revoke",
+            "secret delete auth.refreshToken.u1",
+            "secret delete auth.refreshToken.u1",
+            "secret delete auth.refreshToken.u1",
+          ]);
+          expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!)).toEqual({ version: 1, activeSub: null, accounts: [] });
+        }),
+      ),
+    );
+    expect(w.server.revoked).toEqual(["rt-u1-1"]);
+    const orphan = w.logger.lines.find((l) => l.message === "sign-out left an orphaned refresh-token secret on disk");
+    expect(orphan?.fields?.key).toBe("auth.refreshToken.u1…");
+    expect(w.logger.messages().at(-1)).toBe("signed out");
+    expect(w.logger.messages()).not.toContain("sign-out could not rewrite the account index — may resurrect once");
+  });
+
+  it("switches between accounts, and leaves the others stored when the active one signs out", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "alice1");
+          yield* signInAs(w.server, "bobby2");
+          expect((yield* session).activeSub).toBe("bobby2");
+          yield* auth.setActiveAccount("alice1");
+          expect(yield* session).toMatchObject({ gate: "signed-in", activeSub: "alice1" });
+          expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!).activeSub).toBe("alice1");
+          expect(yield* failureOf(auth.setActiveAccount("nobody"))).toMatchObject({ reason: "unknown-account" });
+          yield* auth.signOut();
+          const s = yield* session;
+          expect(s.gate).toBe("signed-out");
+          expect([...s.accounts.keys()]).toEqual(["bobby2"]);
+          expect(yield* failureOf(auth.getIdToken())).toMatchObject({ reason: "no-active-account" });
+          yield* auth.setActiveAccount("bobby2");
+          expect(yield* gate).toBe("signed-in");
+          w.db.control.failWrites = 1;
+          expect(yield* failureOf(auth.setActiveOrg("org-a"))).toMatchObject({ _tag: "DbError" });
+          expect((yield* session).accounts.get("bobby2")?.activeOrgId).toBe("org-a");
+        }),
+      ),
+    );
+  });
+
+  it("switches organizations, refreshing once for one missing from the claims", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          yield* auth.setActiveOrg("org-a");
+          expect(w.server.refreshCalls()).toHaveLength(0);
+          w.server.claimsBySub.set("u1", defaultClaims("u1", ["org-a", "org-b"]));
+          yield* auth.setActiveOrg("org-b");
+          expect(w.server.refreshCalls()).toHaveLength(1);
+          expect((yield* session).accounts.get("u1")?.activeOrgId).toBe("org-b");
+          expect(yield* failureOf(auth.setActiveOrg("org-c"))).toMatchObject({ reason: "invalid-org" });
+          expect(w.server.refreshCalls()).toHaveLength(2);
+          expect((yield* session).accounts.get("u1")?.activeOrgId).toBe("org-b");
+          // Losing the membership at a refresh clears the choice.
+          w.server.claimsBySub.set("u1", defaultClaims("u1", ["org-a"]));
+          expect(yield* failureOf(auth.setActiveOrg("org-z"))).toMatchObject({ reason: "invalid-org" });
+          expect((yield* session).accounts.get("u1")?.activeOrgId).toBeUndefined();
+          yield* auth.setActiveOrg("org-a");
+          yield* auth.setActiveOrg(null);
+          expect((yield* session).accounts.get("u1")?.activeOrgId).toBeUndefined();
+        }),
+      ),
+    );
+  });
+});
+
+describe("web-session hand-off", () => {
+  it("checks the return path and the answer's URL before opening it", async () => {
+    const w = await world();
+    let answer: unknown = { url: "https://web.test/welcome?otp=1" };
+    const inner = w.server.fetch;
+    w.server.fetch = async (url, init) =>
+      url === "https://core.test/api/auth/handoff/web-session"
+        ? new Response(JSON.stringify(answer), { status: 200 })
+        : inner(url, init);
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          for (const bad of ["//evil.test", "/a b", "/ü", "relative"]) {
+            expect(yield* failureOf(auth.openWebSession(bad))).toMatchObject({ reason: "invalid-return" });
+          }
+          yield* auth.openWebSession("/notes?x=1");
+          expect(w.opener.opened.at(-1)).toBe("https://web.test/welcome?otp=1");
+          for (const url of ["http://web.test/x", "https://evil.test/x", "https://quorvelle.com.evil.test/"]) {
+            answer = { url };
+            expect(yield* failureOf(auth.openWebSession("/"))).toMatchObject({ reason: "unsafe-url" });
+          }
+          answer = { url: "https://app.quorvelle.com/x" };
+          yield* auth.openWebSession("/");
+          answer = { link: "x" };
+          expect(yield* failureOf(auth.openWebSession("/"))).toMatchObject({ reason: "invalid-response" });
+        }),
+      ),
+    );
+  });
+});

@@ -1,0 +1,327 @@
+import { Effect, Layer, Queue } from "effect";
+import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWK, type JWTVerifyGetKey } from "jose";
+import { AppHost, type AppHostEvents } from "../../src/app/AppHost";
+import type { AppConfigShape } from "../../src/config/AppConfig";
+import { MainLogger, type LogFields, type LogLevel } from "../../src/logging/MainLogger";
+import { OperationalDb, type OperationalDbService } from "../../src/storage/OperationalDb";
+import { SecureStore } from "../../src/storage/SecureStore";
+import { DbError, SecureStoreError } from "../../src/storage/errors";
+import { WindowRegistry, type WindowRegistryShape } from "../../src/windows/WindowRegistry";
+import type { WindowEvent } from "../../src/windows/types";
+import { NativeOs, NativeOsError } from "../../src/os/NativeOs";
+import type { FetchFn } from "../../src/auth/protocol";
+
+export const CORE = "https://core.test";
+export const CLIENT_ID = "qv0desktop0local0client0id00000000000000000";
+export const ISSUER = `${CORE}/api/auth`;
+export const TOKEN_URL = `${CORE}/api/auth/oauth2/token`;
+export const REVOKE_URL = `${CORE}/api/auth/oauth2/revoke`;
+
+export interface LogLine {
+  readonly level: LogLevel;
+  readonly scope: string;
+  readonly message: string;
+  readonly fields?: LogFields;
+}
+
+export const recordingLogger = () => {
+  const lines: LogLine[] = [];
+  const unsafe = (scope: string) => {
+    const at = (level: LogLevel) => (message: string, fields?: LogFields) => {
+      lines.push({ level, scope, message, fields });
+    };
+    return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+  };
+  const layer = Layer.succeed(MainLogger, {
+    scopedUnsafe: unsafe,
+    scoped: (scope) => {
+      const u = unsafe(scope);
+      return {
+        debug: (m, f) => Effect.sync(() => u.debug(m, f)),
+        info: (m, f) => Effect.sync(() => u.info(m, f)),
+        warn: (m, f) => Effect.sync(() => u.warn(m, f)),
+        error: (m, f) => Effect.sync(() => u.error(m, f)),
+      };
+    },
+  });
+  const messages = () => lines.map((l) => l.message);
+  return { lines, layer, messages };
+};
+
+export const testConfig = (overrides: Partial<AppConfigShape> = {}): AppConfigShape => ({
+  isPackaged: false,
+  isE2E: false,
+  secureStoreMode: "os",
+  platform: "linux",
+  appVersion: "0.0.0-test",
+  userDataDir: "",
+  operationalDbPath: ":memory:",
+  rendererDevServerUrl: null,
+  endpoints: {
+    coreApiUrl: CORE,
+    noteWsUrl: "wss://core.test/collaboration",
+    webAppOrigin: "https://web.test",
+    analyticsKey: null,
+    analyticsHost: null,
+  },
+  auth: {
+    oauthClientId: CLIENT_ID,
+    redirectUri: "quorvelle://oauth/callback",
+    authorizeUrl: `${CORE}/api/auth/oauth2/authorize`,
+    tokenUrl: TOKEN_URL,
+    revokeUrl: REVOKE_URL,
+    jwksUrl: `${CORE}/api/auth/jwks`,
+    issuer: ISSUER,
+  },
+  updaterEnabled: false,
+  ...overrides,
+});
+
+/** The settings table in memory; `failWrites`/`failReads` make accessors fail with DbError. */
+export const fakeDb = (initial: Record<string, string> = {}, timeline: string[] = []) => {
+  const rows = new Map(Object.entries(initial));
+  const control = { failWrites: 0, failReads: false, writes: [] as string[] };
+  const service = {
+    getSetting: (key: string) =>
+      control.failReads
+        ? Effect.fail(new DbError({ op: "getSetting", cause: "disk gone" }))
+        : Effect.sync(() => rows.get(key) ?? null),
+    setSetting: (key: string, value: string) =>
+      Effect.suspend(() => {
+        control.writes.push(key);
+        timeline.push(`db set ${key}`);
+        if (control.failWrites > 0) {
+          control.failWrites -= 1;
+          return Effect.fail(new DbError({ op: "setSetting", cause: "disk full" }));
+        }
+        rows.set(key, value);
+        return Effect.void;
+      }),
+  } as unknown as OperationalDbService;
+  return { rows, control, layer: Layer.succeed(OperationalDb, service) };
+};
+
+export const fakeSecrets = (initial: Record<string, string> = {}, timeline: string[] = []) => {
+  const values = new Map(Object.entries(initial));
+  const control = {
+    failSets: 0,
+    failDeletes: 0,
+    decryptFails: new Set<string>(),
+    ops: [] as string[],
+  };
+  const layer = Layer.succeed(SecureStore, {
+    setSecret: (name, value) =>
+      Effect.suspend(() => {
+        control.ops.push(`set ${name}`);
+        timeline.push(`secret set ${name}`);
+        if (control.failSets > 0) {
+          control.failSets -= 1;
+          return Effect.fail(new SecureStoreError({ reason: "unavailable" }));
+        }
+        values.set(name, value);
+        return Effect.void;
+      }),
+    getSecret: (name) =>
+      Effect.suspend(() => {
+        control.ops.push(`get ${name}`);
+        timeline.push(`secret get ${name}`);
+        if (control.decryptFails.has(name)) return Effect.fail(new SecureStoreError({ reason: "decrypt-failed" }));
+        return Effect.succeed(values.get(name) ?? null);
+      }),
+    deleteSecret: (name) =>
+      Effect.suspend(() => {
+        control.ops.push(`delete ${name}`);
+        timeline.push(`secret delete ${name}`);
+        if (control.failDeletes > 0) {
+          control.failDeletes -= 1;
+          return Effect.fail(new DbError({ op: "deleteSetting", cause: "locked" }));
+        }
+        values.delete(name);
+        return Effect.void;
+      }),
+  });
+  return { values, control, layer };
+};
+
+export const fakeHostAndWindows = Effect.gen(function* () {
+  const events: AppHostEvents = {
+    secondInstance: yield* Queue.bounded<{ readonly argv: readonly string[] }>(32),
+    openUrl: yield* Queue.bounded<{ readonly url: string }>(32),
+    activate: yield* Queue.bounded<void>(32),
+    beforeQuit: yield* Queue.bounded<void>(32),
+    windowAllClosed: yield* Queue.bounded<void>(32),
+    powerResume: yield* Queue.bounded<void>(32),
+  };
+  const windowEvents = yield* Queue.bounded<WindowEvent>(64);
+  const sent: { channel: string; payload: unknown }[] = [];
+  const windowState = { mainAlive: true, focusCount: 0 };
+  const host = Layer.succeed(AppHost, { whenReady: Effect.void, quit: Effect.void, exit: () => Effect.void, events });
+  const windows = Layer.succeed(WindowRegistry, {
+    windowEvents,
+    focusMainWindow: Effect.sync(() => {
+      windowState.focusCount += 1;
+    }),
+    sendToMainWindow: (channel: string, payload: unknown) =>
+      Effect.sync(() => {
+        if (!windowState.mainAlive) return false;
+        sent.push({ channel, payload });
+        return true;
+      }),
+  } as unknown as WindowRegistryShape);
+  return { events, windowEvents, sent, windowState, layer: Layer.merge(host, windows) };
+});
+
+export const fakeOpener = () => {
+  const opened: string[] = [];
+  const control = { fail: false, hold: null as null | Promise<void> };
+  const layer = Layer.succeed(NativeOs, {
+    setLoginItem: () => Effect.void,
+    setDockVisible: () => Effect.void,
+    revealLogs: Effect.void,
+    relaunch: Effect.void,
+    openExternal: (url) =>
+      Effect.suspend(() => {
+        if (control.fail) return Effect.fail(new NativeOsError({ op: "openExternal", cause: "no browser" }));
+        opened.push(url);
+        const hold = control.hold;
+        return hold === null ? Effect.void : Effect.promise(() => hold);
+      }),
+  });
+  return { opened, control, layer };
+};
+
+export interface TestClaims {
+  readonly sub?: unknown;
+  readonly email?: unknown;
+  readonly name?: unknown;
+  readonly quorvelle_first_party?: unknown;
+  readonly org_users?: unknown;
+  readonly [key: string]: unknown;
+}
+
+export const defaultClaims = (sub: string, orgs: readonly string[] = ["org-a"]): TestClaims => ({
+  sub,
+  email: `${sub}@example.test`,
+  name: `User ${sub}`,
+  quorvelle_first_party: true,
+  org_users: orgs.map((orgId) => ({ id: `ou-${orgId}-${sub}`, org_id: orgId, user_id: `u-${sub}` })),
+});
+
+export const signingKeys = async () => {
+  const { privateKey, publicKey } = await generateKeyPair("ES256");
+  const jwk: JWK = { ...(await exportJWK(publicKey)), kid: "k1", alg: "ES256" };
+  const keySet: JWTVerifyGetKey = createLocalJWKSet({ keys: [jwk] });
+  const sign = (
+    claims: TestClaims,
+    options: { issuer?: string; audience?: string; expiresIn?: string | number; key?: Parameters<SignJWT["sign"]>[0] } = {},
+  ) =>
+    new SignJWT({ ...claims } as Record<string, unknown>)
+      .setProtectedHeader({ alg: "ES256", kid: "k1" })
+      .setIssuer(options.issuer ?? ISSUER)
+      .setAudience(options.audience ?? CLIENT_ID)
+      .setIssuedAt()
+      .setExpirationTime(options.expiresIn ?? "2h")
+      .sign(options.key ?? privateKey);
+  return { keySet, sign, privateKey };
+};
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+
+export interface RecordedCall {
+  readonly url: string;
+  readonly body: Record<string, unknown>;
+  readonly headers: Record<string, string>;
+}
+
+/**
+ * A token and revocation endpoint in memory. Refresh tokens rotate ("rt-<sub>-<n>"); a test can
+ * replace the refresh answer or hold it until released.
+ */
+export const fakeAuthServer = async (timeline: string[] = []) => {
+  const keys = await signingKeys();
+  const calls: RecordedCall[] = [];
+  const codes = new Map<string, { sub: string; claims: TestClaims }>();
+  const claimsBySub = new Map<string, TestClaims>();
+  const revoked: string[] = [];
+  let rotation = 0;
+  const control = {
+    expiresIn: 3600 as number | string | undefined,
+    refreshAnswer: null as null | ((body: Record<string, unknown>) => Response | Promise<Response>),
+    hold: null as null | Promise<void>,
+    rotate: true,
+    offline: false,
+  };
+
+  const issue = async (sub: string, withRefresh: boolean) => {
+    rotation += 1;
+    return {
+      access_token: `at-${sub}-${rotation}`,
+      id_token: await keys.sign(claimsBySub.get(sub) ?? defaultClaims(sub)),
+      ...(withRefresh ? { refresh_token: `rt-${sub}-${rotation}` } : {}),
+      ...(control.expiresIn !== undefined ? { expires_in: control.expiresIn } : {}),
+    };
+  };
+
+  const fetch: FetchFn = async (url, init) => {
+    const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+    calls.push({ url, body, headers: { ...(init.headers as Record<string, string>) } });
+    timeline.push(`http ${url === REVOKE_URL ? "revoke" : String(body.grant_type ?? url)}`);
+    const hold = control.hold;
+    if (control.offline) throw new TypeError("fetch failed");
+    // The server answers at once; a hold only delays the answer's arrival.
+    const response = await answer(url, body);
+    if (hold !== null) await hold;
+    return response;
+  };
+
+  const answer = async (url: string, body: Record<string, unknown>): Promise<Response> => {
+    if (url === TOKEN_URL && body.grant_type === "authorization_code") {
+      const entry = codes.get(String(body.code));
+      if (entry === undefined) return json(400, { error: "invalid_grant" });
+      codes.delete(String(body.code));
+      claimsBySub.set(entry.sub, entry.claims);
+      return json(200, await issue(entry.sub, true));
+    }
+    if (url === TOKEN_URL && body.grant_type === "refresh_token") {
+      if (control.refreshAnswer !== null) return control.refreshAnswer(body);
+      const token = String(body.refresh_token);
+      const sub = /^rt-(.+)-\d+$/.exec(token)?.[1];
+      if (sub === undefined || revoked.includes(token)) return json(400, { error: "invalid_grant" });
+      return json(200, await issue(sub, control.rotate));
+    }
+    if (url === REVOKE_URL) {
+      revoked.push(String(body.token));
+      return new Response(null, { status: 200 });
+    }
+    return json(404, { error: "not_found" });
+  };
+
+  return {
+    keys,
+    calls,
+    revoked,
+    control,
+    fetch,
+    claimsBySub,
+    /** Registers a code the way the authorization page would after the user signs in. */
+    code: (sub: string, claims: TestClaims = defaultClaims(sub)) => {
+      const code = `code-${sub}-${codes.size + 1}`;
+      codes.set(code, { sub, claims });
+      return code;
+    },
+    refreshCalls: () => calls.filter((c) => c.body.grant_type === "refresh_token"),
+  };
+};
+
+/** Real-time polling for work that waits on promises (signing, verification) between clock steps. */
+export const eventually = (check: () => boolean, timeoutMs = 3000) =>
+  Effect.promise(async () => {
+    const start = Date.now();
+    while (!check()) {
+      if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  });
+
+export const settle = Effect.promise(() => new Promise((r) => setTimeout(r, 20)));
