@@ -1,22 +1,15 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
-import * as harness from "../src";
+import { afterEach, describe, expect, it } from "vitest";
+import { startApp, stopAllApps } from "../src";
 
-// The harness's app handle, as far as this test needs it.
-interface RunningApp {
-  readonly userDataDir: string;
-  readonly quit: () => Promise<unknown>;
-}
-type StartApp = (options?: { readonly env?: Readonly<Record<string, string>> }) => Promise<RunningApp>;
+afterEach(stopAllApps);
 
-const startApp = (harness as Record<string, unknown>).startApp as StartApp | undefined;
-
-describe.skipIf(startApp === undefined)("operational database after one boot", () => {
+describe("operational database after one boot", () => {
   it("holds the migrated schema in WAL mode in the user-data folder", async () => {
-    const app = await startApp!({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
-    await app.quit();
+    const app = await startApp({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
+    expect(await app.quit()).toEqual({ code: 0, signal: null });
 
     const path = join(app.userDataDir, "operational.db");
     expect(existsSync(path)).toBe(true);

@@ -1,18 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as harness from "../src";
-
-// The harness's app handle, as far as this test needs it.
-interface RunningApp {
-  /** The browser context that holds the app's windows, in the order the host created them. */
-  readonly context: BrowserContext;
-  readonly quit: () => Promise<unknown>;
-  /** Starts the app again on the same user data; the running instance receives its argv. */
-  readonly startSecondInstance?: (argv?: readonly string[]) => Promise<unknown>;
-}
-type StartApp = (options?: { readonly env?: Readonly<Record<string, string>> }) => Promise<RunningApp>;
-
-const startApp = (harness as Record<string, unknown>).startApp as StartApp | undefined;
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startApp, type RunningApp } from "../src";
 
 // The host serves "quorvelle-app://bundle" on a reserved origin; either spelling is the app's own page.
 const APP_PAGE = /^(quorvelle-app:\/\/bundle|https:\/\/bundle\.quorvelle-app\.localhost)\//;
@@ -24,16 +12,16 @@ const appPages = (context: BrowserContext): Page[] => context.pages().filter((pa
 const mainPage = (context: BrowserContext): Page | undefined =>
   appPages(context).find((page) => !page.isClosed() && ["/", "/index.html"].includes(pathOf(page)));
 
-describe.skipIf(startApp === undefined)("windows on the app scheme", () => {
+describe("windows on the app scheme", () => {
   let app: RunningApp;
 
   beforeAll(async () => {
-    app = await startApp!({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
-    await expect.poll(() => appPages(app.context).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    app = await startApp({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
+    await vi.waitFor(() => expect(appPages(app.context).length).toBeGreaterThanOrEqual(3), { timeout: 20_000, interval: 50 });
   });
 
   afterAll(async () => {
-    await app?.quit();
+    await app?.stop();
   });
 
   it("opens the main window, the widget and the notification window in that order, under the policy", async () => {
@@ -86,12 +74,12 @@ describe.skipIf(startApp === undefined)("windows on the app scheme", () => {
   });
 
   it("reopens the main window after it was closed and is focused again", async () => {
-    expect(app.startSecondInstance, "the harness starts a second instance").toBeTypeOf("function");
     const main = mainPage(app.context)!;
     await main.close({ runBeforeUnload: false });
     await expect.poll(() => mainPage(app.context) === undefined, { timeout: 10_000 }).toBe(true);
     // The widget and notification windows keep the app running; a second start focuses the main window.
-    await app.startSecondInstance!();
+    const second = await app.startSecondInstance();
+    expect(second.code, second.stderr).toBe(0);
     await expect.poll(() => mainPage(app.context) !== undefined, { timeout: 20_000 }).toBe(true);
     const reopened = mainPage(app.context)!;
     await reopened.waitForLoadState("load");

@@ -5,42 +5,18 @@ import { Effect, Layer, Option, Stream, SubscriptionRef } from "effect";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Host } from "@quorvelle/host";
 // The feed updater is not yet exported by the host package's index.
-import { createFeedUpdater, feedUpdaterPaths } from "../../../../platform/host/src/updater";
+import { createFeedUpdater, feedUpdaterPaths } from "@quorvelle/host";
 import { PlatformHost } from "../../src/app/PlatformHost";
+import { startCloud as startStandInCloud } from "@quorvelle/cloud";
 import { makeTestLogger } from "../../src/logging/testLogger";
 import { UpdaterService, makeUpdaterServiceLayer, type UpdaterView } from "../../src/updater";
 import { fakeSettings, updaterConfig } from "./fixtures";
 
-// What this test uses of the stand-in cloud.
-interface StandInCloud {
-  readonly url: string;
-  readonly releases: {
-    publish(release: {
-      channel: "stable" | "beta";
-      platform: string;
-      arch: string;
-      version: string;
-      action?: "none" | "silent" | "prompt" | "force";
-      releaseNotes?: string;
-      bytes: Uint8Array;
-    }): { sha256: string; size: number };
-  };
-  readonly faults: { add(spec: { method?: string; path: string; status?: number; text?: string; times?: number }): unknown };
-  stop(): Promise<void>;
-}
-
-// packages/main does not reference the cloud's project yet, so it is loaded by name at run time.
-const CLOUD_PACKAGE = "@quorvelle/cloud";
-const startCloud = async (): Promise<StandInCloud> => {
-  const cloud = (await import(/* @vite-ignore */ CLOUD_PACKAGE)) as {
-    startCloud(options: { port: number; dataDir: string; logLevel?: string }): Promise<StandInCloud>;
-  };
-  return cloud.startCloud({ port: 0, dataDir: ":memory:", logLevel: "error" });
-};
+const startCloud = () => startStandInCloud({ port: 0, dataDir: ":memory:", logLevel: "error" });
 
 const ARTIFACT = new TextEncoder().encode("Quorvelle 1.3.0 build ".repeat(4000));
 
-let cloud: StandInCloud;
+let cloud: Awaited<ReturnType<typeof startCloud>>;
 let userDataDir: string;
 
 beforeEach(async () => {

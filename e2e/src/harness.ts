@@ -1,0 +1,411 @@
+// Starts the real main process (or a stand-in program) in test mode, with its windows reachable as
+// playwright pages over the DevTools port, and always tears it all down again.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+export const DEFAULT_ENTRY = join(REPO_ROOT, "packages/main/src/entry.ts");
+export const FIXTURES_DIR = join(REPO_ROOT, "e2e/fixtures");
+/** The origin the Chromium host serves the app's pages on. */
+export const APP_PAGE_PATTERN = /^https:\/\/bundle\.quorvelle-app\.localhost\//;
+
+export interface StartAppOptions {
+  /** The main program; the real main process by default. */
+  readonly entry?: string;
+  /** The working folder of the main process (packages/main by default). */
+  readonly cwd?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly argv?: readonly string[];
+  /** Starts the stand-in cloud and points QUORVELLE_CORE_API_URL at it. */
+  readonly cloud?: boolean;
+  /** Waits for a window whose URL matches (the app's pages by default); false: don't wait. */
+  readonly waitForWindow?: RegExp | string | false;
+  readonly startTimeoutMs?: number;
+}
+
+export interface ExitResult {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface ConsoleLine {
+  readonly url: string;
+  readonly type: string;
+  readonly text: string;
+}
+
+/** The part of the stand-in cloud's handle the harness relies on. */
+export interface CloudHandle {
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void> | void;
+  reset?(): Promise<void> | void;
+  readonly [key: string]: unknown;
+}
+
+export interface RunningApp {
+  /** The temp folder holding everything of this run. */
+  readonly root: string;
+  /** XDG_CONFIG_HOME of the run. */
+  readonly configHome: string;
+  /** The host's user-data folder ($XDG_CONFIG_HOME/Quorvelle). */
+  readonly userDataDir: string;
+  /** QUORVELLE_E2E_USER_DATA_DIR of the run (the test-mode log folder's parent). */
+  readonly e2eDataDir: string;
+  readonly cdpPort: number;
+  readonly pid: number;
+  readonly cloud: CloudHandle | null;
+  readonly env: Readonly<Record<string, string>>;
+  /** Milliseconds from the spawn of the main process to the first matching window's load (when waited for). */
+  readonly firstWindowMs: number | null;
+  readonly process: ChildProcess;
+  /** The DevTools connection to the app's Chromium (connected on first use). */
+  browser(): Promise<Browser>;
+  /** The browser context holding the app's windows; there once a window was waited for (or browser() resolved). */
+  readonly context: BrowserContext;
+  /** The first window whose URL matches (the app's pages by default), once it has loaded. */
+  window(match?: RegExp | string, timeoutMs?: number): Promise<Page>;
+  pages(): Promise<readonly Page[]>;
+  stdout(): string;
+  stderr(): string;
+  /** The main process's log file (test mode: under QUORVELLE_E2E_USER_DATA_DIR/logs). */
+  mainLog(): string;
+  consoleLines(): readonly ConsoleLine[];
+  signal(signal?: NodeJS.Signals): void;
+  waitForExit(timeoutMs?: number): Promise<ExitResult>;
+  /** SIGTERM, then the exit status. */
+  quit(timeoutMs?: number): Promise<ExitResult>;
+  /** Runs another start of the app with the same folders; resolves with its exit. */
+  startSecond(argv: readonly string[], timeoutMs?: number): Promise<ExitResult & { readonly stdout: string; readonly stderr: string }>;
+  /** startSecond with the app's own argv by default. */
+  startSecondInstance(argv?: readonly string[], timeoutMs?: number): Promise<ExitResult & { readonly stdout: string; readonly stderr: string }>;
+  /** Kills whatever is left and removes the run's folders. */
+  stop(): Promise<void>;
+}
+
+const running = new Set<RunningApp>();
+const liveGroups = new Set<number>();
+
+// If the test runner ends without stopping an app, leave no process or folder behind.
+process.once("exit", () => {
+  for (const pid of liveGroups) killGroup(pid, "SIGKILL");
+  if (process.env.QUORVELLE_E2E_KEEP === "1") return;
+  for (const app of running) {
+    for (const leftover of leftoverBrowsers(app.root)) {
+      try {
+        process.kill(leftover, "SIGKILL");
+      } catch {
+        // gone
+      }
+    }
+    rmSync(app.root, { recursive: true, force: true });
+  }
+});
+
+const killGroup = (pid: number, signal: NodeJS.Signals) => {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // gone already
+  }
+};
+
+const freePort = (): Promise<number> =>
+  new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const matches = (url: string, match: RegExp | string) => (typeof match === "string" ? url.includes(match) : match.test(url));
+
+/** Chromium processes whose command line names this run's folder (the app's browser). */
+const leftoverBrowsers = (root: string): number[] => {
+  const pids: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return pids;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (cmdline.includes(root) && Number(entry) !== process.pid) pids.push(Number(entry));
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return pids;
+};
+
+const loadCloud = async (dataDir: string): Promise<CloudHandle> => {
+  const cloudModule = (await import("@quorvelle/cloud")) as Record<string, unknown>;
+  const startCloud = cloudModule.startCloud as ((options: { port: number; dataDir: string }) => Promise<CloudHandle>) | undefined;
+  if (typeof startCloud !== "function") throw new Error("the stand-in cloud (@quorvelle/cloud startCloud) is not available");
+  return startCloud({ port: 0, dataDir });
+};
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const root = mkdtempSync(join(tmpdir(), "quorvelle-e2e-"));
+  const configHome = root;
+  const userDataDir = join(configHome, "Quorvelle");
+  const e2eDataDir = root;
+  const entry = options.entry ?? DEFAULT_ENTRY;
+  const cwd = options.cwd ?? join(REPO_ROOT, "packages/main");
+  const startTimeoutMs = options.startTimeoutMs ?? 45_000;
+  let cloud: CloudHandle | null = null;
+  let child: ChildProcess | null = null;
+  let connection: Promise<Browser> | null = null;
+  let connected: Browser | null = null;
+  let stdout = "";
+  let stderr = "";
+  const consoleLines: ConsoleLine[] = [];
+  let exit: ExitResult | null = null;
+  const exitWaiters: ((result: ExitResult) => void)[] = [];
+  const seconds: ChildProcess[] = [];
+
+  try {
+    if (options.cloud) cloud = await loadCloud(join(root, "cloud"));
+    const cdpPort = await freePort();
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      QUORVELLE_E2E: "1",
+      QUORVELLE_HEADLESS: "1",
+      XDG_CONFIG_HOME: configHome,
+      QUORVELLE_E2E_USER_DATA_DIR: e2eDataDir,
+      QUORVELLE_E2E_CDP_PORT: String(cdpPort),
+      ...(cloud ? { QUORVELLE_CORE_API_URL: cloud.url } : {}),
+      ...options.env,
+    };
+    // The runner's own test flags must not leak into the app.
+    delete env.VITEST;
+    delete env.VITEST_WORKER_ID;
+    delete env.VITEST_POOL_ID;
+    delete env.NODE_OPTIONS;
+
+    const spawnedAt = performance.now();
+    const spawnMain = (argv: readonly string[]) =>
+      spawn(process.execPath, ["--import", "tsx", entry, ...argv], {
+        cwd,
+        env,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    const main = spawnMain(options.argv ?? []);
+    child = main;
+    if (main.pid === undefined) throw new Error(`the main process could not be started (${entry})`);
+    const pid = main.pid;
+    liveGroups.add(pid);
+    main.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    main.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    main.once("exit", (code, signal) => {
+      exit = { code, signal };
+      for (const waiter of exitWaiters.splice(0)) waiter(exit);
+    });
+
+    const waitForExit = (timeoutMs = 15_000): Promise<ExitResult> =>
+      new Promise((resolveExit, reject) => {
+        if (exit) return resolveExit(exit);
+        const timer = setTimeout(() => reject(new Error(`the main process did not exit within ${timeoutMs} ms`)), timeoutMs);
+        exitWaiters.push((result) => {
+          clearTimeout(timer);
+          resolveExit(result);
+        });
+      });
+
+    const failIfExited = () => {
+      if (exit) {
+        throw new Error(
+          `the main process exited (${exit.signal ?? exit.code}) before its window appeared\n--- stderr ---\n${stderr.slice(-4000)}\n--- stdout ---\n${stdout.slice(-2000)}`,
+        );
+      }
+    };
+
+    const watchConsole = (page: Page) => {
+      page.on("console", (message) => consoleLines.push({ url: page.url(), type: message.type(), text: message.text() }));
+      page.on("pageerror", (error) => consoleLines.push({ url: page.url(), type: "pageerror", text: error.message }));
+    };
+
+    const connect = async (deadline: number): Promise<Browser> => {
+      for (;;) {
+        failIfExited();
+        try {
+          const response = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
+          if (response.ok) break;
+        } catch {
+          // not listening yet
+        }
+        if (performance.now() > deadline) throw new Error(`Chromium's DevTools port did not open within ${startTimeoutMs} ms\n${stderr.slice(-4000)}`);
+        await sleep(50);
+      }
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      const watch = (context: BrowserContext) => {
+        for (const page of context.pages()) watchConsole(page);
+        context.on("page", watchConsole);
+      };
+      for (const context of browser.contexts()) watch(context);
+      connected = browser;
+      return browser;
+    };
+
+    const browser = (deadline = performance.now() + startTimeoutMs) => {
+      connection ??= connect(deadline);
+      return connection;
+    };
+
+    const allPages = async () => (await browser()).contexts().flatMap((context) => context.pages());
+
+    const window = async (match: RegExp | string = APP_PAGE_PATTERN, timeoutMs = startTimeoutMs): Promise<Page> => {
+      const deadline = performance.now() + timeoutMs;
+      const connected = await browser(deadline);
+      for (;;) {
+        failIfExited();
+        for (const page of connected.contexts().flatMap((context) => context.pages())) {
+          if (!matches(page.url(), match)) continue;
+          const loaded = await page
+            .waitForLoadState("load", { timeout: Math.max(1, deadline - performance.now()) })
+            .then(() => true)
+            .catch(() => false);
+          if (loaded && matches(page.url(), match)) return page;
+        }
+        if (performance.now() > deadline) throw new Error(`no window matching ${String(match)} within ${timeoutMs} ms`);
+        await sleep(25);
+      }
+    };
+
+    let firstWindowMs: number | null = null;
+    if (options.waitForWindow !== false) {
+      await window(options.waitForWindow ?? APP_PAGE_PATTERN);
+      firstWindowMs = performance.now() - spawnedAt;
+    }
+
+    const stop = async () => {
+      running.delete(app);
+      for (const other of seconds) if (other.pid !== undefined) killGroup(other.pid, "SIGKILL");
+      if (!exit) {
+        killGroup(pid, "SIGTERM");
+        await waitForExit(8_000).catch(() => {
+          killGroup(pid, "SIGKILL");
+          return waitForExit(5_000).catch(() => null);
+        });
+      }
+      liveGroups.delete(pid);
+      if (connection) await connection.then((b) => b.close()).catch(() => {});
+      // Chromium lives in a process group of its own; it should follow its parent, but make sure.
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const left = leftoverBrowsers(root);
+        if (left.length === 0) break;
+        for (const leftover of left) {
+          try {
+            process.kill(leftover, attempt < 10 ? "SIGTERM" : "SIGKILL");
+          } catch {
+            // gone
+          }
+        }
+        await sleep(100);
+      }
+      if (cloud) await Promise.resolve(cloud.stop()).catch(() => {});
+      if (process.env.QUORVELLE_E2E_KEEP !== "1") rmSync(root, { recursive: true, force: true });
+    };
+
+    const app: RunningApp = {
+      root,
+      configHome,
+      userDataDir,
+      e2eDataDir,
+      cdpPort,
+      pid,
+      cloud,
+      env,
+      firstWindowMs,
+      process: main,
+      browser: () => browser(),
+      get context(): BrowserContext {
+        const context = connected?.contexts()[0];
+        if (!context) throw new Error("not connected to the app's browser yet: await app.browser() or app.window() first");
+        return context;
+      },
+      window,
+      pages: allPages,
+      stdout: () => stdout,
+      stderr: () => stderr,
+      mainLog: () => {
+        for (const path of [join(e2eDataDir, "logs", "main.log"), join(userDataDir, "logs", "main.log")]) {
+          if (existsSync(path)) return readFileSync(path, "utf8");
+        }
+        return "";
+      },
+      consoleLines: () => consoleLines,
+      signal: (signal = "SIGTERM") => {
+        if (!exit) main.kill(signal);
+      },
+      waitForExit,
+      quit: async (timeoutMs = 15_000) => {
+        if (!exit) main.kill("SIGTERM");
+        return waitForExit(timeoutMs);
+      },
+      startSecond: (argv, timeoutMs = 30_000) =>
+        new Promise((resolveSecond, reject) => {
+          const other = spawnMain(argv);
+          seconds.push(other);
+          let out = "";
+          let err = "";
+          other.stdout?.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+          other.stderr?.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+          const timer = setTimeout(() => {
+            if (other.pid !== undefined) killGroup(other.pid, "SIGKILL");
+            reject(new Error(`the second start did not exit within ${timeoutMs} ms\n${err}`));
+          }, timeoutMs);
+          other.once("error", (error) => {
+            clearTimeout(timer);
+            reject(error);
+          });
+          other.once("exit", (code, signal) => {
+            clearTimeout(timer);
+            resolveSecond({ code, signal, stdout: out, stderr: err });
+          });
+        }),
+      startSecondInstance: (argv = options.argv ?? [], timeoutMs) => app.startSecond(argv, timeoutMs),
+      stop,
+    };
+    running.add(app);
+    return app;
+  } catch (error) {
+    if (child?.pid !== undefined) {
+      killGroup(child.pid, "SIGKILL");
+      liveGroups.delete(child.pid);
+    }
+    if (connection) await (connection as Promise<Browser>).then((b) => b.close()).catch(() => {});
+    for (let attempt = 0; attempt < 20 && leftoverBrowsers(root).length > 0; attempt++) {
+      for (const leftover of leftoverBrowsers(root)) {
+        try {
+          process.kill(leftover, "SIGKILL");
+        } catch {
+          // gone
+        }
+      }
+      await sleep(100);
+    }
+    if (cloud) await Promise.resolve(cloud.stop()).catch(() => {});
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Stops every app this process started; call it from afterEach. */
+export async function stopAllApps(): Promise<void> {
+  await Promise.all([...running].map((app) => app.stop()));
+}

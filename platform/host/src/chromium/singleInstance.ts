@@ -1,0 +1,114 @@
+// The single-instance lock: a Unix socket in the user-data folder. A second start hands its argv to
+// the holder over the socket and is told to quit; a socket file nobody listens on is stale and taken over.
+import { mkdirSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { join } from "node:path";
+import type { SecondInstanceEvent } from "../types";
+
+export const INSTANCE_SOCKET = "instance.sock";
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export interface InstanceLock {
+  release(): void;
+}
+
+const handOver = (socketPath: string, message: SecondInstanceEvent): Promise<"delivered" | "stale"> =>
+  new Promise((resolve, reject) => {
+    const socket = createConnection(socketPath);
+    let answered = false;
+    socket.setTimeout(5_000);
+    socket.on("connect", () => {
+      socket.end(`${JSON.stringify(message)}\n`);
+    });
+    socket.on("data", () => {
+      answered = true;
+    });
+    socket.on("timeout", () => {
+      socket.destroy();
+      reject(new Error("the running instance did not answer"));
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "ECONNREFUSED" || error.code === "ENOENT") resolve("stale");
+      else reject(error);
+    });
+    socket.on("close", () => {
+      if (answered) resolve("delivered");
+      else reject(new Error("the running instance closed the lock socket without answering"));
+    });
+  });
+
+const listen = (socketPath: string, onSecond: (event: SecondInstanceEvent) => void, onBadMessage: (error: string) => void) =>
+  new Promise<Server>((resolve, reject) => {
+    const server = createServer((socket) => {
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.length > MAX_MESSAGE_BYTES) {
+          onBadMessage("second-instance message too long");
+          socket.destroy();
+        }
+      });
+      socket.on("end", () => {
+        socket.end("ok\n");
+        try {
+          const parsed = JSON.parse(text) as { argv?: unknown; workingDirectory?: unknown };
+          if (!Array.isArray(parsed.argv) || !parsed.argv.every((a) => typeof a === "string")) throw new Error("argv is not a list of strings");
+          onSecond({
+            argv: parsed.argv as string[],
+            workingDirectory: typeof parsed.workingDirectory === "string" ? parsed.workingDirectory : "",
+          });
+        } catch (error) {
+          onBadMessage(error instanceof Error ? error.message : String(error));
+        }
+      });
+      socket.on("error", () => {});
+    });
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      server.unref();
+      resolve(server);
+    });
+  });
+
+/**
+ * Takes the lock, or hands `self` to the instance that holds it and answers null.
+ */
+export async function acquireInstanceLock(
+  userDataDir: string,
+  self: SecondInstanceEvent,
+  onSecond: (event: SecondInstanceEvent) => void,
+  onBadMessage: (error: string) => void = () => {},
+): Promise<InstanceLock | null> {
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const socketPath = join(userDataDir, INSTANCE_SOCKET);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await handOver(socketPath, self)) === "delivered") return null;
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // already gone
+    }
+    try {
+      const server = await listen(socketPath, onSecond, onBadMessage);
+      let released = false;
+      return {
+        release() {
+          if (released) return;
+          released = true;
+          server.close();
+          try {
+            unlinkSync(socketPath);
+          } catch {
+            // already gone
+          }
+        },
+      };
+    } catch (error) {
+      // Another start took the socket between our probe and listen: ask it again.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
+  throw new Error("could not take the single-instance lock");
+}
