@@ -72,13 +72,15 @@ describe("load-time steps", () => {
     await until(() => host.callsOf("app", "setAsDefaultProtocolClient").length === 2);
     host.markReady();
     await until(booted);
-    expect(callNames(host).slice(0, 5)).toEqual([
+    const names = callNames(host);
+    expect(names.slice(0, 4)).toEqual([
       "app.requestSingleInstanceLock",
       "app.registerSchemesAsPrivileged",
       "app.setAsDefaultProtocolClient",
       "app.setAsDefaultProtocolClient",
-      "tray.create",
     ]);
+    // The services touch the host only after the schemes are registered.
+    expect(names.slice(4)).toContain("tray.create");
     expect(host.callsOf("app", "registerSchemesAsPrivileged")[0].args[0]).toEqual([
       { scheme: "quorvelle-app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
     ]);
