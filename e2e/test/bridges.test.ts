@@ -1,56 +1,33 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SEED, startCloud, type RunningCloud } from "@quorvelle/cloud";
-import * as harness from "../src";
+import { startCloud, type RunningCloud } from "@quorvelle/cloud";
+import { startApp, type RunningApp } from "../src";
+import { ADA, signInThroughCloud, type DesktopBridge, type Session } from "./support/signIn";
 
-// The harness's app handle, as far as this test needs it.
-interface RunningApp {
-  window(match?: RegExp | string, timeoutMs?: number): Promise<Page>;
-  mainLog(): string;
-  quit(): Promise<unknown>;
-  startSecondInstance(argv?: readonly string[]): Promise<unknown>;
-}
-type StartApp = (options?: { readonly env?: Readonly<Record<string, string>> }) => Promise<RunningApp>;
-
-const startApp = (harness as Record<string, unknown>).startApp as StartApp | undefined;
-
-const APP_ORIGIN = String.raw`^(quorvelle-app:\/\/bundle|https:\/\/bundle\.quorvelle-app\.localhost)`;
+const APP_ORIGIN = String.raw`^https:\/\/bundle\.quorvelle-app\.localhost`;
 const MAIN_PAGE = new RegExp(`${APP_ORIGIN}\\/(index\\.html)?(#.*)?$`);
 const WIDGET_PAGE = new RegExp(`${APP_ORIGIN}\\/widget\\.html`);
 const NOTIFY_PAGE = new RegExp(`${APP_ORIGIN}\\/notify\\.html`);
-const ADA = SEED.accounts[0];
-const REDIRECT = "quorvelle://oauth/callback";
 const UNKNOWN_SENDER_LOG = "ipc rejected: unknown sender";
 
-// What the page sees of the bridges, as far as this test calls them.
+// What the pages see, as far as this test looks.
 interface PageGlobals {
-  desktop: {
-    env: { get(): Promise<Record<string, unknown>> };
-    transport: {
-      request(request: unknown): Promise<unknown>;
-      openStream(request: unknown): { readonly streamId: string; readonly opened: Promise<unknown> };
-    };
-    auth: {
-      signIn(): Promise<unknown>;
-      onSessionChanged(listener: (state: unknown) => void): () => void;
-    };
-    e2e: { authAuthorizeUrl(): Promise<string | null> };
-  };
+  desktop: DesktopBridge;
   widget: Record<string, unknown> & { openMain(): void };
   notify: Record<string, unknown>;
-  __sessions?: { state: string; activeSub?: string }[];
+  __sessions?: Session[];
 }
 
 const count = (text: string, needle: string) => text.split(needle).length - 1;
 
-describe.skipIf(startApp === undefined)("the bridges in the app's windows", () => {
+describe("the bridges in the app's windows", () => {
   let cloud: RunningCloud;
   let app: RunningApp;
   let main: Page;
 
   beforeAll(async () => {
     cloud = await startCloud({ port: 0, dataDir: ":memory:" });
-    app = await startApp!({
+    app = await startApp({
       env: {
         QUORVELLE_E2E_FAKE_SECURE_STORE: "1",
         QUORVELLE_CORE_API_URL: cloud.url,
@@ -68,7 +45,7 @@ describe.skipIf(startApp === undefined)("the bridges in the app's windows", () =
   });
 
   afterAll(async () => {
-    await app?.quit();
+    await app?.stop();
     await cloud?.stop();
   });
 
@@ -85,20 +62,7 @@ describe.skipIf(startApp === undefined)("the bridges in the app's windows", () =
   });
 
   it("signs in through the stand-in and pushes the new session to the page", async () => {
-    await main.evaluate(() => (window as unknown as PageGlobals).desktop.auth.signIn());
-    const authorizeUrl = async () => main.evaluate(() => (window as unknown as PageGlobals).desktop.e2e.authAuthorizeUrl());
-    await expect.poll(authorizeUrl, { timeout: 10_000 }).not.toBeNull();
-    const form = new URLSearchParams(new URL((await authorizeUrl())!).searchParams);
-    form.set("email", ADA.email);
-    const answer = await fetch(`${cloud.url}/api/auth/oauth2/authorize`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: form.toString(),
-      redirect: "manual",
-    });
-    const callback = answer.headers.get("location");
-    expect(callback, `sign-in answered ${answer.status}`).toMatch(new RegExp(`^${REDIRECT}\\?`));
-    await app.startSecondInstance([callback!]);
+    await signInThroughCloud({ app, page: main, cloudUrl: cloud.url, waitSignedIn: false });
 
     const sessions = () => main.evaluate(() => (window as unknown as PageGlobals).__sessions ?? []);
     await expect.poll(async () => (await sessions()).at(-1)?.state, { timeout: 20_000 }).toBe("signed-in");
@@ -109,9 +73,18 @@ describe.skipIf(startApp === undefined)("the bridges in the app's windows", () =
 
   it("relays a REST call and reads an Ask stream to its end", async () => {
     await expect
-      .poll(() => main.evaluate(() => (window as unknown as PageGlobals).desktop.transport.request({ method: "GET", path: "/apps/v1/me" })), {
-        timeout: 20_000,
-      })
+      .poll(
+        () =>
+          main.evaluate(() =>
+            (window as unknown as PageGlobals).desktop.transport.request({
+              method: "GET",
+              path: "/apps/v1/me",
+            }),
+          ),
+        {
+          timeout: 20_000,
+        },
+      )
       .toMatchObject({ ok: true, status: 200 });
 
     const outcome = await main.evaluate(async () => {
@@ -125,7 +98,13 @@ describe.skipIf(startApp === undefined)("the bridges in the app's windows", () =
         const timer = setTimeout(() => reject(new Error("no stream port")), 15_000);
         window.addEventListener("message", function listen(event: MessageEvent) {
           const data = event.data as { streamId?: unknown } | null;
-          if (data === null || typeof data !== "object" || data.streamId !== streamId || event.ports.length !== 1) return;
+          if (
+            data === null ||
+            typeof data !== "object" ||
+            data.streamId !== streamId ||
+            event.ports.length !== 1
+          )
+            return;
           window.removeEventListener("message", listen);
           clearTimeout(timer);
           resolve(event.ports[0]);
@@ -154,24 +133,27 @@ describe.skipIf(startApp === undefined)("the bridges in the app's windows", () =
   it.each([
     ["widget", WIDGET_PAGE],
     ["notify", NOTIFY_PAGE],
-  ] as const)("gives the %s page its own bridge and no road to the main-window table", async (name, pattern) => {
-    const page = await app.window(pattern);
-    const seen = await page.evaluate(() => {
-      const globals = window as unknown as Record<string, unknown>;
-      return {
-        desktop: typeof globals.desktop,
-        widget: typeof globals.widget,
-        notify: typeof globals.notify,
-        testTransport: typeof globals.__quorvelleTestTransport,
-      };
-    });
-    expect(seen).toEqual({
-      desktop: "undefined",
-      widget: name === "widget" ? "object" : "undefined",
-      notify: name === "notify" ? "object" : "undefined",
-      testTransport: "undefined",
-    });
-  });
+  ] as const)(
+    "gives the %s page its own bridge and no road to the main-window table",
+    async (name, pattern) => {
+      const page = await app.window(pattern);
+      const seen = await page.evaluate(() => {
+        const globals = window as unknown as Record<string, unknown>;
+        return {
+          desktop: typeof globals.desktop,
+          widget: typeof globals.widget,
+          notify: typeof globals.notify,
+          testTransport: typeof globals.__quorvelleTestTransport,
+        };
+      });
+      expect(seen).toEqual({
+        desktop: "undefined",
+        widget: name === "widget" ? "object" : "undefined",
+        notify: name === "notify" ? "object" : "undefined",
+        testTransport: "undefined",
+      });
+    },
+  );
 
   it("refuses a main-window request forged by the widget page", async () => {
     const widget = await app.window(WIDGET_PAGE);

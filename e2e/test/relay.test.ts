@@ -1,30 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SEED, type AskKnobs } from "@quorvelle/cloud";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SEED, type RunningCloud } from "@quorvelle/cloud";
 import { startApp, type RunningApp } from "../src";
+import { ADA, inDesktop, signInThroughCloud, type DesktopBridge } from "./support/signIn";
 
 const APP_MAIN_PAGE = "/index.html";
-const ADA = SEED.accounts[0];
 const ORG = SEED.memberships[0].org_id;
-const REDIRECT = "quorvelle://oauth/callback";
-
-// What the page sees of the `desktop` bridge, as far as this test calls it.
-interface DesktopBridge {
-  readonly transport: {
-    request(request: unknown): Promise<unknown>;
-    openStream(request: unknown): { readonly streamId: string; readonly opened: Promise<unknown> };
-  };
-  readonly auth: {
-    signIn(): Promise<unknown>;
-    switchOrg(request: { orgId: string | null }): Promise<void>;
-    getSession(): Promise<{ state: string; activeSub?: string }>;
-  };
-  readonly e2e: {
-    authAuthorizeUrl(): Promise<string | null>;
-    sessionProbe(): Promise<{ acquires: number; pinned: { sub: string; orgId: string | null } | null }>;
-    streamStats(): Promise<{ opened: number; active: number; completed: number; aborted: number }>;
-  };
-}
 
 // The page's globals, typed here without the DOM library.
 interface PagePort {
@@ -53,12 +34,22 @@ const readAskStream = (page: Page, body: unknown): Promise<StreamOutcome> =>
     const page = globalThis as unknown as PageWindow;
     const desktop = page.desktop;
     const decoder = new TextDecoder();
-    const { streamId, opened } = desktop.transport.openStream({ method: "POST", path: "/apps/v1/me/ask", body: askBody });
+    const { streamId, opened } = desktop.transport.openStream({
+      method: "POST",
+      path: "/apps/v1/me/ask",
+      body: askBody,
+    });
     const port = await new Promise<PagePort>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("no stream port")), 15_000);
       page.addEventListener("message", function listen(event: PageMessageEvent) {
         const data = event.data as { streamId?: unknown } | null;
-        if (data === null || typeof data !== "object" || data.streamId !== streamId || event.ports.length !== 1) return;
+        if (
+          data === null ||
+          typeof data !== "object" ||
+          data.streamId !== streamId ||
+          event.ports.length !== 1
+        )
+          return;
         page.removeEventListener("message", listen);
         clearTimeout(timer);
         resolve(event.ports[0]);
@@ -96,43 +87,23 @@ describe("REST relay and Ask stream after sign-in", () => {
 
   const cloud = () => {
     if (app.cloud === null) throw new Error("the harness started no stand-in cloud");
-    return app.cloud as RunningApp["cloud"] & { readonly ask: { set(knobs: Partial<AskKnobs>): unknown } };
+    return app.cloud as unknown as RunningCloud;
   };
 
-  // Evaluated over the debugging protocol, so the page's policy against eval does not apply.
-  const bridge = <T>(fn: (desktop: DesktopBridge, arg: unknown) => Promise<T>, arg?: unknown): Promise<T> =>
-    page.evaluate(`(${fn.toString()})(globalThis.desktop, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
-
-  /** The browser step of sign-in, against the stand-in's sign-in form. */
-  const signInThroughCloud = async () => {
-    await bridge((d) => d.auth.signIn());
-    await expect.poll(() => bridge((d) => d.e2e.authAuthorizeUrl()), { timeout: 10_000 }).not.toBeNull();
-    const authorizeUrl = new URL((await bridge((d) => d.e2e.authAuthorizeUrl()))!);
-    const form = new URLSearchParams(authorizeUrl.searchParams);
-    form.set("email", ADA.email);
-    const answer = await fetch(`${cloud().url}/api/auth/oauth2/authorize`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: form.toString(),
-      redirect: "manual",
-    });
-    const callback = answer.headers.get("location");
-    expect(callback, `sign-in answered ${answer.status}`).toMatch(new RegExp(`^${REDIRECT}\\?`));
-    // On Linux a deep link reaches the running instance as a second start's argument.
-    const second = await app.startSecondInstance([callback!]);
-    expect(second.code, second.stderr).toBe(0);
-  };
+  const bridge = <T>(fn: (desktop: DesktopBridge, arg: never) => Promise<T>, arg?: unknown): Promise<T> =>
+    inDesktop(page, fn, arg);
 
   beforeAll(async () => {
     app = await startApp({ cloud: true, env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
     page = await app.window(APP_MAIN_PAGE);
 
-    await signInThroughCloud();
-    await expect.poll(() => bridge((d) => d.auth.getSession()).then((s) => s.state), { timeout: 20_000 }).toBe("signed-in");
-    await bridge((d, orgId) => d.auth.switchOrg({ orgId: orgId as string }), ORG);
-    await expect
-      .poll(() => bridge((d) => d.e2e.sessionProbe()).then((p) => p.pinned), { timeout: 20_000 })
-      .toEqual({ sub: ADA.id, orgId: ORG });
+    await signInThroughCloud({ app, page, cloudUrl: cloud().url });
+    await bridge((d, orgId: string) => d.auth.switchOrg({ orgId }), ORG);
+    await vi.waitFor(
+      async () =>
+        expect((await bridge((d) => d.e2e.sessionProbe())).pinned).toEqual({ sub: ADA.id, orgId: ORG }),
+      { timeout: 20_000, interval: 100 },
+    );
   });
 
   afterAll(async () => {
@@ -150,7 +121,9 @@ describe("REST relay and Ask stream after sign-in", () => {
     expect(reply.bodyJson.result.email).toBe(ADA.email);
     expect(reply.bodyJson.result.activeOrgId).toBe(ORG);
 
-    const refused = await bridge((d) => d.transport.request({ method: "GET", path: "/apps/v1/../api/auth/jwks" }));
+    const refused = await bridge((d) =>
+      d.transport.request({ method: "GET", path: "/apps/v1/../api/auth/jwks" }),
+    );
     expect(refused).toEqual({ error: { code: "PATH_NOT_ALLOWED" } });
   });
 
@@ -161,7 +134,10 @@ describe("REST relay and Ask stream after sign-in", () => {
     const outcome = await readAskStream(page, { messages: [{ role: "user", content: "What was decided?" }] });
     expect(outcome.opened).toMatchObject({ ok: true });
     const deltas = dataEvents(outcome.text)
-      .filter((e): e is { type: string; delta: string } => typeof e === "object" && (e as { type?: string }).type === "text-delta")
+      .filter(
+        (e): e is { type: string; delta: string } =>
+          typeof e === "object" && (e as { type?: string }).type === "text-delta",
+      )
       .map((e) => e.delta);
     expect(deltas).toEqual(chunks);
     expect(dataEvents(outcome.text).at(-1)).toBe("[DONE]");

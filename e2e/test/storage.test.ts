@@ -40,7 +40,9 @@ describe("operational database after one boot", () => {
         ["updated_at", 1, null],
         ["pause_cut_points", 1, "'[]'"],
       ]);
-      const settingsColumns = (db.prepare("PRAGMA table_info(settings)").all() as { name: string }[]).map((c) => c.name);
+      const settingsColumns = (db.prepare("PRAGMA table_info(settings)").all() as { name: string }[]).map(
+        (c) => c.name,
+      );
       expect(settingsColumns).toEqual(["key", "value", "updated_at"]);
     } finally {
       db.close();

@@ -1,13 +1,11 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startApp, type RunningApp } from "../src";
-
-// The host serves "quorvelle-app://bundle" on a reserved origin; either spelling is the app's own page.
-const APP_PAGE = /^(quorvelle-app:\/\/bundle|https:\/\/bundle\.quorvelle-app\.localhost)\//;
+import { APP_PAGE_PATTERN as APP_PAGE, startApp, type RunningApp } from "../src";
 
 const pathOf = (page: Page): string => new URL(page.url()).pathname;
 
-const appPages = (context: BrowserContext): Page[] => context.pages().filter((page) => APP_PAGE.test(page.url()));
+const appPages = (context: BrowserContext): Page[] =>
+  context.pages().filter((page) => APP_PAGE.test(page.url()));
 
 const mainPage = (context: BrowserContext): Page | undefined =>
   appPages(context).find((page) => !page.isClosed() && ["/", "/index.html"].includes(pathOf(page)));
@@ -17,7 +15,10 @@ describe("windows on the app scheme", () => {
 
   beforeAll(async () => {
     app = await startApp({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
-    await vi.waitFor(() => expect(appPages(app.context).length).toBeGreaterThanOrEqual(3), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(appPages(app.context).length).toBeGreaterThanOrEqual(3), {
+      timeout: 20_000,
+      interval: 50,
+    });
   });
 
   afterAll(async () => {
@@ -27,6 +28,14 @@ describe("windows on the app scheme", () => {
   it("opens the main window, the widget and the notification window in that order, under the policy", async () => {
     const pages = appPages(app.context);
     expect(pages.slice(0, 3).map(pathOf)).toEqual(["/index.html", "/widget.html", "/notify.html"]);
+    // The log line follows each window's load, so the last one may lag the page a little.
+    const openedAt = () =>
+      ["main window opened", "widget window opened", "notify window opened"].map((line) =>
+        app.mainLog().indexOf(line),
+      );
+    await expect.poll(() => openedAt().every((at) => at >= 0), { timeout: 5_000 }).toBe(true);
+    const opened = openedAt();
+    expect([...opened].sort((a, b) => a - b)).toEqual(opened);
     const main = pages[0];
     await main.waitForLoadState("load");
     expect(await main.locator("h1").textContent()).toBe("Quorvelle");
@@ -63,13 +72,25 @@ describe("windows on the app scheme", () => {
   it("keeps a page from navigating to an outside https URL", async () => {
     const main = mainPage(app.context)!;
     const before = main.url();
-    await main.evaluate(() => {
-      location.href = "https://example.com/elsewhere";
+    const outside = "https://example.com/elsewhere";
+    const marker = await main.evaluate(
+      () => ((window as unknown as { __stay?: number }).__stay = Math.random()),
+    );
+    const refused = main.waitForEvent("requestfailed", {
+      predicate: (request) => request.url() === outside,
+      timeout: 10_000,
     });
-    // The cancelled navigation leaves the page where it was (the host may reload it there).
-    await main.waitForLoadState("load");
-    await expect.poll(() => APP_PAGE.test(main.url()), { timeout: 5_000 }).toBe(true);
-    expect(new URL(main.url()).pathname).toBe(new URL(before).pathname);
+    await main.evaluate((url) => {
+      location.href = url;
+    }, outside);
+    await refused;
+    // The main process's own navigation rule refused it, not some accident of the network.
+    await expect
+      .poll(() => app.mainLog(), { timeout: 5_000 })
+      .toContain(`blocked navigation {"url":"${outside}"}`);
+    // The cancelled navigation leaves the page where it was: same document, same URL.
+    expect(main.url()).toBe(before);
+    expect(await main.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(marker);
     expect(app.context.pages().some((page) => page.url().startsWith("https://example.com"))).toBe(false);
   });
 
@@ -84,5 +105,6 @@ describe("windows on the app scheme", () => {
     const reopened = mainPage(app.context)!;
     await reopened.waitForLoadState("load");
     expect(await reopened.locator("h1").textContent()).toBe("Quorvelle");
+    await expect.poll(() => app.mainLog(), { timeout: 5_000 }).toContain("main window reopened");
   });
 });
