@@ -1,3 +1,4 @@
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
@@ -46,10 +47,17 @@ installBridge(${JSON.stringify(kind)}, transport, {
 });
 `;
 
-/** Builds one bridge into a self-contained browser script. */
-export const buildBridgeScript = async (kind: BridgeScriptKind): Promise<string> => {
+const entryName = (kind: BridgeScriptKind): string => `${kind}-bridge.js`;
+
+interface BuiltScript {
+  readonly text: string;
+  /** Absolute paths of the files the bundle was made from. */
+  readonly inputs: readonly string[];
+}
+
+const buildWithInputs = async (kind: BridgeScriptKind): Promise<BuiltScript> => {
   const result = await build({
-    stdin: { contents: entrySource(kind), resolveDir: here, loader: "js", sourcefile: `${kind}-bridge.js` },
+    stdin: { contents: entrySource(kind), resolveDir: here, loader: "js", sourcefile: entryName(kind) },
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -58,10 +66,89 @@ export const buildBridgeScript = async (kind: BridgeScriptKind): Promise<string>
     logLevel: "silent",
     legalComments: "none",
     plugins: [contractsWithoutSideEffects],
+    absWorkingDir: here,
+    metafile: true,
   });
   const output = result.outputFiles[0];
   if (output === undefined) throw new Error(`the ${kind} bridge produced no output`);
-  return output.text;
+  const inputs = Object.keys(result.metafile.inputs)
+    // The generated entry has no file of its own; its text lives in this builder.
+    .filter((input) => input !== entryName(kind))
+    .map((input) => path.resolve(here, input));
+  return { text: output.text, inputs };
+};
+
+/** Builds one bridge into a self-contained browser script. */
+export const buildBridgeScript = async (kind: BridgeScriptKind): Promise<string> => (await buildWithInputs(kind)).text;
+
+// Bundling takes most of a second, so the scripts are kept on disk between starts and reused while
+// none of the files they were made from (nor this builder) has changed.
+const DEFAULT_CACHE_FILE = path.resolve(here, "../../../../node_modules/.cache/quorvelle/bridge-scripts.json");
+
+interface CacheEntry {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+interface CacheFile {
+  readonly entries: readonly CacheEntry[];
+  readonly scripts: BridgeScripts;
+}
+
+const fingerprint = async (paths: readonly string[]): Promise<CacheEntry[]> =>
+  Promise.all(
+    paths.map(async (file) => {
+      const info = await stat(file);
+      return { path: file, size: info.size, mtimeMs: info.mtimeMs };
+    }),
+  );
+
+const isScripts = (value: unknown): value is BridgeScripts =>
+  typeof value === "object" &&
+  value !== null &&
+  BRIDGE_SCRIPT_KINDS.every((kind) => typeof (value as Record<string, unknown>)[kind] === "string");
+
+const readCache = async (cacheFile: string): Promise<BridgeScripts | undefined> => {
+  try {
+    const parsed = JSON.parse(await readFile(cacheFile, "utf8")) as Partial<CacheFile>;
+    if (!Array.isArray(parsed.entries) || !isScripts(parsed.scripts)) return undefined;
+    const current = await fingerprint(parsed.entries.map((entry) => String(entry.path)));
+    const unchanged = parsed.entries.every(
+      (entry, i) => entry.size === current[i].size && entry.mtimeMs === current[i].mtimeMs,
+    );
+    return unchanged ? parsed.scripts : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+const writeCache = async (cacheFile: string, inputs: readonly string[], scripts: BridgeScripts): Promise<void> => {
+  try {
+    const contents: CacheFile = { entries: await fingerprint(inputs), scripts };
+    await mkdir(path.dirname(cacheFile), { recursive: true });
+    const temporary = `${cacheFile}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify(contents));
+    await rename(temporary, cacheFile);
+  } catch {
+    // A cache that cannot be written only costs the next start a rebuild.
+  }
+};
+
+/** Builds the three scripts, or reuses them from the cache file when their sources are unchanged. */
+export const buildBridgeScripts = async (cacheFile: string | null = DEFAULT_CACHE_FILE): Promise<BridgeScripts> => {
+  if (cacheFile !== null) {
+    const hit = await readCache(cacheFile);
+    if (hit !== undefined) return hit;
+  }
+  const built = await Promise.all(BRIDGE_SCRIPT_KINDS.map(buildWithInputs));
+  const [desktop, widget, notify] = built.map((script) => script.text);
+  const scripts: BridgeScripts = { desktop, widget, notify };
+  if (cacheFile !== null) {
+    const inputs = [...new Set([fileURLToPath(import.meta.url), ...built.flatMap((script) => script.inputs)])];
+    await writeCache(cacheFile, inputs, scripts);
+  }
+  return scripts;
 };
 
 let cached: Promise<BridgeScripts> | undefined;
@@ -69,9 +156,7 @@ let cached: Promise<BridgeScripts> | undefined;
 /** The three bridge scripts, built once per process; a failed build is retried on the next call. */
 export const loadBridgeScripts = (): Promise<BridgeScripts> => {
   if (cached === undefined) {
-    const building = Promise.all(BRIDGE_SCRIPT_KINDS.map(buildBridgeScript)).then(
-      ([desktop, widget, notify]) => ({ desktop, widget, notify }),
-    );
+    const building = buildBridgeScripts();
     cached = building;
     building.catch(() => {
       if (cached === building) cached = undefined;

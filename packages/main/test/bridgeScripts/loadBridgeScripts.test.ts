@@ -1,6 +1,9 @@
+import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { loadBridgeScripts } from "../../src/bridgeScripts/loadBridgeScripts";
+import { buildBridgeScripts, loadBridgeScripts } from "../../src/bridgeScripts/loadBridgeScripts";
 
 interface Sent {
   readonly channel: string;
@@ -91,5 +94,35 @@ describe("bridge scripts", () => {
     if (kind === "widget") bridge.openMain();
     else bridge.setInteractive(true);
     expect(sent.map((s) => s.channel)).toEqual([channel]);
+  });
+});
+
+describe("the bridge script cache", () => {
+  it("reuses cached scripts while their sources are unchanged and rebuilds when one changes", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "bridge-cache-"));
+    const cacheFile = join(dir, "scripts.json");
+    try {
+      const built = await buildBridgeScripts(cacheFile);
+      const cache = JSON.parse(await readFile(cacheFile, "utf8")) as {
+        entries: { path: string; size: number; mtimeMs: number }[];
+        scripts: Record<string, string>;
+      };
+      expect(cache.entries.some((entry) => entry.path.endsWith(join("bridges", "src", "desktop.ts")))).toBe(true);
+
+      // A marked cache proves the next call read it instead of bundling.
+      await writeFile(cacheFile, JSON.stringify({ ...cache, scripts: { ...cache.scripts, desktop: "cached" } }));
+      expect((await buildBridgeScripts(cacheFile)).desktop).toBe("cached");
+
+      // An input whose modification time moved invalidates the cache.
+      const input = cache.entries[0];
+      await utimes(input.path, new Date(), new Date(input.mtimeMs + 5_000));
+      expect((await buildBridgeScripts(cacheFile)).desktop).toBe(built.desktop);
+
+      // A damaged cache file is rebuilt, never trusted.
+      await writeFile(cacheFile, "{not json");
+      expect((await buildBridgeScripts(cacheFile)).desktop).toBe(built.desktop);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
