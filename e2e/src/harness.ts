@@ -1,5 +1,5 @@
-// Starts the real main process (or a stand-in program) in test mode, with its windows reachable as
-// playwright pages over the DevTools port, and always tears it all down again.
+// Starts the real main process (or a stand-in program), by default in test mode with its windows
+// reachable as playwright pages over the DevTools port, and always tears it all down again.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -26,6 +26,13 @@ export interface StartAppOptions {
   /** Waits for a window whose URL matches (the app's pages by default); false: don't wait. */
   readonly waitForWindow?: RegExp | string | false;
   readonly startTimeoutMs?: number;
+  /**
+   * false: run as a user would (no QUORVELLE_E2E, no DevTools port, no test hooks), with XDG_CONFIG_HOME and
+   * XDG_DATA_HOME in the run's folder. No window can be reached then: wait on mainLog() instead.
+   */
+  readonly testMode?: boolean;
+  /** Sets QUORVELLE_ANALYTICS_KEY, and QUORVELLE_ANALYTICS_HOST to the stand-in cloud when it runs. */
+  readonly analyticsKey?: string;
 }
 
 export interface ExitResult {
@@ -57,6 +64,10 @@ export interface RunningApp {
   readonly userDataDir: string;
   /** QUORVELLE_E2E_USER_DATA_DIR of the run (the test-mode log folder's parent). */
   readonly e2eDataDir: string;
+  /** XDG_DATA_HOME of the run when test mode is off (desktop entries land under it); null in test mode. */
+  readonly dataHome: string | null;
+  readonly testMode: boolean;
+  /** The DevTools port; 0 when test mode is off. */
   readonly cdpPort: number;
   readonly pid: number;
   readonly cloud: CloudHandle | null;
@@ -73,7 +84,7 @@ export interface RunningApp {
   pages(): Promise<readonly Page[]>;
   stdout(): string;
   stderr(): string;
-  /** The main process's log file (test mode: under QUORVELLE_E2E_USER_DATA_DIR/logs). */
+  /** The main process's log file (test mode: under QUORVELLE_E2E_USER_DATA_DIR/logs; else userDataDir/logs). */
   mainLog(): string;
   consoleLines(): readonly ConsoleLine[];
   signal(signal?: NodeJS.Signals): void;
@@ -166,6 +177,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const entry = options.entry ?? DEFAULT_ENTRY;
   const cwd = options.cwd ?? join(REPO_ROOT, "packages/main");
   const startTimeoutMs = options.startTimeoutMs ?? 45_000;
+  const testMode = options.testMode ?? true;
+  const dataHome = testMode ? null : join(root, "data");
   let cloud: CloudHandle | null = null;
   let child: ChildProcess | null = null;
   let connection: Promise<Browser> | null = null;
@@ -178,23 +191,31 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const seconds: ChildProcess[] = [];
 
   try {
+    if (!testMode && options.waitForWindow !== undefined && options.waitForWindow !== false) {
+      throw new Error("with test mode off there is no DevTools port: windows cannot be waited for");
+    }
     if (options.cloud) cloud = await loadCloud(join(root, "cloud"));
-    const cdpPort = await freePort();
+    const cdpPort = testMode ? await freePort() : 0;
+    const inherited: Record<string, string> = { ...(process.env as Record<string, string>) };
+    // The runner's own test flags must not leak into the app.
+    delete inherited.VITEST;
+    delete inherited.VITEST_WORKER_ID;
+    delete inherited.VITEST_POOL_ID;
+    delete inherited.NODE_OPTIONS;
+    if (!testMode) for (const name of Object.keys(inherited)) if (name.startsWith("QUORVELLE_E2E")) delete inherited[name];
     const env: Record<string, string> = {
-      ...(process.env as Record<string, string>),
-      QUORVELLE_E2E: "1",
+      ...inherited,
       QUORVELLE_HEADLESS: "1",
       XDG_CONFIG_HOME: configHome,
-      QUORVELLE_E2E_USER_DATA_DIR: e2eDataDir,
-      QUORVELLE_E2E_CDP_PORT: String(cdpPort),
+      ...(testMode
+        ? { QUORVELLE_E2E: "1", QUORVELLE_E2E_USER_DATA_DIR: e2eDataDir, QUORVELLE_E2E_CDP_PORT: String(cdpPort) }
+        : { XDG_DATA_HOME: dataHome! }),
       ...(cloud ? { QUORVELLE_CORE_API_URL: cloud.url } : {}),
+      ...(options.analyticsKey !== undefined
+        ? { QUORVELLE_ANALYTICS_KEY: options.analyticsKey, ...(cloud ? { QUORVELLE_ANALYTICS_HOST: cloud.url } : {}) }
+        : {}),
       ...options.env,
     };
-    // The runner's own test flags must not leak into the app.
-    delete env.VITEST;
-    delete env.VITEST_WORKER_ID;
-    delete env.VITEST_POOL_ID;
-    delete env.NODE_OPTIONS;
 
     const spawnedAt = performance.now();
     const spawnMain = (argv: readonly string[]) =>
@@ -240,6 +261,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     };
 
     const connect = async (deadline: number): Promise<Browser> => {
+      if (!testMode) throw new Error("test mode is off: the app's browser has no DevTools port");
       for (;;) {
         failIfExited();
         try {
@@ -287,7 +309,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     };
 
     let firstWindowMs: number | null = null;
-    if (options.waitForWindow !== false) {
+    if (testMode && options.waitForWindow !== false) {
       await window(options.waitForWindow ?? APP_PAGE_PATTERN);
       firstWindowMs = performance.now() - spawnedAt;
     }
@@ -326,6 +348,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       configHome,
       userDataDir,
       e2eDataDir,
+      dataHome,
+      testMode,
       cdpPort,
       pid,
       cloud,
@@ -343,7 +367,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       stdout: () => stdout,
       stderr: () => stderr,
       mainLog: () => {
-        for (const path of [join(e2eDataDir, "logs", "main.log"), join(userDataDir, "logs", "main.log")]) {
+        const paths = [join(e2eDataDir, "logs", "main.log"), join(userDataDir, "logs", "main.log")];
+        for (const path of testMode ? paths : paths.slice(1)) {
           if (existsSync(path)) return readFileSync(path, "utf8");
         }
         return "";

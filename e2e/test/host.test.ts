@@ -1,4 +1,7 @@
-// The Chromium host end to end, with a small stand-in main program (e2e/fixtures/placeholder-main.ts).
+// The Chromium host end to end, with a small stand-in main program (e2e/fixtures/placeholder-main.ts),
+// and the real main process where the desktop is involved (URL schemes, a link's arguments).
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -166,5 +169,44 @@ describe("Chromium host", () => {
        };`,
     );
     expect(result).toEqual({ echoed: "via bridge", argv: ["--quorvelle-e2e"], testTransport: false, pageSawBridge: false });
+  });
+});
+
+const BOOTED = "boot complete — awaiting quit signal";
+const gioPresent = spawnSync("gio", ["--version"], { stdio: "ignore" }).status === 0;
+
+const booted = (app: RunningApp) =>
+  expect.poll(() => app.mainLog(), { timeout: 45_000, interval: 200 }).toContain(BOOTED);
+
+describe("Chromium host and the desktop's deep links", () => {
+  it("offers the deep link a cold start was given", async () => {
+    const app = await startApp({ argv: ["quorvelle://app/settings?tab=audio"], waitForWindow: false });
+    await booted(app);
+    const log = app.mainLog();
+    expect(log).toContain('cold-start deep links offered {"count":1}');
+    expect(log).toContain('nav push dispatched {"path":"/settings?tab=audio"}');
+  });
+
+  it("registers the app's schemes with the desktop, which hands it a link it opens", async () => {
+    const app = await startApp({ testMode: false });
+    await booted(app);
+    expect(readdirSync(join(app.dataHome!, "applications")).sort()).toEqual([
+      "quorvelle-quorvelle-dev.desktop",
+      "quorvelle-quorvelle.desktop",
+    ]);
+    for (const scheme of ["quorvelle", "quorvelle-dev"]) {
+      const query = spawnSync("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`], { env: app.env, encoding: "utf8" });
+      expect(query.stdout.trim()).toBe(`quorvelle-${scheme}.desktop`);
+    }
+    if (!gioPresent) return;
+
+    // The desktop starts the app again with the link; the running instance takes it over.
+    const opened = spawnSync("gio", ["open", "quorvelle://app/library?q=a%20b"], { env: app.env, encoding: "utf8", timeout: 15_000 });
+    expect(opened.status, opened.stderr).toBe(0);
+    await expect
+      .poll(() => app.mainLog(), { timeout: 30_000, interval: 200 })
+      .toContain('nav push dispatched {"path":"/library?q=a%20b"}');
+    expect(app.mainLog()).toContain("second instance handled");
+    expect(await app.quit(20_000)).toEqual({ code: 0, signal: null });
   });
 });

@@ -34,6 +34,7 @@ import { createFeedUpdater } from "../updater/index";
 import { APP_ORIGIN, APP_SCHEME, isAppOrigin, originOf, toAppUrl, toServedUrl } from "./appOrigin";
 import { buildInitScript } from "./pageTransport";
 import { createFileSafeStorage, type FileSafeStorage } from "./safeStorage";
+import { registerSchemeHandler, type ToolRunner } from "./protocolClient";
 import { acquireInstanceLock, type InstanceLock } from "./singleInstance";
 
 export interface ChromiumHostOptions {
@@ -48,6 +49,10 @@ export interface ChromiumHostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The page-side bridge bundles, evaluated as described in pageTransport.ts. */
   readonly bridgeScripts?: Partial<Record<BridgeKind, string>>;
+  /** The runtime options the app runs with (process.execArgv by default), repeated when the desktop starts it. */
+  readonly execArgv?: readonly string[];
+  /** Runs the desktop tools of URL-scheme registration (xdg-mime); spawnSync by default. */
+  readonly runTool?: ToolRunner;
 }
 
 type Level = "debug" | "info" | "warn" | "error";
@@ -480,6 +485,7 @@ class ChromiumHostImpl implements Host {
     const appName = options.appName ?? "Quorvelle";
     const userDataDir = userDataDirFor(appName, this.env);
     const isPackaged = options.isPackaged ?? false;
+    const argv = [...(options.argv ?? process.argv)];
     this.facts = {
       isPackaged,
       version: options.version,
@@ -490,9 +496,10 @@ class ChromiumHostImpl implements Host {
       logsDir: join(userDataDir, "logs"),
       resourcesDir: options.resourcesDir,
       appDir: options.appDir,
-      argv: [...(options.argv ?? process.argv)],
+      argv,
       execPath: process.execPath,
-      defaultApp: !isPackaged,
+      // Node always runs the app's script given as its first argument.
+      defaultApp: typeof argv[1] === "string" && argv[1] !== "",
     };
     this.headless = this.env.QUORVELLE_HEADLESS === "1" || (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY);
     this.appEvents = new Emitter<AppEvents>((event, error) => this.listenerFailed(event, error));
@@ -539,6 +546,33 @@ class ChromiumHostImpl implements Host {
   setDiagnosticSink(sink: Sink): void {
     this.sink = sink;
     for (const line of this.pendingDiagnostics.splice(0)) this.diag(line.level, line.message, line.fields);
+  }
+
+  // The desktop must start this same app: node with its runtime options and the script.
+  private registerProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    if (process.platform !== "linux") {
+      this.unsupported("registering URL schemes outside Linux");
+      return false;
+    }
+    const facts = this.facts;
+    const execArgv = this.options.execArgv ?? process.execArgv;
+    let command: string[];
+    if (path !== undefined) {
+      command = [path, ...(path === facts.execPath ? execArgv : []), ...(args ?? [])];
+    } else {
+      const script = facts.defaultApp ? facts.argv[1] : undefined;
+      command = [facts.execPath, ...execArgv, ...(script ? [resolvePath(script)] : [])];
+    }
+    return registerSchemeHandler({
+      appName: facts.name,
+      scheme,
+      command,
+      // Relative runtime options (such as "--import tsx") resolve from here.
+      workingDirectory: process.cwd(),
+      env: this.env,
+      runTool: this.options.runTool,
+      log: (message, fields) => this.diag("debug", message, fields),
+    });
   }
 
   // lifecycle
@@ -680,10 +714,7 @@ class ChromiumHostImpl implements Host {
       });
     },
     on: <E extends AppEventName>(event: E, listener: (payload: AppEvents[E]) => void) => this.appEvents.on(event, listener),
-    setAsDefaultProtocolClient: () => {
-      this.unsupported("registering URL schemes with the system");
-      return false;
-    },
+    setAsDefaultProtocolClient: (scheme, path, args) => this.registerProtocolClient(scheme, path, args),
     registerSchemesAsPrivileged: (schemes) => {
       if (this.readySettled) this.diag("warn", "registerSchemesAsPrivileged called after ready");
       this.privilegedSchemes = [...schemes];

@@ -3,3 +3,16 @@ export { APP_ORIGIN, APP_SCHEME, APP_BUNDLE_HOST, toAppUrl, toServedUrl } from "
 export { TEST_TRANSPORT_GLOBAL, buildInitScript, type PageTransport, type PageMessagePort } from "./pageTransport";
 export { createFileSafeStorage, SAFE_STORAGE_KEY_FILE, type FileSafeStorage } from "./safeStorage";
 export { acquireInstanceLock, INSTANCE_SOCKET, type InstanceLock } from "./singleInstance";
+export {
+  applicationsDirFor,
+  desktopEntryText,
+  desktopFileNameFor,
+  execLine,
+  quoteExecArgument,
+  registerSchemeHandler,
+  runToolSync,
+  type DesktopEntryInput,
+  type SchemeRegistration,
+  type ToolResult,
+  type ToolRunner,
+} from "./protocolClient";
