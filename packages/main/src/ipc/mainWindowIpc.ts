@@ -37,6 +37,9 @@ export const SIGN_IN_CODE_BY_REASON: Readonly<Record<AuthFlowErrorReason, SignIn
 /** The rejection of a failed web-session hand-off; the page sees its message. */
 export class WebHandoffFailed extends Data.TaggedError("WebHandoffFailed")<{ readonly message: string }> {}
 
+/** The rejection of a settings change that could not be stored. */
+export class SettingsWriteFailed extends Data.TaggedError("SettingsWriteFailed")<{ readonly message: string }> {}
+
 /** The rejection of `getUpdateState` when the updater's view fails its schema. */
 export class UpdaterStateInvalid extends Data.TaggedError("UpdaterStateInvalid")<{ readonly message: string }> {}
 
@@ -206,8 +209,11 @@ export const registerMainWindowIpc: Effect.Effect<
     settings
       .set(patch)
       .pipe(
+        // The unchanged settings were pushed again; the page is told the write failed.
         Effect.catchTag("DbError", (error) =>
-          log.error("settings:set could not persist — change dropped", { op: error.op }),
+          log
+            .error("settings:set could not persist — change dropped", { op: error.op })
+            .pipe(Effect.zipRight(Effect.fail(new SettingsWriteFailed({ message: "INTERNAL" })))),
         ),
       ),
   );

@@ -186,7 +186,7 @@ describe("settings and theme", () => {
       );
 
       world.control.settingsSetFails = true;
-      await expect(world.host.invoke(MAIN, C.settingsSet, { language: "fr" })).resolves.toBeUndefined();
+      await expect(world.host.invoke(MAIN, C.settingsSet, { language: "fr" })).rejects.toThrow("INTERNAL");
       expect(world.logger.find("settings:set could not persist — change dropped")?.level).toBe("error");
 
       // An unlisted field is dropped from the push; an invalid record is not pushed at all.
