@@ -1,14 +1,15 @@
-import { Effect, Exit, Option, Scope } from "effect";
+import { Cause, Effect, Exit, Option, Scope } from "effect";
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_DESKTOP_SETTINGS,
   DESKTOP_MESSAGES,
   IDLE_RECORDING_VIEW,
+  NOTIFY_MESSAGES,
   WIDGET_MESSAGES,
   type WindowIdentity,
   type WindowKind,
 } from "@quorvelle/desktop-contracts";
-import type { HostMessaging, MessageSender } from "@quorvelle/host";
+import { createMemoryHost, type HostMessaging, type MessageSender } from "@quorvelle/host";
 import { makeTestLogger } from "../logging/testLogger";
 import { guardCall, guardedHandle, guardedPush, installGuardedHandler, type SenderLookup } from "./guard";
 
@@ -406,6 +407,70 @@ describe("handler failures and installation", () => {
 
     await Effect.runPromise(Scope.close(scope, Exit.void));
     expect(installed.size).toBe(0);
+  });
+});
+
+describe("commands on the host's one-way road", () => {
+  // Commands settle on their own task; let it run.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("reaches the handler through a command the page sends, with the same checks", async () => {
+    const { logs, calls } = setup();
+    const host = createMemoryHost();
+    const scope = Effect.runSync(Scope.make());
+    await Effect.runPromise(
+      Effect.all([
+        installGuardedHandler(host.messaging, {
+          message: WIDGET_MESSAGES.dragMove,
+          lookupSender: plainLookup,
+          logger: logs.service,
+          handler: (drag) => Effect.sync(() => calls.push(drag)),
+        }),
+        installGuardedHandler(host.messaging, {
+          message: NOTIFY_MESSAGES.action,
+          lookupSender: plainLookup,
+          logger: logs.service,
+          handler: () => Effect.fail(new Error("card gone")),
+        }),
+      ]).pipe(Scope.extend(scope)),
+    );
+    const drag = { screenX: 10, screenY: 20, pointerOffsetX: 1, pointerOffsetY: 2 };
+
+    host.sendCommand(3, "widget:dragMove", { ...drag, extra: true });
+    host.sendCommand(3, "widget:dragMove", drag);
+    host.sendCommand(1, "widget:dragMove", drag);
+    // A failing command handler ends quietly: the page's bridge drops failures too.
+    host.sendCommand(4, "notify:action", { cardId: "c1", actionId: "dismiss" });
+    await settle();
+
+    expect(calls).toEqual([drag]);
+    expect(logs.lines.map((l) => [l.scope, l.message])).toEqual([
+      ["widget-ipc", "widget:drag rejected: invalid payload"],
+      ["widget-ipc", "widget ipc rejected: unknown sender"],
+    ]);
+
+    await Effect.runPromise(Scope.close(scope, Exit.void));
+    host.sendCommand(3, "widget:dragMove", drag);
+    await settle();
+    expect(calls).toHaveLength(1);
+  });
+
+  it("gives a command at most one handler, and frees it when the scope closes", async () => {
+    const { logs } = setup();
+    const host = createMemoryHost();
+    const install = installGuardedHandler(host.messaging, {
+      message: DESKTOP_MESSAGES.floatCollapse,
+      lookupSender: plainLookup,
+      logger: logs.service,
+      handler: () => Effect.void,
+    });
+    const scope = Effect.runSync(Scope.make());
+    await Effect.runPromise(install.pipe(Scope.extend(scope)));
+    const again = await Effect.runPromiseExit(install.pipe(Effect.scoped));
+    expect(Exit.isFailure(again) && Cause.pretty(again.cause)).toContain("already registered");
+
+    await Effect.runPromise(Scope.close(scope, Exit.void));
+    expect(Exit.isSuccess(await Effect.runPromiseExit(install.pipe(Effect.scoped)))).toBe(true);
   });
 });
 

@@ -160,20 +160,57 @@ export const guardedHandle = <M extends InboundMessage, A, E, R>(
     };
   });
 
+/** The host messaging's command listener signature. */
+export type HostListener = (sender: MessageSender, payload: unknown) => void;
+
+/**
+ * The listener to register with the host's messaging for one command: the same frame as a request,
+ * each call its own task, with the answer and any failure dropped, as the page's bridge drops them.
+ */
+export const guardedListen = <M extends InboundMessage, A, E, R>(
+  spec: GuardSpec<M, A, E, R>,
+): Effect.Effect<HostListener, never, R> =>
+  Effect.map(Effect.runtime<R>(), (runtime) => {
+    const call = guardCall(spec);
+    const run = Runtime.runPromiseExit(runtime);
+    return (sender, payload) => {
+      void run(call(sender, payload));
+    };
+  });
+
+// The host lets a command channel have many listeners; a message still gets at most one handler.
+const commandChannels = new WeakMap<HostMessaging, Set<string>>();
+
+const listenOnce = (messaging: HostMessaging, channel: string, listener: HostListener): (() => void) => {
+  const taken = commandChannels.get(messaging) ?? new Set<string>();
+  commandChannels.set(messaging, taken);
+  if (taken.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+  const off = messaging.on(channel, listener);
+  taken.add(channel);
+  return () => {
+    off();
+    taken.delete(channel);
+  };
+};
+
 /**
  * Installs the guarded handler of one message for the lifetime of the caller's scope; closing the
- * scope removes it.
+ * scope removes it. Requests are answered on the host's request road; commands arrive on its
+ * one-way road, which is the one the bridges' fire-and-forget operations take.
  */
 export const installGuardedHandler = <M extends InboundMessage, A, E, R>(
   messaging: HostMessaging,
   spec: GuardSpec<M, A, E, R>,
-): Effect.Effect<void, never, R | Scope.Scope> =>
-  Effect.flatMap(guardedHandle(spec), (handler) =>
-    Effect.acquireRelease(
-      Effect.sync(() => messaging.handle(spec.message.channel, handler)),
-      (unsubscribe) => Effect.sync(unsubscribe),
-    ),
-  ).pipe(Effect.asVoid);
+): Effect.Effect<void, never, R | Scope.Scope> => {
+  const channel = spec.message.channel;
+  const install: Effect.Effect<() => void, never, R> =
+    spec.message.kind === "command"
+      ? Effect.flatMap(guardedListen(spec), (listener) =>
+          Effect.sync(() => listenOnce(messaging, channel, listener)),
+        )
+      : Effect.flatMap(guardedHandle(spec), (handler) => Effect.sync(() => messaging.handle(channel, handler)));
+  return Effect.acquireRelease(install, (unsubscribe) => Effect.sync(unsubscribe)).pipe(Effect.asVoid);
+};
 
 export interface PushSpec<P extends PushMessage, E, R> {
   readonly message: P;
