@@ -2,43 +2,19 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_CLIENT_ID, SEED, hashToken, type RevocationRecord } from "@quorvelle/cloud";
+import { DEFAULT_CLIENT_ID, hashToken, type RevocationRecord } from "@quorvelle/cloud";
 import { startApp, stopAllApps, type RunningApp } from "../src";
+import { ADA, inDesktop, signInThroughCloud } from "./support/signIn";
 
 const APP_MAIN_PAGE = "/index.html";
-const ADA = SEED.accounts[0];
-const REDIRECT = "quorvelle://oauth/callback";
 const SECRET_KEY = `secure:auth.refreshToken.${ADA.id}`;
-
-interface Session {
-  readonly state: string;
-  readonly accounts: readonly { readonly sub: string; readonly email: string }[];
-  readonly activeSub?: string;
-}
-
-// What the page sees of the `desktop` bridge, as far as this test calls it.
-interface DesktopBridge {
-  readonly auth: {
-    signIn(): Promise<{ ok: boolean }>;
-    signOut(request?: { sub?: string }): Promise<void>;
-    getSession(): Promise<Session>;
-  };
-  readonly e2e: {
-    authPendingState(): Promise<string | null>;
-    authAuthorizeUrl(): Promise<string | null>;
-  };
-}
 
 interface CloudControls {
   readonly url: string;
   readonly auth: { revocations(): RevocationRecord[] };
 }
 
-// Evaluated over the debugging protocol, so the page's policy against eval does not apply.
-const bridge = <T>(page: Page, fn: (desktop: DesktopBridge) => Promise<T>): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(globalThis.desktop)`) as Promise<T>;
-
-const session = (page: Page) => bridge(page, (d) => d.auth.getSession());
+const session = (page: Page) => inDesktop(page, (d) => d.auth.getSession());
 
 /** The stored refresh token, read through the test codec of the secure store ("e2e:" + token, base64). */
 const storedRefreshToken = (app: RunningApp): string | null => {
@@ -65,46 +41,35 @@ describe("sign-in through the stand-in authorization server", () => {
     let page = await first.window(APP_MAIN_PAGE);
     expect((await session(page)).state).toBe("signed-out");
 
-    // The app asks for the browser; in test mode the test is the browser.
-    expect(await bridge(page, (d) => d.auth.signIn())).toEqual({ ok: true });
-    await expect.poll(() => session(page).then((s) => s.state), { timeout: 10_000 }).toBe("signing-in");
-    const state = await bridge(page, (d) => d.e2e.authPendingState());
-    const authorizeUrl = new URL((await bridge(page, (d) => d.e2e.authAuthorizeUrl()))!);
-    expect(authorizeUrl.origin + authorizeUrl.pathname).toBe(`${cloud.url}/api/auth/oauth2/authorize`);
-    expect([...authorizeUrl.searchParams.keys()]).toEqual([
-      "client_id",
-      "redirect_uri",
-      "response_type",
-      "scope",
-      "code_challenge",
-      "code_challenge_method",
-      "state",
-    ]);
-    expect(authorizeUrl.searchParams.get("client_id")).toBe(DEFAULT_CLIENT_ID);
-    expect(authorizeUrl.searchParams.get("state")).toBe(state);
-    expect(state).toMatch(/^[A-Za-z0-9_-]{22}$/);
-
-    // The stand-in's sign-in form, submitted as the browser would; its answer redirects to the app.
-    const form = new URLSearchParams(authorizeUrl.searchParams);
-    form.set("email", ADA.email);
-    const answer = await fetch(`${cloud.url}/api/auth/oauth2/authorize`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: form.toString(),
-      redirect: "manual",
+    // In test mode the test is the browser.
+    let state: string | null = null;
+    const { callback } = await signInThroughCloud({
+      app: first,
+      page,
+      cloudUrl: cloud.url,
+      whilePending: async (authorizeUrl) => {
+        await expect.poll(() => session(page).then((s) => s.state), { timeout: 10_000 }).toBe("signing-in");
+        state = await inDesktop(page, (d) => d.e2e.authPendingState());
+        expect(authorizeUrl.origin + authorizeUrl.pathname).toBe(`${cloud.url}/api/auth/oauth2/authorize`);
+        expect([...authorizeUrl.searchParams.keys()]).toEqual([
+          "client_id",
+          "redirect_uri",
+          "response_type",
+          "scope",
+          "code_challenge",
+          "code_challenge_method",
+          "state",
+        ]);
+        expect(authorizeUrl.searchParams.get("client_id")).toBe(DEFAULT_CLIENT_ID);
+        expect(authorizeUrl.searchParams.get("state")).toBe(state);
+        expect(state).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      },
     });
-    const callback = answer.headers.get("location");
-    expect(callback, `sign-in answered ${answer.status}`).toMatch(new RegExp(`^${REDIRECT}\\?`));
-    const code = new URL(callback!).searchParams.get("code")!;
-
-    // On Linux the deep link reaches the running instance as a second start's argument.
-    const second = await first.startSecondInstance([callback!]);
-    expect(second.code, second.stderr).toBe(0);
-    await expect.poll(() => session(page).then((s) => s.state), { timeout: 20_000 }).toBe("signed-in");
+    const code = new URL(callback).searchParams.get("code")!;
     const signedIn = await session(page);
     expect(signedIn.activeSub).toBe(ADA.id);
     expect(signedIn.accounts).toEqual([expect.objectContaining({ sub: ADA.id, email: ADA.email })]);
-    expect(await bridge(page, (d) => d.e2e.authPendingState())).toBeNull();
+    expect(await inDesktop(page, (d) => d.e2e.authPendingState())).toBeNull();
 
     await first.quit();
     const refreshToken = storedRefreshToken(first);
@@ -128,7 +93,7 @@ describe("sign-in through the stand-in authorization server", () => {
     expect((await session(page)).activeSub).toBe(ADA.id);
 
     const before = cloud.auth.revocations().length;
-    await bridge(page, (d) => d.auth.signOut());
+    await inDesktop(page, (d) => d.auth.signOut());
     await expect.poll(() => session(page).then((s) => s.state), { timeout: 10_000 }).toBe("signed-out");
     await restarted.quit();
     // The restore refresh rotated the token; sign-out revoked the rotated one at the endpoint.

@@ -23,11 +23,13 @@ export interface DesktopBridge {
   };
   readonly auth: {
     signIn(): Promise<unknown>;
+    signOut(request?: { sub?: string }): Promise<void>;
     switchOrg(request: { orgId: string | null }): Promise<void>;
     getSession(): Promise<Session>;
     onSessionChanged(listener: (state: unknown) => void): () => void;
   };
   readonly e2e: {
+    authPendingState(): Promise<string | null>;
     authAuthorizeUrl(): Promise<string | null>;
     sessionProbe(): Promise<{ acquires: number; pinned: { sub: string; orgId: string | null } | null }>;
     streamStats(): Promise<{ opened: number; active: number; completed: number; aborted: number }>;
@@ -54,6 +56,14 @@ export interface SignInOptions {
   readonly email?: string;
   /** Waits for getSession to say "signed-in" (true by default). */
   readonly waitSignedIn?: boolean;
+  /** Runs while the attempt is pending, once the authorize URL is known and before the form is sent. */
+  readonly whilePending?: (authorizeUrl: URL) => Promise<void>;
+}
+
+export interface SignInSteps {
+  readonly authorizeUrl: URL;
+  /** The deep link the stand-in redirected to, with the code and state. */
+  readonly callback: string;
 }
 
 /** Starts sign-in from the page, submits the stand-in's sign-in form and hands the callback to a second start. */
@@ -63,7 +73,8 @@ export const signInThroughCloud = async ({
   cloudUrl,
   email = ADA.email,
   waitSignedIn = true,
-}: SignInOptions): Promise<void> => {
+  whilePending,
+}: SignInOptions): Promise<SignInSteps> => {
   expect(await inDesktop(page, (d) => d.auth.signIn())).toEqual({ ok: true });
   const authorizeUrl = await vi.waitFor(
     async () => {
@@ -74,6 +85,7 @@ export const signInThroughCloud = async ({
     { timeout: 10_000, interval: 50 },
   );
   expect(authorizeUrl.origin).toBe(cloudUrl);
+  await whilePending?.(authorizeUrl);
 
   // The stand-in's sign-in form, submitted as the browser would; its answer redirects to the app.
   const form = new URLSearchParams(authorizeUrl.searchParams);
@@ -91,10 +103,12 @@ export const signInThroughCloud = async ({
   const second = await app.startSecondInstance([callback!]);
   expect(second.code, second.stderr).toBe(0);
 
-  if (!waitSignedIn) return;
-  await vi.waitFor(
-    async () =>
-      expect(await inDesktop(page, (d) => d.auth.getSession())).toMatchObject({ state: "signed-in" }),
-    { timeout: 20_000, interval: 100 },
-  );
+  if (waitSignedIn) {
+    await vi.waitFor(
+      async () =>
+        expect(await inDesktop(page, (d) => d.auth.getSession())).toMatchObject({ state: "signed-in" }),
+      { timeout: 20_000, interval: 100 },
+    );
+  }
+  return { authorizeUrl, callback: callback! };
 };

@@ -27,7 +27,7 @@ export const formatIssues = (error: ParseResult.ParseError): string[] => {
       continue;
     }
     const path = joinPath(issue.path);
-    const mismatch = issue._tag === "Type" ? TYPE_MISMATCH.exec(issue.message) : null;
+    const mismatch = issue._tag === "Type" || issue._tag === "Refinement" ? TYPE_MISMATCH.exec(issue.message) : null;
     const previous = out[out.length - 1];
     // A value that matches no member of a union (a literal set, a nullable type) is one problem,
     // not one per member.

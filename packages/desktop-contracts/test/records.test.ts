@@ -483,6 +483,13 @@ describe("nested records keep their own behaviour", () => {
         "noteId: Expected string | null, actual 5",
       ],
     });
+    // A constrained member that fails is one problem too, not one per member.
+    const empty = check(C.StartRecordingRequest, { captureMode: "mic", noteId: "" });
+    expect(empty.success).toBe(false);
+    if (!empty.success) {
+      expect(empty.issues).toHaveLength(1);
+      expect(empty.issues[0]).toMatch(/^noteId: /);
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { AppHost } from "./AppHost";
 import { PlatformHost } from "./PlatformHost";
 import type { RootServices } from "./rootLayer";
 import { ShutdownCoordinator } from "./ShutdownCoordinator";
+import { standardBootSteps } from "./standardBootSteps";
 
 /** A step of the boot program: runs in the boot scope on the root runtime; a failure fails the boot. */
 export type BootStep = Effect.Effect<void, unknown, RootServices | Scope.Scope>;
@@ -84,4 +85,5 @@ export const makeBootProgram = (steps: BootSteps = {}): Effect.Effect<void, unkn
     yield* log.info("closing boot scope");
   });
 
-export const bootProgram = makeBootProgram();
+/** The boot program with every step in place. */
+export const bootProgram = makeBootProgram(standardBootSteps);

@@ -72,30 +72,57 @@ const FloatBridgeDepsLive = Layer.effect(
 );
 
 /**
- * The app-wide services. Layers of one level are built concurrently and each level waits for the
- * services that the next needs, so release runs in the reverse order of construction.
+ * The app-wide services. Each is given exactly the services it needs, so each starts as soon as those
+ * exist; a layer named twice is built once and shared, and release runs in the reverse order.
  */
 export const makeRootLayer = <EC, EH>(
   configLayer: Layer.Layer<AppConfig, EC, PlatformHost>,
   hostLayer: Layer.Layer<PlatformHost, EH>,
   options: RootLayerOptions = {},
 ): Layer.Layer<RootServices, EC | EH | BootError> => {
-  const foundation = Layer.mergeAll(configLayer, options.logger ?? MainLoggerLive).pipe(Layer.provideMerge(hostLayer));
-  const level1 = Layer.mergeAll(
-    AppHostLive,
-    OperationalDbLive,
-    NativeOsLive,
-    CoreTransportLive,
-    SessionLifecycleProbeLive,
-  ).pipe(Layer.provideMerge(foundation));
-  const level2 = Layer.mergeAll(SecureStoreLive, SettingsServiceLive, DeepLinksLive, StreamBrokerLive).pipe(
-    Layer.provideMerge(level1),
-  );
-  const level3 = Layer.mergeAll(WindowRegistryLive, UpdaterServiceLive).pipe(Layer.provideMerge(level2));
-  const level4 = Layer.mergeAll(AuthLive, TrayServiceLive, ShutdownCoordinatorLive).pipe(Layer.provideMerge(level3));
-  const level5 = Layer.mergeAll(TelemetryServiceLive, FloatBridgeLive.pipe(Layer.provide(FloatBridgeDepsLive))).pipe(
-    Layer.provideMerge(level4),
-  );
-  return level5;
-};
+  const logger = options.logger ?? MainLoggerLive;
+  const config = configLayer.pipe(Layer.provide(hostLayer));
 
+  const appHost = AppHostLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, logger)));
+  const operationalDb = OperationalDbLive.pipe(Layer.provide(Layer.mergeAll(config, logger)));
+  const settings = SettingsServiceLive.pipe(Layer.provide(Layer.mergeAll(operationalDb, logger)));
+  const secureStore = SecureStoreLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, operationalDb, logger)));
+  const windowRegistry = WindowRegistryLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, settings, logger)));
+  const nativeOs = NativeOsLive.pipe(Layer.provide(hostLayer));
+  const auth = AuthLive.pipe(
+    Layer.provide(Layer.mergeAll(config, secureStore, operationalDb, appHost, windowRegistry, nativeOs, logger)),
+  );
+  const floatBridge = FloatBridgeLive.pipe(
+    Layer.provide(FloatBridgeDepsLive),
+    Layer.provide(Layer.mergeAll(windowRegistry, auth, logger)),
+  );
+  const deepLinks = DeepLinksLive.pipe(Layer.provide(Layer.mergeAll(appHost, logger)));
+  const tray = TrayServiceLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, logger)));
+  const updater = UpdaterServiceLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, settings, logger)));
+  const coreTransport = CoreTransportLive;
+  const streamBroker = StreamBrokerLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, coreTransport, logger)));
+  const shutdown = ShutdownCoordinatorLive.pipe(Layer.provide(Layer.mergeAll(config, appHost, logger)));
+  const telemetry = TelemetryServiceLive.pipe(Layer.provide(Layer.mergeAll(config, operationalDb, auth, logger)));
+
+  return Layer.mergeAll(
+    hostLayer,
+    config,
+    logger,
+    appHost,
+    operationalDb,
+    secureStore,
+    windowRegistry,
+    floatBridge,
+    deepLinks,
+    auth,
+    tray,
+    updater,
+    streamBroker,
+    shutdown,
+    settings,
+    telemetry,
+    nativeOs,
+    coreTransport,
+    SessionLifecycleProbeLive,
+  );
+};

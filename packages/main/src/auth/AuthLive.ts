@@ -38,13 +38,12 @@ import {
   BACKOFF_CAP_MS,
   CLOUD_REGISTERED_DOMAIN,
   HANDOFF_PATH,
-  HANDOFF_TIMEOUT_MS,
+  HANDOFF_TIMEOUT,
   REFRESH_MARGIN_MS,
   RETURN_PATH_PATTERN,
-  SCHEDULER_IDLE_SLEEP_MS,
+  SCHEDULER_IDLE_SLEEP,
   SCHEDULER_MIN_SLEEP_MS,
-  SIGN_IN_ATTEMPT_TTL_MS,
-  TOKEN_REQUEST_TIMEOUT_MS,
+  TOKEN_REQUEST_TIMEOUT,
   UNREADABLE_ACCOUNT_INDEX_KEY,
   redactState,
   redactSub,
@@ -58,7 +57,16 @@ import {
   type TokenExchangeError,
   type TokenVerificationError,
 } from "./errors";
-import { buildAuthorizeUrl, generatePkce, matchCallbackState, newAttempt, pkceChallenge, systemRandomBytes, type RandomBytes } from "./pkce";
+import {
+  buildAuthorizeUrl,
+  generatePkce,
+  matchCallbackState,
+  newAttempt,
+  pkceChallenge,
+  systemRandomBytes,
+  type LaunchedAttempt,
+  type RandomBytes,
+} from "./pkce";
 import { makeOAuthProtocol, parseJson, postJson, remoteKeySet, type FetchFn, type KeySetResolver } from "./protocol";
 import { parseTokenResponse } from "./tokens";
 import {
@@ -155,6 +163,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
     // 2. Cells.
     const session = yield* SubscriptionRef.make<AccountsState>(initial);
     const attemptRef = yield* Ref.make<SignInAttempt>(IDLE);
+    const expiredAttemptRef = yield* Ref.make<SignInAttempt>(IDLE);
     const launchGuard = yield* Ref.make(false);
     const tokenCache = yield* Ref.make<ReadonlyMap<string, CachedTokens>>(new Map());
     const inFlight = yield* Ref.make<ReadonlyMap<string, Deferred.Deferred<string, RefreshError>>>(new Map());
@@ -170,7 +179,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       Effect.gen(function* () {
         const running = [...(yield* Ref.get(inFlight)).values()];
         yield* Effect.forEach(running, (d) => Effect.exit(Deferred.await(d)), { discard: true }).pipe(
-          Effect.timeout(TOKEN_REQUEST_TIMEOUT_MS),
+          Effect.timeout(TOKEN_REQUEST_TIMEOUT),
           Effect.ignore,
         );
         yield* Scope.close(refreshScope, Exit.void);
@@ -375,7 +384,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
         const due = Math.max(cached.expiresAt - REFRESH_MARGIN_MS, table.get(sub)?.at ?? 0);
         earliest = earliest === null ? due : Math.min(earliest, due);
       }
-      const sleep = earliest === null ? SCHEDULER_IDLE_SLEEP_MS : Math.max(earliest - at, SCHEDULER_MIN_SLEEP_MS);
+      const sleep = earliest === null ? SCHEDULER_IDLE_SLEEP : Math.max(earliest - at, SCHEDULER_MIN_SLEEP_MS);
       yield* Effect.sleep(sleep);
       yield* refreshPass(false);
     });
@@ -408,18 +417,23 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       yield* update((s) => endSigningIn(s, at, cache));
     });
 
-    // A launched attempt that sees no callback before it expires ends the signing-in gate.
-    const watchExpiry = (attempt: SignInAttempt) =>
+    // A launched attempt that sees no callback before it expires ends the signing-in gate. An Idle
+    // attempt at that point means a later launch failed after replacing this one: nothing can
+    // complete the sign-in any more, so the gate ends too.
+    const watchExpiry = (attempt: LaunchedAttempt) =>
       FiberHandle.run(
         expiryWatcher,
         Effect.gen(function* () {
-          yield* Effect.sleep(SIGN_IN_ATTEMPT_TTL_MS);
-          const expired = yield* Ref.modify(attemptRef, (a) => (a === attempt ? [true, IDLE] : [false, a]));
-          if (!expired) return;
+          yield* Effect.sleep(Math.max(attempt.expiresAt - (yield* now), 0));
+          const outcome = yield* Ref.modify(attemptRef, (a): readonly ["expired" | "abandoned" | "moved-on", SignInAttempt] =>
+            a === attempt ? ["expired", IDLE] : a._tag === "Idle" ? ["abandoned", a] : ["moved-on", a],
+          );
+          if (outcome === "moved-on") return;
           yield* endSigningInNow;
-          if (attempt._tag === "Launched") {
-            yield* log.warn("sign-in attempt expired without callback", { state: redactState(attempt.state) });
-          }
+          if (outcome === "abandoned") return;
+          // Kept so a late callback of this attempt is still told apart as expired.
+          yield* Ref.set(expiredAttemptRef, attempt);
+          yield* log.warn("sign-in attempt expired without callback", { state: redactState(attempt.state) });
         }),
       );
 
@@ -429,6 +443,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
         const pkce = generatePkce(random);
         const attempt = newAttempt(pkce, at);
         yield* Ref.set(attemptRef, attempt);
+        yield* Ref.set(expiredAttemptRef, IDLE);
         const backToIdle = Ref.update(attemptRef, (a) => (a === attempt ? IDLE : a));
         let url: string | null;
         try {
@@ -493,13 +508,18 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
 
     type CommitError = TokenExchangeError | TokenVerificationError | SecureStoreError | DbError;
 
+    const matchIn = (ref: Ref.Ref<SignInAttempt>, state: string, at: number) =>
+      Ref.modify(ref, (attempt) => {
+        const match = matchCallbackState(attempt, state, at);
+        return [match, match._tag === "Reject" ? attempt : IDLE] as const;
+      });
+
     const matchAttempt = (state: string) =>
       Effect.gen(function* () {
         const at = yield* now;
-        return yield* Ref.modify(attemptRef, (attempt) => {
-          const match = matchCallbackState(attempt, state, at);
-          return [match, match._tag === "Reject" ? attempt : IDLE] as const;
-        });
+        const match = yield* matchIn(attemptRef, state, at);
+        // An attempt the expiry watcher already cleared still answers Expired, once.
+        return match._tag === "Reject" ? yield* matchIn(expiredAttemptRef, state, at) : match;
       });
 
     const consumePendingEntry = (entry: PendingOAuthEntry): Effect.Effect<ConsumeResult> =>
@@ -631,7 +651,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
         } catch (cause) {
           return yield* new WebSessionHandoffError({ reason: "network", cause });
         }
-        const response = yield* postJson(fetchFn, endpoint, { return: returnPath }, HANDOFF_TIMEOUT_MS, {
+        const response = yield* postJson(fetchFn, endpoint, { return: returnPath }, HANDOFF_TIMEOUT, {
           authorization: `Bearer ${idToken}`,
         }).pipe(
           Effect.mapError((f) =>

@@ -1,12 +1,14 @@
+import { Duration } from "effect";
+
 export const OAUTH_SCOPES = "openid profile email offline_access";
 export const SIGN_IN_ATTEMPT_TTL_MS = 600_000;
-export const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
-export const REVOKE_TIMEOUT_MS = 5_000;
-export const HANDOFF_TIMEOUT_MS = 15_000;
+export const TOKEN_REQUEST_TIMEOUT = Duration.seconds(15);
+export const REVOKE_TIMEOUT = Duration.seconds(5);
+export const HANDOFF_TIMEOUT = Duration.seconds(15);
 export const REFRESH_MARGIN_MS = 600_000;
 export const BACKOFF_BASE_MS = 30_000;
 export const BACKOFF_CAP_MS = 600_000;
-export const SCHEDULER_IDLE_SLEEP_MS = 60_000;
+export const SCHEDULER_IDLE_SLEEP = Duration.minutes(1);
 export const SCHEDULER_MIN_SLEEP_MS = 1_000;
 
 export const ACCOUNT_INDEX_KEY = "auth.accounts";

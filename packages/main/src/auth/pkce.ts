@@ -52,7 +52,9 @@ export const buildAuthorizeUrl = (input: AuthorizeUrlInput): string => {
   return url.toString();
 };
 
-export const newAttempt = (pkce: Pick<PkceValues, "verifier" | "state">, now: number): SignInAttempt => ({
+export type LaunchedAttempt = Extract<SignInAttempt, { readonly _tag: "Launched" }>;
+
+export const newAttempt = (pkce: Pick<PkceValues, "verifier" | "state">, now: number): LaunchedAttempt => ({
   _tag: "Launched",
   verifier: pkce.verifier,
   state: pkce.state,

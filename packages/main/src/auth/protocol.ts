@@ -1,7 +1,7 @@
-import { Effect } from "effect";
+import { type Duration, Effect } from "effect";
 import { createRemoteJWKSet, customFetch, errors as joseErrors, jwtVerify, type JWTVerifyGetKey } from "jose";
 import type { AuthConfig } from "../config/AppConfig";
-import { REVOKE_TIMEOUT_MS, TOKEN_REQUEST_TIMEOUT_MS } from "./constants";
+import { REVOKE_TIMEOUT, TOKEN_REQUEST_TIMEOUT } from "./constants";
 import { RevokeError, TokenExchangeError, TokenVerificationError } from "./errors";
 import { parseIdTokenClaims, parseTokenResponse, type IdTokenClaims, type TokenSet } from "./tokens";
 
@@ -24,7 +24,7 @@ export const postJson = (
   fetchFn: FetchFn,
   url: string,
   body: unknown,
-  timeoutMs: number,
+  timeout: Duration.DurationInput,
   headers: Readonly<Record<string, string>> = {},
 ): Effect.Effect<JsonPostResponse, PostJsonFailure> =>
   Effect.tryPromise({
@@ -38,7 +38,7 @@ export const postJson = (
       return { status: response.status, body: await response.text() };
     },
     catch: (cause): PostJsonFailure => ({ kind: "network", cause }),
-  }).pipe(Effect.timeoutFail({ duration: timeoutMs, onTimeout: (): PostJsonFailure => ({ kind: "timeout" }) }));
+  }).pipe(Effect.timeoutFail({ duration: timeout, onTimeout: (): PostJsonFailure => ({ kind: "timeout" }) }));
 
 export type JsonParse = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly cause: unknown };
 
@@ -91,7 +91,7 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
           redirect_uri: config.redirectUri,
           code_verifier: verifier,
         },
-        TOKEN_REQUEST_TIMEOUT_MS,
+        TOKEN_REQUEST_TIMEOUT,
       ).pipe(
         Effect.mapError((failure) =>
           failure.kind === "timeout"
@@ -115,11 +115,11 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
       deps.fetch,
       config.tokenUrl,
       { grant_type: "refresh_token", client_id: config.oauthClientId, refresh_token: refreshToken },
-      TOKEN_REQUEST_TIMEOUT_MS,
+      TOKEN_REQUEST_TIMEOUT,
     );
 
   const revokeToken = (token: string): Effect.Effect<void, RevokeError> =>
-    postJson(deps.fetch, config.revokeUrl, { token, client_id: config.oauthClientId }, REVOKE_TIMEOUT_MS).pipe(
+    postJson(deps.fetch, config.revokeUrl, { token, client_id: config.oauthClientId }, REVOKE_TIMEOUT).pipe(
       Effect.mapError((failure) =>
         failure.kind === "timeout"
           ? new RevokeError({ reason: "timeout" })

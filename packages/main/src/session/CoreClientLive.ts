@@ -110,7 +110,8 @@ export const makeCoreClient = (options: CoreClientOptions = {}) =>
       Effect.gen(function* () {
         const identity = yield* Effect.mapError(resolveIdentity, (cause) => new AskStreamError({ reason: "no-identity", cause }));
         const payload = yield* Effect.try({
-          try: () => JSON.stringify(body ?? {}),
+          // Only a missing body is sent as "{}".
+          try: () => JSON.stringify(body === undefined ? {} : body),
           catch: (cause) => new AskStreamError({ reason: "connect", cause }),
         });
         // No time-out: the stream lasts as long as the answer. Interrupting before the headers aborts it.

@@ -86,8 +86,9 @@ export const runSignedInScopeManager = <R = SignedInScopeRequirements>(
       Effect.gen(function* () {
         const entry: CurrentScope = { pinned, scope: yield* Scope.make() };
         yield* Ref.set(current, Option.some(entry));
+        // A factory that throws is a scope that cannot be built, not the end of the manager.
         const built = yield* Effect.exit(
-          Layer.buildWithScope(makeLayer(pinned), entry.scope).pipe(Effect.provide(context)),
+          Effect.suspend(() => Layer.buildWithScope(makeLayer(pinned), entry.scope)).pipe(Effect.provide(context)),
         );
         if (Exit.isSuccess(built)) return yield* probe.recordAcquire(pinned);
         yield* Ref.set(current, Option.none());

@@ -1,88 +1,28 @@
+// How the device settings are read from and written to their rows; the record itself, its keys and
+// defaults are the message records of the contracts package.
 import { Option, Schema } from "effect";
-
-export const WidgetVisibility = Schema.Literal("always", "while-recording", "never");
-export type WidgetVisibility = typeof WidgetVisibility.Type;
-
-export const UpdateChannel = Schema.Literal("stable", "beta");
-export type UpdateChannel = typeof UpdateChannel.Type;
-
-export const DockAnchor = Schema.Struct({ nx: Schema.Finite, ny: Schema.Finite });
-export type DockAnchor = typeof DockAnchor.Type;
-
-export const NormalizedBounds = Schema.Struct({
-  nx: Schema.Finite,
-  ny: Schema.Finite,
-  nw: Schema.Finite,
-  nh: Schema.Finite,
-});
-export type NormalizedBounds = typeof NormalizedBounds.Type;
-
-const fields = {
-  launchAtLogin: Schema.Boolean,
-  dockVisible: Schema.Boolean,
-  widgetVisibility: WidgetVisibility,
-  widgetNormalizedY: Schema.Finite,
-  updateChannel: UpdateChannel,
-  language: Schema.String,
-  dockAnchors: Schema.Record({ key: Schema.String, value: DockAnchor }),
-  dockDisplayId: Schema.NullOr(Schema.String),
-  floatNoteBounds: Schema.Record({ key: Schema.String, value: NormalizedBounds }),
-  meetingNotifications: Schema.Boolean,
-  dockHotkey: Schema.String,
-  autoExpandOnRecording: Schema.Boolean,
-  dockContentProtection: Schema.Boolean,
-};
-
-/** The device settings record (open: unlisted fields are dropped). */
-export const DesktopSettings = Schema.Struct(fields);
-export type DesktopSettings = typeof DesktopSettings.Type;
-
-/** Any subset of the settings; a present field replaces the stored value whole. */
-export const DesktopSettingsPatch = Schema.partial(DesktopSettings);
-export type DesktopSettingsPatch = typeof DesktopSettingsPatch.Type;
-
-export type DesktopSettingKey = keyof DesktopSettings;
-
-/** Storage order. */
-export const DESKTOP_SETTING_KEYS: readonly DesktopSettingKey[] = [
-  "launchAtLogin",
-  "dockVisible",
-  "widgetVisibility",
-  "widgetNormalizedY",
-  "updateChannel",
-  "language",
-  "dockAnchors",
-  "dockDisplayId",
-  "floatNoteBounds",
-  "meetingNotifications",
-  "dockHotkey",
-  "autoExpandOnRecording",
-  "dockContentProtection",
-];
-
-export const DEFAULT_DESKTOP_SETTINGS: DesktopSettings = {
-  launchAtLogin: false,
-  dockVisible: true,
-  widgetVisibility: "always",
-  widgetNormalizedY: 0.5,
-  updateChannel: "stable",
-  language: "",
-  dockAnchors: {},
-  dockDisplayId: null,
-  floatNoteBounds: {},
-  meetingNotifications: true,
-  dockHotkey: "Alt+Shift+N",
-  autoExpandOnRecording: false,
-  dockContentProtection: false,
-};
+import {
+  DEFAULT_DESKTOP_SETTINGS,
+  DESKTOP_SETTING_KEYS,
+  DesktopSettings,
+  Finite,
+  type DesktopSettingKey,
+  type DesktopSettingsPatch,
+} from "@quorvelle/desktop-contracts";
 
 export const settingStorageKey = (name: DesktopSettingKey): string => `pref:${name}`;
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+// Stored positions must be finite before the clamp (the message record lets the infinities through).
+const storedFields = { ...DesktopSettings.fields, widgetNormalizedY: Finite };
+
 const fieldDecoders = Object.fromEntries(
-  DESKTOP_SETTING_KEYS.map((key) => [key, Schema.decodeUnknownOption(fields[key] as Schema.Schema<unknown, unknown>)]),
+  DESKTOP_SETTING_KEYS.map((key) => [
+    key,
+    Schema.decodeUnknownOption(storedFields[key] as Schema.Schema<unknown, unknown>),
+  ]),
 ) as Record<DesktopSettingKey, (input: unknown) => Option.Option<unknown>>;
 
 /** One field's accepted value, or none. Maps must be plain objects; the clamp keeps the widget on screen. */

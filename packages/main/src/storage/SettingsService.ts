@@ -1,5 +1,5 @@
 import { Context, type Effect, type Stream, type SubscriptionRef } from "effect";
-import type { DesktopSettings, DesktopSettingsPatch } from "./DesktopSettings";
+import type { DesktopSettings, DesktopSettingsPatch } from "@quorvelle/desktop-contracts";
 import type { DbError } from "./errors";
 
 export interface SettingsServiceShape {

@@ -3,12 +3,10 @@ import { MainLogger } from "../logging/MainLogger";
 import {
   DEFAULT_DESKTOP_SETTINGS,
   DESKTOP_SETTING_KEYS,
-  decodeStoredSettings,
-  sanitizeSettingsPatch,
-  settingStorageKey,
   type DesktopSettingKey,
   type DesktopSettings,
-} from "./DesktopSettings";
+} from "@quorvelle/desktop-contracts";
+import { decodeStoredSettings, sanitizeSettingsPatch, settingStorageKey } from "./DesktopSettings";
 import { OperationalDb } from "./OperationalDb";
 import { SettingsService } from "./SettingsService";
 

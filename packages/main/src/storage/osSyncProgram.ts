@@ -1,7 +1,7 @@
 import { Cause, Effect, type Scope, Stream } from "effect";
 import { MainLogger } from "../logging/MainLogger";
 import { NativeOs } from "../os/NativeOs";
-import type { DesktopSettings } from "./DesktopSettings";
+import type { DesktopSettings } from "@quorvelle/desktop-contracts";
 import { SettingsService } from "./SettingsService";
 
 /** The two operating-system actions the followers apply. */

@@ -1,5 +1,5 @@
 import type { HostUpdater, UpdaterEventName, UpdaterEvents, Unsubscribe } from "@quorvelle/host";
-import type { UpdateChannel } from "../storage/DesktopSettings";
+import type { UpdateChannel } from "@quorvelle/desktop-contracts";
 import {
   UPDATE_METADATA_ACTIONS,
   type UpdateMetadata,
@@ -345,20 +345,20 @@ export class UpdateController {
       this.log("info", "update metadata fetched", { action: metadata.action, version: metadata.version });
       return metadata;
     } catch (error) {
-      this.log("warn", "failed to fetch update metadata", errorFields(error));
+      this.log("info", "failed to fetch update metadata", errorFields(error));
       return null;
     }
   }
 
   parseUpdateMetadata(body: unknown): UpdateMetadata {
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      this.log("warn", "invalid update metadata shape, falling back to silent");
+      this.log("info", "invalid update metadata shape, falling back to silent");
       return { action: "silent" };
     }
     const record = body as Record<string, unknown>;
     const action = record.action;
     if (typeof action !== "string" || !(UPDATE_METADATA_ACTIONS as readonly string[]).includes(action)) {
-      this.log("warn", "invalid update metadata action, falling back to silent", { action });
+      this.log("info", "invalid update metadata action, falling back to silent", { action });
       return { action: "silent" };
     }
     const text = (key: string): string | undefined => (typeof record[key] === "string" ? (record[key] as string) : undefined);

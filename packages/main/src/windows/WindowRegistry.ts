@@ -1,6 +1,6 @@
 import { Context, type Effect, type Option, type Queue, type Scope, type SubscriptionRef } from "effect";
 import type { HostWindow } from "@quorvelle/host";
-import type { DockAnchor } from "../storage/DesktopSettings";
+import type { DockAnchor } from "@quorvelle/desktop-contracts";
 import type { WindowError, WindowEvent, WindowIdentity } from "./types";
 
 export type ThemeSource = "light" | "dark" | "system";

@@ -16,7 +16,7 @@ import { AppHost } from "../app/AppHost";
 import { PlatformHost } from "../app/PlatformHost";
 import { MainLogger } from "../logging/MainLogger";
 import { SettingsService } from "../storage/SettingsService";
-import type { DesktopSettings } from "../storage/DesktopSettings";
+import type { DesktopSettings } from "@quorvelle/desktop-contracts";
 import { defaultBundleRoot, serveBundleRequest } from "./bundle";
 import {
   dockAnchorFor,
@@ -270,6 +270,86 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
       if (isLive(window)) attempt("destroy", () => window.destroy());
     };
 
+    /** Undoes a window's wiring and lets it go. */
+    const dropWindow = (window: HostWindow, listeners: readonly Unsubscribe[]): void => {
+      for (const unsubscribe of listeners) unsubscribe();
+      unregister(window);
+      destroyQuietly(window);
+    };
+
+    /** Runs `wire` on a new window; if it throws, the window is dropped with the listeners added so far. */
+    const wireWindow = (window: HostWindow, listeners: Unsubscribe[], wire: () => void): void => {
+      try {
+        wire();
+      } catch (error) {
+        dropWindow(window, listeners);
+        throw error;
+      }
+    };
+
+    /** Reports the window's close, focus and blur as window events, then runs the extra handling given. */
+    const reportEvents = (
+      window: HostWindow,
+      also: { readonly closed?: () => void; readonly focus?: () => void; readonly blur?: () => void } = {},
+    ): Unsubscribe[] => [
+      window.on("closed", () => {
+        offerEvent({ _tag: "closed", windowId: window.id });
+        also.closed?.();
+      }),
+      window.on("focus", () => {
+        offerEvent({ _tag: "focused", windowId: window.id });
+        also.focus?.();
+      }),
+      window.on("blur", () => {
+        offerEvent({ _tag: "blurred", windowId: window.id });
+        also.blur?.();
+      }),
+    ];
+
+    /**
+     * Creates, wires and loads a window of the current scope, which releases it. The options are built
+     * inside the creation step, so a failing screen query fails that step too.
+     */
+    const acquireWindow = (
+      kind: "main" | PanelKind,
+      windowOptions: () => WindowOptions,
+      wire: (window: HostWindow, listeners: Unsubscribe[]) => void,
+      url: string,
+    ) =>
+      Effect.gen(function* () {
+        const { window } = yield* Effect.acquireRelease(
+          Effect.tryPromise({
+            try: async () => {
+              const window = await host.createWindow(windowOptions());
+              const listeners: Unsubscribe[] = [];
+              wireWindow(window, listeners, () => {
+                register(window, kind);
+                wire(window, listeners);
+              });
+              return { window, listeners };
+            },
+            catch: (cause) => new WindowError({ stage: `create-${kind}-window`, cause }),
+          }),
+          ({ window, listeners }) =>
+            Effect.sync(() => {
+              dropWindow(window, listeners);
+              log.info(`${kind} window released`, { windowId: window.id });
+            }),
+        );
+        yield* Effect.tryPromise({
+          try: () => window.loadURL(url),
+          catch: (cause) => new WindowError({ stage: `load-${kind}-window`, cause }),
+        });
+        log.info(`${kind} window opened`, { windowId: window.id });
+        return window;
+      });
+
+    const bringToFront = (window: HostWindow): void => {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    };
+
     // ---- main window ----
 
     const mainChrome = (): Partial<WindowOptions> => {
@@ -293,74 +373,41 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
 
     /** Creates and loads the main window inside the current scope; `onClosed` runs after its close event. */
     const acquireMainWindow = (onClosed?: () => void) =>
-      Effect.gen(function* () {
-        const handle = yield* Effect.acquireRelease(
-          Effect.tryPromise({
-            try: async () => {
-              const size = mainWindowSize(host.screen.getPrimaryDisplay().workArea);
-              const window = await host.createWindow({
-                ...size,
-                center: true,
-                minWidth: MAIN_WINDOW_MIN_WIDTH,
-                minHeight: MAIN_WINDOW_MIN_HEIGHT,
-                show: !isE2E,
-                ...mainChrome(),
-                bridge: "desktop",
-                ...pageIsolation,
-              });
-              const listeners: Unsubscribe[] = [];
-              try {
-                register(window, "main");
-                listeners.push(installCommonRules(window, "blocked navigation"));
-                listeners.push(
-                  window.on("closed", () => {
-                    offerEvent({ _tag: "closed", windowId: window.id });
-                    // A window closed while focused may never report its blur.
-                    runSync(SubscriptionRef.set(mainWindowFocused, false));
-                    onClosed?.();
-                  }),
-                  window.on("focus", () => {
-                    offerEvent({ _tag: "focused", windowId: window.id });
-                    runSync(SubscriptionRef.set(mainWindowFocused, true));
-                  }),
-                  window.on("blur", () => {
-                    offerEvent({ _tag: "blurred", windowId: window.id });
-                    runSync(SubscriptionRef.set(mainWindowFocused, false));
-                  }),
-                );
-                if (platform === "win32") {
-                  listeners.push(
-                    host.nativeTheme.onUpdated(() => {
-                      if (isLive(window)) attempt("setTitleBarOverlay", () => window.setTitleBarOverlay(titleBarOverlay()));
-                    }),
-                  );
-                }
-              } catch (error) {
-                for (const unsubscribe of listeners) unsubscribe();
-                unregister(window);
-                destroyQuietly(window);
-                throw error;
-              }
-              return { window, listeners };
-            },
-            catch: (cause) => new WindowError({ stage: "create-main-window", cause }),
-          }),
-          ({ window, listeners }) =>
-            Effect.sync(() => {
-              for (const unsubscribe of listeners) unsubscribe();
-              unregister(window);
-              destroyQuietly(window);
-              log.info("main window released", { windowId: window.id });
+      acquireWindow(
+        "main",
+        () => ({
+          ...mainWindowSize(host.screen.getPrimaryDisplay().workArea),
+          center: true,
+          minWidth: MAIN_WINDOW_MIN_WIDTH,
+          minHeight: MAIN_WINDOW_MIN_HEIGHT,
+          show: !isE2E,
+          ...mainChrome(),
+          bridge: "desktop",
+          ...pageIsolation,
+        }),
+        (window, listeners) => {
+          listeners.push(installCommonRules(window, "blocked navigation"));
+          listeners.push(
+            ...reportEvents(window, {
+              closed: () => {
+                // A window closed while focused may never report its blur.
+                runSync(SubscriptionRef.set(mainWindowFocused, false));
+                onClosed?.();
+              },
+              focus: () => runSync(SubscriptionRef.set(mainWindowFocused, true)),
+              blur: () => runSync(SubscriptionRef.set(mainWindowFocused, false)),
             }),
-        );
-        const { window } = handle;
-        yield* Effect.tryPromise({
-          try: () => window.loadURL(mainPageUrl),
-          catch: (cause) => new WindowError({ stage: "load-main-window", cause }),
-        });
-        log.info("main window opened", { windowId: window.id });
-        return window;
-      });
+          );
+          if (platform === "win32") {
+            listeners.push(
+              host.nativeTheme.onUpdated(() => {
+                if (isLive(window)) attempt("setTitleBarOverlay", () => window.setTitleBarOverlay(titleBarOverlay()));
+              }),
+            );
+          }
+        },
+        mainPageUrl,
+      );
 
     const openMainWindow = acquireMainWindow();
 
@@ -389,94 +436,65 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
       Effect.gen(function* () {
         const window = liveWindow("main") ?? Option.getOrUndefined(yield* reopenMainWindow);
         if (window === undefined || isE2E) return;
-        attempt("focusMainWindow", () => {
-          if (window.isMinimized()) window.restore();
-          window.show();
-          window.focus();
-        });
+        attempt("focusMainWindow", () => bringToFront(window));
       }),
     );
 
     // ---- panels: the dock widget and the notification cards ----
 
-    const pinAboveEverything = (window: HostWindow): void => {
-      if (platform !== "darwin") return;
-      window.setAlwaysOnTop(true, "floating", 2);
-      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-      window.setHiddenInMissionControl(true);
+    /** What the panels and the floating note share: no frame or taskbar entry, above other windows. */
+    const smallWindowOptions = {
+      show: false,
+      frame: false,
+      backgroundColor: TRANSPARENT_BACKGROUND,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      acceptFirstMouse: true,
+      ...(platform === "darwin" ? { type: "panel" as const } : {}),
+    } as const;
+
+    /** On macOS pins the window above full-screen apps; everywhere applies the capture protection setting. */
+    const pinSmallWindow = (window: HostWindow, current: DesktopSettings): void => {
+      if (platform === "darwin") {
+        window.setAlwaysOnTop(true, "floating", 2);
+        window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+        window.setHiddenInMissionControl(true);
+      }
+      window.setContentProtection(current.dockContentProtection);
     };
 
     const openPanel = (kind: PanelKind) =>
-      Effect.gen(function* () {
-        const current = yield* readSettings;
-        const page = kind === "widget" ? WIDGET_PAGE : NOTIFY_PAGE;
-        const handle = yield* Effect.acquireRelease(
-          Effect.tryPromise({
-            try: async () => {
-              const bounds = kind === "widget" ? widgetPlace(current) : notifyPlace(current);
-              const window = await host.createWindow({
-                ...bounds,
-                show: false,
-                frame: false,
-                transparent: true,
-                backgroundColor: TRANSPARENT_BACKGROUND,
-                resizable: false,
-                minimizable: false,
-                maximizable: false,
-                fullscreenable: false,
-                skipTaskbar: true,
-                hasShadow: false,
-                alwaysOnTop: true,
-                acceptFirstMouse: true,
-                ...(platform === "darwin" ? { type: "panel" as const } : {}),
-                bridge: kind,
-                ...pageIsolation,
-              });
-              const listeners: Unsubscribe[] = [];
-              try {
-                register(window, kind);
-                listeners.push(installCommonRules(window, `blocked ${kind} navigation`));
-                listeners.push(
-                  window.on("closed", () => offerEvent({ _tag: "closed", windowId: window.id })),
-                  window.on("focus", () => offerEvent({ _tag: "focused", windowId: window.id })),
-                  window.on("blur", () => offerEvent({ _tag: "blurred", windowId: window.id })),
-                );
-                pinAboveEverything(window);
-                window.setIgnoreMouseEvents(true, { forward: true });
-                window.setContentProtection(current.dockContentProtection);
-                if (!isE2E) {
-                  listeners.push(
-                    window.on("ready-to-show", () => {
-                      if (isLive(window)) attempt("showInactive", () => window.showInactive());
-                    }),
-                  );
-                }
-              } catch (error) {
-                for (const unsubscribe of listeners) unsubscribe();
-                unregister(window);
-                destroyQuietly(window);
-                throw error;
-              }
-              return { window, listeners };
-            },
-            catch: (cause) => new WindowError({ stage: `create-${kind}-window`, cause }),
+      Effect.flatMap(readSettings, (current) =>
+        acquireWindow(
+          kind,
+          () => ({
+            ...(kind === "widget" ? widgetPlace(current) : notifyPlace(current)),
+            ...smallWindowOptions,
+            transparent: true,
+            resizable: false,
+            hasShadow: false,
+            bridge: kind,
+            ...pageIsolation,
           }),
-          ({ window, listeners }) =>
-            Effect.sync(() => {
-              for (const unsubscribe of listeners) unsubscribe();
-              unregister(window);
-              destroyQuietly(window);
-              log.info(`${kind} window released`, { windowId: window.id });
-            }),
-        );
-        const { window } = handle;
-        yield* Effect.tryPromise({
-          try: () => window.loadURL(appPageUrl(page)),
-          catch: (cause) => new WindowError({ stage: `load-${kind}-window`, cause }),
-        });
-        log.info(`${kind} window opened`, { windowId: window.id });
-        return window;
-      });
+          (window, listeners) => {
+            listeners.push(installCommonRules(window, `blocked ${kind} navigation`));
+            listeners.push(...reportEvents(window));
+            pinSmallWindow(window, current);
+            window.setIgnoreMouseEvents(true, { forward: true });
+            if (!isE2E) {
+              listeners.push(
+                window.on("ready-to-show", () => {
+                  if (isLive(window)) attempt("showInactive", () => window.showInactive());
+                }),
+              );
+            }
+          },
+          appPageUrl(kind === "widget" ? WIDGET_PAGE : NOTIFY_PAGE),
+        ),
+      );
 
     const setIgnoreMouse = (kind: PanelKind, ignore: boolean) =>
       Effect.sync(() => {
@@ -525,11 +543,6 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
     const floatFragment = (noteId: string | null, search: string): string =>
       noteId === null || noteId === "" ? `#/float${search}` : `#/float/${encodeURIComponent(noteId)}${search}`;
 
-    const floatPageUrl = (fragment: string): string =>
-      devServerUrl !== null
-        ? new URL(INDEX_PAGE + fragment, devServerUrl).href
-        : `${APP_PROTOCOL_SCHEME}://${APP_BUNDLE_HOST}/${INDEX_PAGE}${fragment}`;
-
     const bringAppForward = (): void => {
       if (platform === "darwin") attempt("app.focus", () => host.app.focus({ steal: true }));
     };
@@ -546,19 +559,10 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
               ...bounds,
               minWidth: FLOAT_NOTE_MIN_WIDTH,
               minHeight: FLOAT_NOTE_MIN_HEIGHT,
-              show: false,
-              frame: false,
+              ...smallWindowOptions,
               ...(platform === "darwin" ? { vibrancy: "menu" as const, roundedCorners: true } : { transparent: true }),
-              backgroundColor: TRANSPARENT_BACKGROUND,
               resizable: true,
-              minimizable: false,
-              maximizable: false,
-              fullscreenable: false,
-              skipTaskbar: true,
               hasShadow: true,
-              alwaysOnTop: true,
-              acceptFirstMouse: true,
-              ...(platform === "darwin" ? { type: "panel" as const } : {}),
               bridge: "desktop",
               ...pageIsolation,
             });
@@ -573,10 +577,9 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
               offerEvent({ _tag: "closed", windowId: created.id });
               if (liveEntries("float-note").length === 0) runFork(onClosed);
             };
-            try {
+            wireWindow(created, listeners, () => {
               listeners.push(installCommonRules(created, "blocked float-note navigation"));
-              pinAboveEverything(created);
-              created.setContentProtection(current.dockContentProtection);
+              pinSmallWindow(created, current);
               if (!isE2E) {
                 listeners.push(
                   created.on("ready-to-show", () => {
@@ -592,17 +595,12 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
                 created.on("closed", handleGone),
               );
               register(created, "float-note", handleGone);
-            } catch (error) {
-              for (const unsubscribe of listeners) unsubscribe();
-              unregister(created);
-              destroyQuietly(created);
-              throw error;
-            }
+            });
             return created;
           },
           catch: (cause) => new WindowError({ stage: "create-float-note-window", cause }),
         });
-        const url = floatPageUrl(floatFragment(noteId, search));
+        const url = appPageUrl(INDEX_PAGE + floatFragment(noteId, search));
         yield* Effect.tryPromise(() => window.loadURL(url)).pipe(
           Effect.catchAll((failure) =>
             Effect.sync(() => log.warn("float-note load failed", { error: errorText(failure.error) })),
@@ -618,11 +616,7 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
           const existing = liveWindow("float-note");
           if (existing === undefined) return createFloatNoteWindow(options);
           if (!isE2E) {
-            attempt("show float-note", () => {
-              if (existing.isMinimized()) existing.restore();
-              existing.show();
-              existing.focus();
-            });
+            attempt("show float-note", () => bringToFront(existing));
             bringAppForward();
           }
           return Effect.succeed(existing);

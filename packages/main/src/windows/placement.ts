@@ -1,6 +1,6 @@
 // Where the small always-on-top windows go, from settings normalised to a display's work area.
 import type { Display, Rectangle } from "@quorvelle/host";
-import type { DockAnchor, NormalizedBounds } from "../storage/DesktopSettings";
+import type { DockAnchor, NormalizedBounds } from "@quorvelle/desktop-contracts";
 
 export const DOCK_WINDOW_SIZE = { width: 380, height: 240 } as const;
 export const DOCK_MARGINS = { horizontal: 12, vertical: 24 } as const;

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Effect, Fiber, Layer, TestClock, TestContext } from "effect";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { BootSteps } from "../../src/app/bootProgram";
 import { disposeWithDeadline } from "../../src/app/disposeWithDeadline";
 import {
@@ -29,11 +32,22 @@ const exitsOf = (host: MemoryHost) => host.callsOf("app", "exit").map((call) => 
 const protocolCalls = (host: MemoryHost) =>
   host.callsOf("app", "setAsDefaultProtocolClient").map((call) => call.args.flat().filter((arg) => arg !== undefined).join(" "));
 
+// Each run keeps its operational database in a folder of its own, removed afterwards.
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 const scenario = (
   hostOptions: MemoryHostOptions = {},
   extra: { env?: Env; steps?: BootSteps; wrap?: (root: Layer.Layer<RootServices, unknown>) => Layer.Layer<RootServices, unknown> } = {},
 ) => {
-  const host = createMemoryHost({ ...hostOptions, facts: { defaultApp: false, ...hostOptions.facts } });
+  const dir = mkdtempSync(join(tmpdir(), "quorvelle-main-"));
+  dirs.push(dir);
+  const host = createMemoryHost({
+    ...hostOptions,
+    facts: { defaultApp: false, appDir: dir, userDataDir: join(dir, "user-data"), ...hostOptions.facts },
+  });
   const logs = makeTestLogger();
   const consoleLines: unknown[][] = [];
   const options: MainOptions = {

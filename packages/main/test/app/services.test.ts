@@ -12,10 +12,11 @@ import { NativeOs } from "../../src/os/NativeOs";
 import { makeNativeOs } from "../../src/os/NativeOsLive";
 import { TrayService } from "../../src/os/TrayService";
 import { TrayServiceLive } from "../../src/os/TrayServiceLive";
-import { createFakeHost, type FakeHost, type FakeHostOptions } from "./fakeHost";
+import { createMemoryHost, type MemoryHost } from "@quorvelle/host";
+import { createAppTestHost, type AppTestHostOptions } from "./appTestHost";
 
-const setup = (options: FakeHostOptions = {}) => {
-  const fake = createFakeHost(options);
+const setup = (options: AppTestHostOptions = {}) => {
+  const fake = createAppTestHost(options);
   const logs = makeTestLogger();
   const base = Layer.mergeAll(
     Layer.succeed(PlatformHost, fake.host),
@@ -35,6 +36,8 @@ const build = async <A>(layer: Layer.Layer<A, unknown>) => {
   return { run, close: () => Effect.runPromise(Scope.close(scope, Exit.void)) };
 };
 
+const menus = (host: MemoryHost) => host.callsOf("app", "setApplicationMenu").map((call) => call.args[0]);
+
 const ticks = async (n = 5) => {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
 };
@@ -43,17 +46,17 @@ describe("AppHost", () => {
   it("queues host events, holding back open-url and before-quit defaults", async () => {
     const { fake, logs, layer } = setup();
     const app = await build(layer);
-    fake.emit("open-url", { url: "quorvelle://x", preventDefault: () => fake.calls.push("open-url:prevented") });
-    fake.emit("second-instance", { argv: ["a", "b"], workingDirectory: "/" });
-    fake.host.app.quit();
+    const openUrlPrevented = fake.host.raiseOpenUrl("quorvelle://x");
+    fake.host.raiseSecondInstance(["a", "b"]);
+    const quitPrevented = fake.host.raiseBeforeQuit();
     const taken = await app.run(
       Effect.flatMap(AppHost, (h) =>
         Effect.all([Queue.take(h.events.openUrl), Queue.take(h.events.secondInstance), Queue.take(h.events.beforeQuit)]),
       ),
     );
     expect(taken).toEqual([{ url: "quorvelle://x" }, { argv: ["a", "b"] }, undefined]);
-    expect(fake.calls).toContain("open-url:prevented");
-    expect(fake.calls).toContain("before-quit:prevented");
+    expect(openUrlPrevented).toBe(true);
+    expect(quitPrevented).toBe(true);
     expect(logs.messages({ scope: "app-host" })).toEqual(["app event streams attached", "power monitor stream attached"]);
 
     await app.close();
@@ -67,7 +70,7 @@ describe("AppHost", () => {
     const { fake, layer } = setup();
     const app = await build(layer);
     for (let i = 0; i <= APP_EVENT_CAPACITY; i++) {
-      fake.emit("open-url", { url: `quorvelle://n/${i}`, preventDefault: () => {} });
+      fake.host.raiseOpenUrl(`quorvelle://n/${i}`);
     }
     const waiting = await app.run(Effect.flatMap(AppHost, (h) => Queue.takeAll(h.events.openUrl)));
     expect([...waiting].map((e) => e.url)).toEqual(Array.from({ length: 32 }, (_, i) => `quorvelle://n/${i}`));
@@ -75,19 +78,19 @@ describe("AppHost", () => {
   });
 
   it("attaches the resume handler and the macOS menu only once the host is ready", async () => {
-    const { fake, logs } = setup({ ready: false, facts: { platform: "darwin" } });
+    const { fake, logs } = setup({ ready: false, platform: "darwin" });
     // Only AppHost: the tray waits for ready while it is built.
     const app = await build(AppHostLive.pipe(Layer.provide(Layer.merge(Layer.succeed(PlatformHost, fake.host), logs.layer))));
     expect(fake.listenerCount("power-resume")).toBe(0);
-    expect(fake.menus).toHaveLength(0);
-    fake.makeReady();
+    expect(menus(fake.host)).toHaveLength(0);
+    fake.host.markReady();
     await ticks();
     expect(fake.listenerCount("power-resume")).toBe(1);
     expect(logs.messages()).toContain("power monitor stream attached");
-    fake.emit("power-resume", undefined);
+    fake.host.raisePowerResume();
     expect(await app.run(Effect.flatMap(AppHost, (h) => Queue.size(h.events.powerResume)))).toBe(1);
 
-    const [menu] = fake.menus as { label?: string; role?: string; submenu?: { role?: string; accelerator?: string }[] }[][];
+    const [menu] = menus(fake.host) as { label?: string; role?: string; submenu?: { role?: string; accelerator?: string }[] }[][];
     expect(menu[0].label).toBe("Quorvelle");
     expect(menu[0].submenu?.find((item) => item.role === "hide")?.accelerator).toBe("Control+Command+H");
     expect(menu.slice(1).map((item) => item.role)).toEqual(["fileMenu", "editMenu", "viewMenu", "windowMenu"]);
@@ -96,10 +99,10 @@ describe("AppHost", () => {
   });
 
   it("sets no application menu outside macOS", async () => {
-    const { fake, layer } = setup({ facts: { platform: "win32" } });
+    const { fake, layer } = setup({ platform: "win32" });
     const app = await build(layer);
     await ticks();
-    expect(fake.menus).toHaveLength(0);
+    expect(menus(fake.host)).toHaveLength(0);
     await app.close();
   });
 });
@@ -110,12 +113,12 @@ describe("ShutdownCoordinator", () => {
     { platform: "win32" as const, message: "all windows closed — quitting", quits: true },
     { platform: "linux" as const, message: "all windows closed — quitting", quits: true },
   ])("on $platform, closing every window quits: $quits", async ({ platform, message, quits }) => {
-    const { fake, logs, layer } = setup({ facts: { platform } });
+    const { fake, logs, layer } = setup({ platform });
     const app = await build(layer);
-    fake.emit("window-all-closed", undefined);
+    fake.host.raise("window-all-closed");
     await ticks();
     expect(logs.messages({ scope: "shutdown" })).toEqual([message]);
-    expect(fake.calls.includes("quit")).toBe(quits);
+    expect(fake.host.callsOf("app", "quit").length > 0).toBe(quits);
     if (quits) {
       await app.run(Effect.flatMap(ShutdownCoordinator, (s) => s.awaitQuitSignal));
       expect(logs.messages({ scope: "shutdown" })).toContain("quit signal received");
@@ -125,14 +128,14 @@ describe("ShutdownCoordinator", () => {
 });
 
 describe("TrayService", () => {
-  const trayOf = (fake: FakeHost) => fake.trays[0];
+  const trayOf = (fake: { readonly host: MemoryHost }) => fake.host.trays[0];
 
   it("creates the tray and turns clicks and menu choices into commands", async () => {
     const { fake, logs, layer } = setup();
     const app = await build(layer);
     const tray = trayOf(fake);
-    expect(tray.options).toEqual({ iconPath: "/app/assets/iconTemplate.png", template: true });
-    expect(tray.tooltip).toBe("Quorvelle");
+    expect(tray.options).toEqual({ iconPath: "/memory/app/assets/iconTemplate.png", template: true });
+    expect(tray.toolTip).toBe("Quorvelle");
     expect(tray.menu?.map((item) => item.label ?? item.type)).toEqual(["Open Quorvelle", "separator", "Quit Quorvelle"]);
     tray.click();
     tray.menu?.[2].click?.();
@@ -142,15 +145,16 @@ describe("TrayService", () => {
     expect(logs.messages({ scope: "tray" })).toEqual(["tray created"]);
 
     await app.close();
-    expect(tray.clickListeners()).toBe(0);
+    // The memory tray's removeAllClickListeners leaves it with none.
+    expect(fake.host.callsOf("tray", "removeAllClickListeners")).toHaveLength(1);
     expect(tray.menu).toBeNull();
     expect(logs.messages({ scope: "tray" })).toContain("tray listeners detached (tray intentionally kept)");
   });
 
   it("loads the packaged icon from the resources folder", async () => {
-    const { fake, layer } = setup({ facts: { isPackaged: true } });
+    const { fake, layer } = setup({ isPackaged: true });
     const app = await build(layer);
-    expect(trayOf(fake).options.iconPath).toBe("/app/resources/assets/iconTemplate.png");
+    expect(trayOf(fake).options.iconPath).toBe("/memory/resources/assets/iconTemplate.png");
     await app.close();
   });
 
@@ -165,38 +169,45 @@ describe("TrayService", () => {
 });
 
 describe("NativeOs", () => {
-  const run = <A, E>(effect: Effect.Effect<A, E, NativeOs>, fake: FakeHost, logFile: string | null = "/logs/main.log") =>
-    Effect.runPromise(Effect.provideService(effect, NativeOs, makeNativeOs(fake.host, () => logFile)));
+  const run = <A, E>(effect: Effect.Effect<A, E, NativeOs>, host: MemoryHost, logFile: string | null = "/logs/main.log") =>
+    Effect.runPromise(Effect.provideService(effect, NativeOs, makeNativeOs(host, () => logFile)));
+  const callsOf = (host: MemoryHost) => host.calls.map((call) => [`${call.area}.${call.op}`, ...call.args]);
 
   it("sets the login item only in a packaged run, opened visibly", async () => {
-    const unpacked = createFakeHost();
+    const unpacked = createMemoryHost();
     await run(Effect.flatMap(NativeOs, (os) => os.setLoginItem(true)), unpacked);
-    expect(unpacked.calls).toEqual([]);
-    const packaged = createFakeHost({ facts: { isPackaged: true } });
+    expect(callsOf(unpacked)).toEqual([]);
+    const packaged = createMemoryHost({ isPackaged: true });
     await run(Effect.flatMap(NativeOs, (os) => os.setLoginItem(true)), packaged);
-    expect(packaged.calls).toEqual(['loginItem:{"openAtLogin":true,"openAsHidden":false}']);
+    expect(callsOf(packaged)).toEqual([["app.setLoginItemSettings", { openAtLogin: true, openAsHidden: false }]]);
   });
 
   it("shows or hides the dock only where there is one", async () => {
-    const mac = createFakeHost({ facts: { platform: "darwin" } });
+    const mac = createMemoryHost({ platform: "darwin" });
     await run(Effect.flatMap(NativeOs, (os) => Effect.zipRight(os.setDockVisible(false), os.setDockVisible(true))), mac);
-    expect(mac.calls).toEqual(["dock:hide", "dock:show"]);
-    const linux = createFakeHost();
+    expect(callsOf(mac)).toEqual([["app.dock.hide"], ["app.dock.show"]]);
+    const linux = createMemoryHost();
     await run(Effect.flatMap(NativeOs, (os) => os.setDockVisible(false)), linux);
-    expect(linux.calls).toEqual([]);
+    expect(callsOf(linux)).toEqual([]);
   });
 
   it("fails openExternal when the host refuses, and reveals the current log file", async () => {
-    const fake = createFakeHost();
-    const refused = await run(Effect.flip(Effect.flatMap(NativeOs, (os) => os.openExternal("refuse:x"))), fake);
+    const host = createMemoryHost();
+    host.setOpenExternalFailure("refused");
+    const refused = await run(Effect.flip(Effect.flatMap(NativeOs, (os) => os.openExternal("refuse:x"))), host);
     expect(refused._tag).toBe("NativeOsError");
-    await run(Effect.flatMap(NativeOs, (os) => Effect.zipRight(os.openExternal("https://ok.test"), os.revealLogs)), fake);
-    expect(fake.calls).toEqual(["openExternal:refuse:x", "openExternal:https://ok.test", "showItemInFolder:/logs/main.log"]);
+    host.setOpenExternalFailure(null);
+    await run(Effect.flatMap(NativeOs, (os) => Effect.zipRight(os.openExternal("https://ok.test"), os.revealLogs)), host);
+    expect(callsOf(host)).toEqual([
+      ["shell.openExternal", "refuse:x"],
+      ["shell.openExternal", "https://ok.test"],
+      ["shell.showItemInFolder", "/logs/main.log"],
+    ]);
   });
 
   it("relaunches through the host", async () => {
-    const fake = createFakeHost();
-    await run(Effect.flatMap(NativeOs, (os) => os.relaunch), fake);
-    expect(fake.calls).toEqual(["relaunch"]);
+    const host = createMemoryHost();
+    await run(Effect.flatMap(NativeOs, (os) => os.relaunch), host);
+    expect(callsOf(host)).toEqual([["app.relaunch"]]);
   });
 });

@@ -20,10 +20,10 @@ import {
   fakeHostAndWindows,
   fakeOpener,
   fakeSecrets,
-  recordingLogger,
   testConfig,
   type TestClaims,
 } from "./fixtures";
+import { rawLogger } from "../support/logger";
 
 const MIN = 60_000;
 
@@ -36,7 +36,7 @@ const world = async (options: { index?: Record<string, string>; secrets?: Record
   const db = fakeDb(options.index ?? {}, timeline);
   const secrets = fakeSecrets(options.secrets ?? {}, timeline);
   const opener = fakeOpener();
-  const logger = recordingLogger();
+  const logger = rawLogger();
   let counter = 0;
   const randomBytes = (n: number) => new Uint8Array(n).fill(++counter);
 
@@ -162,7 +162,46 @@ describe("sign-in", () => {
           expect(yield* auth.pendingAttemptState).toBeNull();
           const late = { _tag: "OAuthCallback" as const, code: w.server.code("u1"), state, receivedAt: 0 };
           expect(yield* auth.consumePendingEntry(late)).toBe("rejected");
+          expect(yield* auth.consumePendingEntry(late)).toBe("rejected");
           expect(w.server.calls).toHaveLength(0);
+        }),
+      ),
+    );
+    // The late callback is told apart as expired once; a second delivery matches nothing.
+    expect(w.logger.messages().filter((m) => m.startsWith("oauth callback rejected"))).toEqual([
+      "oauth callback rejected — attempt expired",
+      "oauth callback rejected — no matching attempt",
+    ]);
+  });
+
+  it("times the expiry from the launch, and ends the gate when a later launch failed in between", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          // The browser takes 3 minutes to open: the attempt still expires 10 minutes after launch.
+          const release = yield* Deferred.make<void>();
+          w.opener.control.hold = Effect.runPromise(Deferred.await(release));
+          const launching = yield* Effect.fork(auth.signIn());
+          yield* eventually(() => w.opener.opened.length === 1);
+          yield* TestClock.adjust(3 * MIN);
+          yield* Deferred.succeed(release, undefined);
+          yield* Fiber.join(launching);
+          w.opener.control.hold = null;
+          yield* TestClock.adjust(7 * MIN);
+          expect(yield* gate).toBe("signed-out");
+
+          // A relaunch that fails leaves no attempt behind; the first one's expiry still ends the gate.
+          yield* auth.signIn();
+          expect(yield* gate).toBe("signing-in");
+          w.opener.control.fail = true;
+          expect(yield* failureOf(auth.signIn())).toMatchObject({ reason: "browser-launch-failed" });
+          expect(yield* auth.pendingAttemptState).toBeNull();
+          yield* TestClock.adjust(10 * MIN - 1);
+          expect(yield* gate).toBe("signing-in");
+          yield* TestClock.adjust(1);
+          expect(yield* gate).toBe("signed-out");
         }),
       ),
     );

@@ -12,7 +12,8 @@ import {
   redactDeepLinkUrl,
   routeDeepLinks,
 } from "../../src/deeplinks";
-import { fakeHostAndWindows, recordingLogger, testConfig } from "./fixtures";
+import { rawLogger } from "../support/logger";
+import { fakeHostAndWindows, testConfig } from "./fixtures";
 
 const dev = { allowDevScheme: true };
 const packaged = { allowDevScheme: false };
@@ -72,13 +73,13 @@ describe("deepLinksFromArgv", () => {
 });
 
 const harness = <A, E>(
-  body: (h: Effect.Effect.Success<typeof fakeHostAndWindows> & { lines: ReturnType<typeof recordingLogger> }) => Effect.Effect<A, E, DeepLinks | AppConfig | MainLogger>,
+  body: (h: Effect.Effect.Success<typeof fakeHostAndWindows> & { lines: ReturnType<typeof rawLogger> }) => Effect.Effect<A, E, DeepLinks | AppConfig | MainLogger>,
   configOverrides: Parameters<typeof testConfig>[0] = {},
 ) =>
   Effect.runPromise(
     Effect.gen(function* () {
       const fakes = yield* fakeHostAndWindows;
-      const logger = recordingLogger();
+      const logger = rawLogger();
       const deps = Layer.mergeAll(fakes.layer, logger.layer, Layer.succeed(AppConfig, testConfig(configOverrides)));
       const layer = Layer.provideMerge(DeepLinksLive, deps);
       return yield* Effect.scoped(
@@ -151,7 +152,7 @@ describe("the router and feeders", () => {
     Effect.runPromise(
       Effect.gen(function* () {
         const fakes = yield* fakeHostAndWindows;
-        const logger = recordingLogger();
+        const logger = rawLogger();
         const links = yield* DeepLinks.pipe(
           Effect.provide(DeepLinksLive.pipe(Layer.provide(Layer.merge(fakes.layer, logger.layer)))),
         );

@@ -1,8 +1,6 @@
 import { Effect, Layer, Queue } from "effect";
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWK, type JWTVerifyGetKey } from "jose";
-import { AppHost, type AppHostEvents } from "../../src/app/AppHost";
 import type { AppConfigShape } from "../../src/config/AppConfig";
-import { MainLogger, type LogFields, type LogLevel } from "../../src/logging/MainLogger";
 import { OperationalDb, type OperationalDbService } from "../../src/storage/OperationalDb";
 import { SecureStore } from "../../src/storage/SecureStore";
 import { DbError, SecureStoreError } from "../../src/storage/errors";
@@ -10,72 +8,20 @@ import { WindowRegistry, type WindowRegistryShape } from "../../src/windows/Wind
 import type { WindowEvent } from "../../src/windows/types";
 import { NativeOs, NativeOsError } from "../../src/os/NativeOs";
 import type { FetchFn } from "../../src/auth/protocol";
+import { makeAppHostEvents, testAppHostLayer } from "../support/appHost";
+import { serviceAt, TEST_CORE, testAppConfig } from "../support/config";
 
-export const CORE = "https://core.test";
+export const CORE = TEST_CORE;
 export const CLIENT_ID = "qv0desktop0local0client0id00000000000000000";
 export const ISSUER = `${CORE}/api/auth`;
 export const TOKEN_URL = `${CORE}/api/auth/oauth2/token`;
 export const REVOKE_URL = `${CORE}/api/auth/oauth2/revoke`;
 
-export interface LogLine {
-  readonly level: LogLevel;
-  readonly scope: string;
-  readonly message: string;
-  readonly fields?: LogFields;
-}
-
-export const recordingLogger = () => {
-  const lines: LogLine[] = [];
-  const unsafe = (scope: string) => {
-    const at = (level: LogLevel) => (message: string, fields?: LogFields) => {
-      lines.push({ level, scope, message, fields });
-    };
-    return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-  };
-  const layer = Layer.succeed(MainLogger, {
-    scopedUnsafe: unsafe,
-    scoped: (scope) => {
-      const u = unsafe(scope);
-      return {
-        debug: (m, f) => Effect.sync(() => u.debug(m, f)),
-        info: (m, f) => Effect.sync(() => u.info(m, f)),
-        warn: (m, f) => Effect.sync(() => u.warn(m, f)),
-        error: (m, f) => Effect.sync(() => u.error(m, f)),
-      };
-    },
-  });
-  const messages = () => lines.map((l) => l.message);
-  return { lines, layer, messages };
+/** Signed in against `CORE` with the desktop client id. */
+export const testConfig = (overrides: Partial<AppConfigShape> = {}): AppConfigShape => {
+  const service = serviceAt(CORE);
+  return testAppConfig({ ...service, auth: { ...service.auth, oauthClientId: CLIENT_ID }, ...overrides });
 };
-
-export const testConfig = (overrides: Partial<AppConfigShape> = {}): AppConfigShape => ({
-  isPackaged: false,
-  isE2E: false,
-  secureStoreMode: "os",
-  platform: "linux",
-  appVersion: "0.0.0-test",
-  userDataDir: "",
-  operationalDbPath: ":memory:",
-  rendererDevServerUrl: null,
-  endpoints: {
-    coreApiUrl: CORE,
-    noteWsUrl: "wss://core.test/collaboration",
-    webAppOrigin: "https://web.test",
-    analyticsKey: null,
-    analyticsHost: null,
-  },
-  auth: {
-    oauthClientId: CLIENT_ID,
-    redirectUri: "quorvelle://oauth/callback",
-    authorizeUrl: `${CORE}/api/auth/oauth2/authorize`,
-    tokenUrl: TOKEN_URL,
-    revokeUrl: REVOKE_URL,
-    jwksUrl: `${CORE}/api/auth/jwks`,
-    issuer: ISSUER,
-  },
-  updaterEnabled: false,
-  ...overrides,
-});
 
 /** The settings table in memory; `failWrites`/`failReads` make accessors fail with DbError. */
 export const fakeDb = (initial: Record<string, string> = {}, timeline: string[] = []) => {
@@ -144,18 +90,11 @@ export const fakeSecrets = (initial: Record<string, string> = {}, timeline: stri
 };
 
 export const fakeHostAndWindows = Effect.gen(function* () {
-  const events: AppHostEvents = {
-    secondInstance: yield* Queue.bounded<{ readonly argv: readonly string[] }>(32),
-    openUrl: yield* Queue.bounded<{ readonly url: string }>(32),
-    activate: yield* Queue.bounded<void>(32),
-    beforeQuit: yield* Queue.bounded<void>(32),
-    windowAllClosed: yield* Queue.bounded<void>(32),
-    powerResume: yield* Queue.bounded<void>(32),
-  };
+  const events = yield* makeAppHostEvents;
   const windowEvents = yield* Queue.bounded<WindowEvent>(64);
   const sent: { channel: string; payload: unknown }[] = [];
   const windowState = { mainAlive: true, focusCount: 0 };
-  const host = Layer.succeed(AppHost, { whenReady: Effect.void, quit: Effect.void, exit: () => Effect.void, events });
+  const host = testAppHostLayer({ events });
   const windows = Layer.succeed(WindowRegistry, {
     windowEvents,
     focusMainWindow: Effect.sync(() => {

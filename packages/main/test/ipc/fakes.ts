@@ -1,17 +1,23 @@
 import { Effect, Layer, Option, SubscriptionRef } from "effect";
 import { createMemoryHost, type MemoryHost } from "@quorvelle/host";
-import { DEFAULT_DESKTOP_SETTINGS, type WindowIdentity } from "@quorvelle/desktop-contracts";
+import {
+  DEFAULT_DESKTOP_SETTINGS,
+  type DesktopSettings,
+  type DesktopSettingsPatch,
+  type WindowIdentity,
+} from "@quorvelle/desktop-contracts";
 import { PlatformHost } from "../../src/app/PlatformHost";
 import { Auth, type AccountsState, type AuthService, type StoredAccount } from "../../src/auth/Auth";
 import { AuthFlowError, AuthStateError, type AuthFlowErrorReason, type WebSessionHandoffError } from "../../src/auth/errors";
 import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
+import { accountsState, storedAccount } from "../support/accounts";
+import { serviceAt, testAppConfig } from "../support/config";
 import { makeTestLogger } from "../../src/logging/testLogger";
 import type { CoreClientService } from "../../src/session/CoreClient";
 import { CoreTransport, makeCoreTransport } from "../../src/session/CoreTransport";
 import { makeSessionLifecycleProbe, SessionLifecycleProbe } from "../../src/session/SessionLifecycleProbe";
 import { StreamBroker, type StreamOpenRequest } from "../../src/session/StreamBroker";
 import { StreamError } from "../../src/session/errors";
-import type { DesktopSettings, DesktopSettingsPatch } from "../../src/storage/DesktopSettings";
 import { DbError } from "../../src/storage/errors";
 import { SettingsService } from "../../src/storage/SettingsService";
 import { DEFAULT_UPDATER_VIEW, UpdaterService, type UpdaterView } from "../../src/updater/UpdaterService";
@@ -30,20 +36,12 @@ const identities = new Map<number, WindowIdentity>([
   [NOTIFY, { windowId: 4, webContentsId: NOTIFY, kind: "notify" }],
 ]);
 
-export const account = (sub: string, extra: Partial<StoredAccount> = {}): StoredAccount => ({
-  sub,
-  email: `${sub}@example.test`,
-  orgs: [],
-  ...extra,
-});
+export const account = storedAccount;
 
 export const SIGNED_OUT: AccountsState = { gate: "signed-out", accounts: new Map() };
 
-export const signedIn = (...accounts: StoredAccount[]): AccountsState => ({
-  gate: "signed-in",
-  accounts: new Map(accounts.map((a) => [a.sub, a])),
-  activeSub: accounts[0]?.sub,
-});
+export const signedIn = (...accounts: StoredAccount[]): AccountsState =>
+  accountsState(accounts, accounts[0]?.sub, "signed-in");
 
 export type SignInOutcome = "ok" | AuthFlowErrorReason | "defect";
 
@@ -56,34 +54,20 @@ export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?:
   const host: MemoryHost = createMemoryHost({ platform: "linux" });
   const logger = makeTestLogger();
 
-  const config: AppConfigShape = {
-    isPackaged: false,
+  const service = serviceAt("http://127.0.0.1:4010");
+  const config = testAppConfig({
     isE2E: options.isE2E ?? false,
-    secureStoreMode: "os",
-    platform: "linux",
     appVersion: "1.2.3",
     userDataDir: "user-data",
-    operationalDbPath: ":memory:",
-    rendererDevServerUrl: null,
+    ...service,
     endpoints: {
-      coreApiUrl: "http://127.0.0.1:4010",
-      noteWsUrl: "ws://127.0.0.1:4010/collaboration",
+      ...service.endpoints,
       webAppOrigin: "http://127.0.0.1:4012",
       analyticsKey: "phc_key",
       analyticsHost: "https://analytics.example.test",
     },
-    auth: {
-      oauthClientId: "client",
-      redirectUri: "quorvelle://oauth/callback",
-      authorizeUrl: "http://127.0.0.1:4010/authorize",
-      tokenUrl: "http://127.0.0.1:4010/token",
-      revokeUrl: "http://127.0.0.1:4010/revoke",
-      jwksUrl: "http://127.0.0.1:4010/jwks",
-      issuer: "http://127.0.0.1:4010",
-    },
-    updaterEnabled: false,
     ...options.config,
-  };
+  });
 
   const sessionState = Effect.runSync(SubscriptionRef.make<AccountsState>(SIGNED_OUT));
   const control = {

@@ -199,16 +199,20 @@ describe("core-API client: relayed requests", () => {
 });
 
 describe("core-API client: the Ask stream", () => {
-  it("posts to the Ask path with the stream headers and returns any status as it is", () =>
+  it.each([
+    ["no body", undefined, "{}"],
+    ["a body", { messages: [{ role: "user" }] }, '{"messages":[{"role":"user"}]}'],
+    ["a null body", null, "null"],
+  ])("posts %s to the Ask path with the stream headers and returns any status as it is", (_, body, sent) =>
     run(
       withClient(({ transport }) =>
         Effect.gen(function* () {
           const client = Option.getOrThrow(yield* transport.current);
-          const response = yield* client.openAskStream();
+          const response = yield* (body === undefined ? client.openAskStream() : client.openAskStream(body));
           expect(response.status).toBe(401);
           expect(yield* Effect.promise(() => response.json())).toEqual({ error: { code: "UNAUTHORIZED" } });
           const seen = lastSeen();
-          expect(seen).toMatchObject({ method: "POST", url: "/apps/v1/me/ask", body: "{}" });
+          expect(seen).toMatchObject({ method: "POST", url: "/apps/v1/me/ask", body: sent });
           expect(seen.headers).toMatchObject({
             authorization: `Bearer id-token-${ADA}`,
             "content-type": "application/json",

@@ -35,16 +35,22 @@ const label = (p: PinnedIdentity) => `${p.sub}/${p.activeOrgId ?? "-"}`;
 interface StubOptions {
   /** Release of the scope for this identity waits for the deferred. */
   readonly hangRelease?: (p: PinnedIdentity) => Deferred.Deferred<void> | undefined;
-  readonly failBuild?: (p: PinnedIdentity) => boolean;
+  /** How building the scope for this identity breaks: a failure, a defect, or a factory that throws. */
+  readonly failBuild?: (p: PinnedIdentity) => BuildFailure | undefined;
 }
 
+type BuildFailure = "fail" | "die" | "throw";
+
 /** A scope layer that records its builds and releases and keeps the session it was given. */
-const stubScopeLayer = (events: string[], sessions: SignedInSessionService[], options: StubOptions) => (pinned: PinnedIdentity) =>
-  Layer.scopedDiscard(
+const stubScopeLayer = (events: string[], sessions: SignedInSessionService[], options: StubOptions) => (pinned: PinnedIdentity) => {
+  const failure = options.failBuild?.(pinned);
+  if (failure === "throw") throw new Error("scope factory broke");
+  return Layer.scopedDiscard(
     Effect.gen(function* () {
       const session = yield* makeSignedInSession(pinned);
       sessions.push(session);
-      if (options.failBuild?.(pinned)) return yield* Effect.fail("detector would not start");
+      if (failure === "fail") return yield* Effect.fail("detector would not start");
+      if (failure === "die") return yield* Effect.die(new Error("detector crashed"));
       const hang = options.hangRelease?.(pinned);
       yield* Effect.acquireRelease(
         Effect.sync(() => events.push(`build ${label(pinned)}`)),
@@ -57,6 +63,7 @@ const stubScopeLayer = (events: string[], sessions: SignedInSessionService[], op
       );
     }),
   );
+};
 
 const withManager = <A, E>(
   initial: ReturnType<typeof sessionState>,
@@ -199,7 +206,7 @@ describe("signed-in scope manager", () => {
       }).pipe(Effect.provide(layer));
     }).pipe(Effect.provide(TestContext.TestContext), Effect.runPromise));
 
-  it("tears down a scope that cannot be built and tries again on the next change", () => {
+  it.each<BuildFailure>(["fail", "die", "throw"])("tears down a scope whose build breaks (%s) and tries again on the next change", (how) => {
     let failing = true;
     return withManager(
       sessionState([account(ADA)], ADA, "refreshing"),
@@ -212,14 +219,14 @@ describe("signed-in scope manager", () => {
             fields: { sub: "usr_ad…" },
           });
           // What was built of it (the session) was released.
-          expect(h.logger.messages()).toContain("signed-in scope released");
+          if (how !== "throw") expect(h.logger.messages()).toContain("signed-in scope released");
 
           failing = false;
           yield* h.auth.update((s) => ({ ...s, gate: "signed-in" }));
           yield* until(Effect.map(h.snapshot, (s) => s.acquires === 1), "the retry");
           expect((yield* h.snapshot).pinned).toEqual({ sub: ADA, orgId: null });
         }),
-      { failBuild: () => failing },
+      { failBuild: () => (failing ? how : undefined) },
     );
   });
 });

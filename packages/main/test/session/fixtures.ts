@@ -3,25 +3,13 @@ import type { AddressInfo } from "node:net";
 import { Effect, Layer, SubscriptionRef } from "effect";
 import { Auth, type AccountsState, type AuthService, type StoredAccount } from "../../src/auth/Auth";
 import { AuthStateError } from "../../src/auth/errors";
-import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
+import { accountsState, storedAccount } from "../support/accounts";
+import { serviceAt, testAppConfigLayer } from "../support/config";
 
-export const account = (sub: string, activeOrgId?: string, extra: Partial<StoredAccount> = {}): StoredAccount => ({
-  sub,
-  email: `${sub}@example.test`,
-  ...(activeOrgId !== undefined && { activeOrgId }),
-  orgs: [],
-  ...extra,
-});
+export const account = (sub: string, activeOrgId?: string, extra: Partial<StoredAccount> = {}): StoredAccount =>
+  storedAccount(sub, { ...(activeOrgId !== undefined && { activeOrgId }), ...extra });
 
-export const sessionState = (
-  accounts: readonly StoredAccount[],
-  activeSub?: string,
-  gate: AccountsState["gate"] = activeSub === undefined ? "signed-out" : "signed-in",
-): AccountsState => ({
-  gate,
-  accounts: new Map(accounts.map((a) => [a.sub, a])),
-  ...(activeSub !== undefined && { activeSub }),
-});
+export const sessionState = accountsState;
 
 export interface StubAuth {
   readonly layer: Layer.Layer<Auth>;
@@ -68,35 +56,7 @@ export const makeStubAuth = (initial: AccountsState): Effect.Effect<StubAuth> =>
     };
   });
 
-export const testConfig = (coreApiUrl: string): AppConfigShape => ({
-  isPackaged: false,
-  isE2E: false,
-  secureStoreMode: "os",
-  platform: "linux",
-  appVersion: "0.0.0-test",
-  userDataDir: "",
-  operationalDbPath: ":memory:",
-  rendererDevServerUrl: null,
-  endpoints: {
-    coreApiUrl,
-    noteWsUrl: "ws://127.0.0.1:1/collaboration",
-    webAppOrigin: "https://web.test",
-    analyticsKey: null,
-    analyticsHost: null,
-  },
-  auth: {
-    oauthClientId: "",
-    redirectUri: "quorvelle://oauth/callback",
-    authorizeUrl: `${coreApiUrl}/api/auth/oauth2/authorize`,
-    tokenUrl: `${coreApiUrl}/api/auth/oauth2/token`,
-    revokeUrl: `${coreApiUrl}/api/auth/oauth2/revoke`,
-    jwksUrl: `${coreApiUrl}/api/auth/jwks`,
-    issuer: `${coreApiUrl}/api/auth`,
-  },
-  updaterEnabled: false,
-});
-
-export const configLayer = (coreApiUrl: string) => Layer.succeed(AppConfig, testConfig(coreApiUrl));
+export const configLayer = (coreApiUrl: string) => testAppConfigLayer(serviceAt(coreApiUrl));
 
 export interface SeenRequest {
   readonly method: string;

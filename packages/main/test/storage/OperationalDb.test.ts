@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { OperationalDb, OperationalDbLive } from "../../src/storage";
 import { MIGRATIONS, runMigrations } from "../../src/storage/migrations";
 import { openOperationalDb } from "../../src/storage/OperationalDbLive";
-import { configLayer, recordingLogger, tempDir } from "./fixtures";
+import { testAppConfigLayer } from "../support/config";
+import { makeTestLogger } from "../support/logger";
+import { tempDir } from "./fixtures";
 
 const dirs: Array<() => void> = [];
 afterEach(() => dirs.splice(0).forEach((cleanup) => cleanup()));
@@ -19,8 +21,8 @@ const freshPath = () => {
 };
 
 const withDb = <A, E>(path: string, body: Effect.Effect<A, E, OperationalDb>) => {
-  const logger = recordingLogger();
-  const layer = OperationalDbLive.pipe(Layer.provide(Layer.merge(configLayer({ operationalDbPath: path }), logger.layer)));
+  const logger = makeTestLogger();
+  const layer = OperationalDbLive.pipe(Layer.provide(Layer.merge(testAppConfigLayer({ operationalDbPath: path }), logger.layer)));
   const run = Effect.runPromise(
     body.pipe(Effect.provide(layer), Effect.provide(TestContext.TestContext)) as Effect.Effect<A, E>,
   );
@@ -145,7 +147,7 @@ describe("opening and migrating", () => {
     const base = freshPath();
     mkdirSync(join(base, "..", ".."), { recursive: true });
     const { path, migrations } = setup(base);
-    const logger = recordingLogger();
+    const logger = makeTestLogger();
     const exit = await Effect.runPromiseExit(
       Effect.scoped(openOperationalDb(path, migrations)).pipe(Effect.provide(logger.layer)),
     );

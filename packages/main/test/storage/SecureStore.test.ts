@@ -4,7 +4,10 @@ import type { HostSafeStorage } from "@quorvelle/host";
 import { describe, expect, it } from "vitest";
 import { OperationalDb, OperationalDbLive, SecureStore, SecureStoreLive, type SecureStoreService } from "../../src/storage";
 import type { SecureStoreMode } from "../../src/config/AppConfig";
-import { configLayer, platformHostWith, rawLogger, readyAppHost, recordingLogger } from "./fixtures";
+import { testAppHostLayer } from "../support/appHost";
+import { testAppConfigLayer } from "../support/config";
+import { makeTestLogger, rawLogger } from "../support/logger";
+import { platformHostWith } from "./fixtures";
 
 /** AES-256-GCM with a per-test random key, like the host's own safe storage. */
 const fakeSafeStorage = (available = true) => {
@@ -30,11 +33,15 @@ const fakeSafeStorage = (available = true) => {
   return { storage, calls };
 };
 
-const setup = (mode: SecureStoreMode, safe = fakeSafeStorage(), logger = recordingLogger()) => {
-  const base = Layer.mergeAll(configLayer({ secureStoreMode: mode }), logger.layer);
+const setup = (
+  mode: SecureStoreMode,
+  safe = fakeSafeStorage(),
+  logger: Pick<ReturnType<typeof rawLogger>, "layer" | "lines"> = makeTestLogger(),
+) => {
+  const base = Layer.mergeAll(testAppConfigLayer({ secureStoreMode: mode }), logger.layer);
   const db = OperationalDbLive.pipe(Layer.provide(base));
   const layer = Layer.merge(
-    SecureStoreLive.pipe(Layer.provide(Layer.mergeAll(base, db, readyAppHost(), platformHostWith(safe.storage)))),
+    SecureStoreLive.pipe(Layer.provide(Layer.mergeAll(base, db, testAppHostLayer(), platformHostWith(safe.storage)))),
     db,
   );
   const run = <A, E>(body: Effect.Effect<A, E, SecureStore | OperationalDb>) =>
@@ -136,7 +143,7 @@ describe("secure store", () => {
   });
 
   it("asks for the encryption only after the host is ready", async () => {
-    const logger = recordingLogger();
+    const logger = makeTestLogger();
     let availabilityChecks = 0;
     const safe = fakeSafeStorage();
     const isAvailable = safe.storage.isEncryptionAvailable;
@@ -145,13 +152,15 @@ describe("secure store", () => {
       Effect.gen(function* () {
         const reached = yield* Deferred.make<void>();
         const ready = yield* Deferred.make<void>();
-        const base = Layer.mergeAll(configLayer({ secureStoreMode: "os" }), logger.layer);
+        const base = Layer.mergeAll(testAppConfigLayer({ secureStoreMode: "os" }), logger.layer);
         const layer = SecureStoreLive.pipe(
           Layer.provide(
             Layer.mergeAll(
               base,
               OperationalDbLive.pipe(Layer.provide(base)),
-              readyAppHost(Deferred.succeed(reached, undefined).pipe(Effect.zipRight(Deferred.await(ready)))),
+              testAppHostLayer({
+                whenReady: Deferred.succeed(reached, undefined).pipe(Effect.zipRight(Deferred.await(ready))),
+              }),
               platformHostWith(safe.storage),
             ),
           ),

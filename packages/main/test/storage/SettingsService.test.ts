@@ -1,22 +1,22 @@
 import { Effect, Layer, Queue, type Scope, Stream } from "effect";
 import type { MainLogger } from "../../src/logging/MainLogger";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from "@quorvelle/desktop-contracts";
 import {
   DbError,
-  DEFAULT_DESKTOP_SETTINGS,
   OperationalDb,
   OperationalDbLive,
   type SettingsServiceShape,
   sanitizeSettingsPatch,
-  type DesktopSettings,
 } from "../../src/storage";
 import { makeSettingsService } from "../../src/storage/SettingsServiceLive";
-import { configLayer, recordingLogger } from "./fixtures";
+import { testAppConfigLayer } from "../support/config";
+import { makeTestLogger } from "../support/logger";
 
 /** A real in-memory database whose writes of the listed keys fail. */
 const harness = (failingKeys: Set<string> = new Set(), failReads = false) => {
-  const logger = recordingLogger();
-  const base = OperationalDbLive.pipe(Layer.provide(Layer.merge(configLayer({}), logger.layer)));
+  const logger = makeTestLogger();
+  const base = OperationalDbLive.pipe(Layer.provide(Layer.merge(testAppConfigLayer(), logger.layer)));
   const writes: string[] = [];
   const db = Layer.effect(
     OperationalDb,
@@ -165,6 +165,8 @@ describe("set and reset", () => {
     expect(sanitizeSettingsPatch({ widgetNormalizedY: Number.NaN, language: 3, dockDisplayId: null })).toEqual({
       dockDisplayId: null,
     });
+    // The message record lets the infinities through; a stored position must be finite.
+    expect(sanitizeSettingsPatch({ widgetNormalizedY: Number.POSITIVE_INFINITY })).toEqual({});
   });
 
   it("writes nothing for a patch equal to the current values and still publishes", async () => {

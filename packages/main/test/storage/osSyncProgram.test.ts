@@ -4,12 +4,13 @@ import { OperationalDbLive, SettingsService } from "../../src/storage";
 import { NativeOs } from "../../src/os/NativeOs";
 import { osSyncProgram } from "../../src/storage/osSyncProgram";
 import { SettingsServiceLive } from "../../src/storage/SettingsServiceLive";
-import { configLayer, recordingLogger } from "./fixtures";
+import { testAppConfigLayer } from "../support/config";
+import { makeTestLogger } from "../support/logger";
 
 describe("os sync", () => {
   it("applies both settings at start, then each change once, and survives a dying call", async () => {
-    const logger = recordingLogger();
-    const base = Layer.merge(configLayer({}), logger.layer);
+    const logger = makeTestLogger();
+    const base = Layer.merge(testAppConfigLayer(), logger.layer);
     const settingsLayer = SettingsServiceLive.pipe(Layer.provide(OperationalDbLive), Layer.provide(base));
 
     await Effect.runPromise(

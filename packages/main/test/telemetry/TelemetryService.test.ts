@@ -2,7 +2,9 @@ import { Effect, Layer, SubscriptionRef, TestContext } from "effect";
 import { describe, expect, it } from "vitest";
 import type { Platform } from "@quorvelle/host";
 import { Auth, type AccountsState, type AuthService, type StoredAccount } from "../../src/auth/Auth";
-import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
+import type { AppConfig, AppConfigShape } from "../../src/config/AppConfig";
+import { accountsState, storedAccount } from "../support/accounts";
+import { serviceAt, testAppConfigLayer } from "../support/config";
 import { makeTestLogger } from "../../src/logging/testLogger";
 import { DbError, type DbOp } from "../../src/storage/errors";
 import { OperationalDb, type OperationalDbService } from "../../src/storage/OperationalDb";
@@ -58,41 +60,21 @@ const fakeDb = (options: { failing?: DbOp } = {}) => {
 
 const config = (overrides: Partial<AppConfigShape> & { key?: string | null; host?: string | null } = {}) => {
   const { key = "phc_testkey", host = "https://analytics.example.test", ...rest } = overrides;
-  return Layer.succeed(AppConfig, {
+  const { endpoints } = serviceAt("https://core.example.test");
+  return testAppConfigLayer({
     isPackaged: true,
-    isE2E: false,
-    secureStoreMode: "os",
     platform: "darwin",
     appVersion: "1.4.2",
-    userDataDir: "",
-    operationalDbPath: ":memory:",
-    rendererDevServerUrl: null,
-    endpoints: {
-      coreApiUrl: "https://core.example.test",
-      noteWsUrl: "wss://core.example.test/collaboration",
-      webAppOrigin: "https://web.example.test",
-      analyticsKey: key,
-      analyticsHost: host,
-    },
-    auth: { oauthClientId: "", redirectUri: "", authorizeUrl: "", tokenUrl: "", revokeUrl: "", jwksUrl: "", issuer: "" },
-    updaterEnabled: false,
+    endpoints: { ...endpoints, webAppOrigin: "https://web.example.test", analyticsKey: key, analyticsHost: host },
     ...rest,
-  } satisfies AppConfigShape);
+  });
 };
 
-const account = (sub: string, activeOrgId?: string, name?: string): StoredAccount => ({
-  sub,
-  email: `${sub}@example.test`,
-  ...(name !== undefined && { name }),
-  ...(activeOrgId !== undefined && { activeOrgId }),
-  orgs: [],
-});
+const account = (sub: string, activeOrgId?: string, name?: string): StoredAccount =>
+  storedAccount(sub, { ...(name !== undefined && { name }), ...(activeOrgId !== undefined && { activeOrgId }) });
 
-const signedIn = (gate: AccountsState["gate"], ...accounts: StoredAccount[]): AccountsState => ({
-  gate,
-  accounts: new Map(accounts.map((a) => [a.sub, a])),
-  ...(accounts[0] !== undefined && { activeSub: accounts[0].sub }),
-});
+const signedIn = (gate: AccountsState["gate"], ...accounts: StoredAccount[]): AccountsState =>
+  accountsState(accounts, accounts[0]?.sub, gate);
 
 const SIGNED_OUT: AccountsState = { gate: "signed-out", accounts: new Map() };
 

@@ -151,6 +151,23 @@ describe("metadata", () => {
     expect(t.native.feeds.at(-1)?.url).toBe(`${CORE}/update/stable/darwin-arm64/1.2.0?runningVersion=1.2.0`);
     expect(t.c.lastMetadata).toEqual({ action: "silent", version: "1.3.0" });
   });
+
+  // Only a non-OK status is a warning; the other fallbacks are routine.
+  it.each([
+    ["a 503", () => json({}, 503), "update metadata endpoint returned non-OK status", "warn", { status: 503 }],
+    ["not JSON", () => new Response("<html>", { status: 200 }), "failed to fetch update metadata", "info", {}],
+    ["a network failure", () => Promise.reject(new TypeError("fetch failed")), "failed to fetch update metadata", "info", { error: "fetch failed" }],
+    ["a JSON array", () => json([1]), "invalid update metadata shape, falling back to silent", "info", undefined],
+    ["an unknown action", () => json({ action: "later" }), "invalid update metadata action, falling back to silent", "info", { action: "later" }],
+  ] as const)("logs %s as %j at %s", async (_label, reply, message, level, fields) => {
+    const t = setup();
+    t.net.state.reply = reply;
+    await t.c.checkForUpdates(false);
+    const line = t.logs.find((l) => l.message === message);
+    expect(line?.level).toBe(level);
+    if (fields === undefined) expect(line?.fields).toBeUndefined();
+    else expect(line?.fields).toMatchObject(fields);
+  });
 });
 
 describe("state transitions", () => {

@@ -4,7 +4,8 @@ import { makeTestLogger } from "../../src/logging/testLogger";
 import { SettingsService } from "../../src/storage/SettingsService";
 import { DEFAULT_UPDATER_VIEW, UpdaterService, makeUpdaterServiceLayer, type UpdaterView } from "../../src/updater";
 import type { Platform } from "@quorvelle/host";
-import { CORE, fakeNativeUpdater, fakeSettings, hostWithUpdater, json, platforms, scriptedFetch, updaterConfig } from "./fixtures";
+import { makeFakeSettings } from "../support/settings";
+import { CORE, fakeNativeUpdater, hostWithUpdater, json, platforms, scriptedFetch, updaterConfig } from "./fixtures";
 
 const setup = (options: { platform?: Platform; enabled?: boolean; metadata?: unknown } = {}) => {
   const native = fakeNativeUpdater();
@@ -14,7 +15,7 @@ const setup = (options: { platform?: Platform; enabled?: boolean; metadata?: unk
     Layer.provideMerge(
       Layer.mergeAll(
         updaterConfig({ platform: options.platform ?? "linux", updaterEnabled: options.enabled ?? true }),
-        fakeSettings(),
+        makeFakeSettings().layer,
         logger.layer,
         hostWithUpdater(native),
       ),

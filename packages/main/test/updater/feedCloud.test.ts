@@ -2,15 +2,15 @@ import { mkdtempSync, readdirSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Effect, Layer, Option, Stream, SubscriptionRef } from "effect";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Host } from "@quorvelle/host";
-// The feed updater is not yet exported by the host package's index.
 import { createFeedUpdater, feedUpdaterPaths } from "@quorvelle/host";
 import { PlatformHost } from "../../src/app/PlatformHost";
 import { startCloud as startStandInCloud } from "@quorvelle/cloud";
 import { makeTestLogger } from "../../src/logging/testLogger";
 import { UpdaterService, makeUpdaterServiceLayer, type UpdaterView } from "../../src/updater";
-import { fakeSettings, updaterConfig } from "./fixtures";
+import { makeFakeSettings } from "../support/settings";
+import { updaterConfig } from "./fixtures";
 
 const startCloud = () => startStandInCloud({ port: 0, dataDir: ":memory:", logLevel: "error" });
 
@@ -46,7 +46,7 @@ const runWithFeedUpdater = <A>(body: Effect.Effect<A, never, UpdaterService>) =>
   const host = Layer.succeed(PlatformHost, { updater, app: { facts: { arch: "x64" } } } as unknown as Host);
   const layer = makeUpdaterServiceLayer().pipe(
     Layer.provide(
-      Layer.mergeAll(updaterConfig({ appVersion: "1.2.0", platform: "linux", endpoints: endpoints() }), fakeSettings(), logger.layer, host),
+      Layer.mergeAll(updaterConfig({ appVersion: "1.2.0", platform: "linux", endpoints: endpoints() }), makeFakeSettings().layer, logger.layer, host),
     ),
   );
   return { run: Effect.runPromise(body.pipe(Effect.provide(layer))), logger, relaunches: () => relaunches };
@@ -110,7 +110,8 @@ describe("updater against the stand-in cloud's feed", () => {
     });
     expect(again).toBe("downloaded");
     expect(readdirSync(feedUpdaterPaths(userDataDir).current).sort()).toEqual(["Quorvelle-1.3.0-linux-x64.zip", "release.json"]);
-    expect(t.relaunches()).toBe(1);
+    // The host relaunches after it has cleared the previous install, a moment after "current" appears.
+    await vi.waitFor(() => expect(t.relaunches()).toBe(1));
   });
 
   it("refuses a download whose checksum does not match and stages nothing", async () => {

@@ -1,9 +1,8 @@
-import { Effect, Layer, SubscriptionRef } from "effect";
+import { Layer } from "effect";
 import type { Host, HostUpdater, Platform, UpdaterEventName, UpdaterEvents } from "@quorvelle/host";
 import { PlatformHost } from "../../src/app/PlatformHost";
-import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
-import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from "../../src/storage/DesktopSettings";
-import { SettingsService } from "../../src/storage/SettingsService";
+import type { AppConfigShape } from "../../src/config/AppConfig";
+import { serviceAt, testAppConfigLayer } from "../support/config";
 
 export const CORE = "https://core.example.test";
 
@@ -77,53 +76,12 @@ export const deferred = <A>() => {
   return { promise, resolve };
 };
 
+/** A packaged build with the updater on, against the core service at `CORE`. */
 export const updaterConfig = (overrides: Partial<AppConfigShape> = {}) =>
-  Layer.succeed(AppConfig, {
-    isPackaged: true,
-    isE2E: false,
-    secureStoreMode: "os",
-    platform: "linux",
-    appVersion: "1.2.0",
-    userDataDir: "",
-    operationalDbPath: ":memory:",
-    rendererDevServerUrl: null,
-    endpoints: {
-      coreApiUrl: CORE,
-      noteWsUrl: "wss://core.example.test/collaboration",
-      webAppOrigin: "https://web.example.test",
-      analyticsKey: null,
-      analyticsHost: null,
-    },
-    auth: {
-      oauthClientId: "test",
-      redirectUri: "quorvelle://oauth/callback",
-      authorizeUrl: "",
-      tokenUrl: "",
-      revokeUrl: "",
-      jwksUrl: "",
-      issuer: "",
-    },
-    updaterEnabled: true,
-    ...overrides,
-  } satisfies AppConfigShape);
+  testAppConfigLayer({ isPackaged: true, appVersion: "1.2.0", ...serviceAt(CORE), updaterEnabled: true, ...overrides });
 
 /** Only the updater and the app facts of the host are used by the updater service. */
 export const hostWithUpdater = (updater: HostUpdater, arch = "x64") =>
   Layer.succeed(PlatformHost, { updater, app: { facts: { arch } } } as unknown as Host);
-
-export const fakeSettings = (initial: Partial<DesktopSettings> = {}) =>
-  Layer.effect(
-    SettingsService,
-    Effect.gen(function* () {
-      const settings = yield* SubscriptionRef.make<DesktopSettings>({ ...DEFAULT_DESKTOP_SETTINGS, ...initial });
-      return {
-        settings,
-        changes: settings.changes,
-        get: SubscriptionRef.get(settings),
-        set: (patch) => SubscriptionRef.update(settings, (s) => ({ ...s, ...patch })),
-        reset: SubscriptionRef.set(settings, DEFAULT_DESKTOP_SETTINGS),
-      };
-    }),
-  );
 
 export const platforms: readonly Platform[] = ["darwin", "win32", "linux"];

@@ -7,24 +7,27 @@ import { registerDockHotkey } from "../../src/windows/dockHotkey";
 import { WindowRegistry } from "../../src/windows/WindowRegistry";
 import { makeWindowRegistryLayer } from "../../src/windows/WindowRegistryLive";
 import { SettingsService } from "../../src/storage/SettingsService";
-import type { DesktopSettings } from "../../src/storage/DesktopSettings";
+import type { DesktopSettings } from "@quorvelle/desktop-contracts";
 import type { PlatformHost } from "../../src/app/PlatformHost";
 import type { MainLogger } from "../../src/logging/MainLogger";
-import { createFakeHost, type FakeHostOptions, type FakeWindow } from "./fakeHost";
-import { baseLayer, makeLogs, makeSettings, testConfig } from "./layers";
+import type { MemoryWindow } from "@quorvelle/host";
+import { createWindowsHost, opsOf, registeredShortcuts, windowsOfBridge, type WindowsHostOptions } from "./host";
+import { rawLogger } from "../support/logger";
+import { makeFakeSettings } from "../support/settings";
+import { baseLayer } from "./layers";
 
 type Env = FloatBridge | WindowRegistry | SettingsService | PlatformHost | MainLogger | Scope.Scope;
 
-const setup = (initial: Partial<DesktopSettings> = {}, hostOptions: FakeHostOptions = {}) => {
-  const fake = createFakeHost(hostOptions);
-  const logs = makeLogs();
-  const settings = makeSettings(initial);
+const setup = (initial: Partial<DesktopSettings> = {}, hostOptions: WindowsHostOptions = {}) => {
+  const host = createWindowsHost(hostOptions);
+  const logs = rawLogger();
+  const settings = makeFakeSettings(initial);
   const session = { signedIn: true, activeNoteId: null as string | null };
   const deps = Layer.succeed(FloatBridgeDeps, {
     hasActiveAccount: Effect.sync(() => session.signedIn),
     activeNoteId: Effect.sync(() => session.activeNoteId),
   });
-  const base = baseLayer(fake.host, testConfig(), logs.layer, settings.layer);
+  const base = baseLayer(host, {}, logs.layer, settings.layer);
   const registry = makeWindowRegistryLayer().pipe(Layer.provide(base));
   const layer = FloatBridgeLive.pipe(
     Layer.provideMerge(registry),
@@ -34,12 +37,12 @@ const setup = (initial: Partial<DesktopSettings> = {}, hostOptions: FakeHostOpti
     Effect.runPromise(
       program.pipe(Effect.scoped, Effect.provide(layer), Effect.provide(TestContext.TestContext)) as Effect.Effect<A, E>,
     );
-  return { fake, logs, settings, session, run };
+  return { host, logs, settings, session, run };
 };
 
 const float = FloatBridge;
 const state = Effect.flatMap(float, (f) => SubscriptionRef.get(f.state));
-const navs = (window: FakeWindow | undefined) =>
+const navs = (window: MemoryWindow | undefined) =>
   (window?.sent ?? []).filter((s) => s.channel === NAVIGATION_PUSH_CHANNEL).map((s) => (s.payload as { path: string }).path);
 const settle = Effect.repeatN(Effect.yieldNow(), 5);
 
@@ -63,17 +66,17 @@ describe("floatQuery and the active account", () => {
 
 describe("FloatBridge", () => {
   it("walks the state table: open, switch note, collapse, reopen, dock back", async () => {
-    const { fake, run } = setup();
+    const { host, run } = setup();
     await run(
       Effect.gen(function* () {
         const f = yield* float;
         const r = yield* WindowRegistry;
-        const main = (yield* r.openMainWindow) as FakeWindow;
+        const main = (yield* r.openMainWindow) as MemoryWindow;
 
         expect(yield* f.open("nt_1")).toBe(true);
         expect(yield* state).toEqual({ open: true, noteId: "nt_1" });
-        const window = fake.windowsOf("desktop")[1];
-        expect(window.loaded).toEqual(["quorvelle-app://bundle/index.html#/float/nt_1"]);
+        const window = windowsOfBridge(host, "desktop")[1];
+        expect(window.loads).toEqual(["quorvelle-app://bundle/index.html#/float/nt_1"]);
 
         expect(yield* f.open("nt_2")).toBe(true);
         expect(yield* state).toEqual({ open: true, noteId: "nt_2" });
@@ -92,26 +95,26 @@ describe("FloatBridge", () => {
         expect(yield* state).toEqual({ open: true, noteId: "nt_2" });
         expect(navs(window).length).toBe(2);
         expect(window.isVisible()).toBe(true);
-        expect(fake.windowsOf("desktop").length).toBe(2);
+        expect(windowsOfBridge(host, "desktop").length).toBe(2);
 
         yield* f.dockBack;
         yield* settle;
         expect(yield* state).toEqual({ open: false, noteId: null });
         expect(window.isDestroyed()).toBe(true);
         expect(navs(main)).toEqual(["/notes/nt_2"]);
-        expect(main.calls.slice(-2)).toEqual(["show", "focus"]);
+        expect(opsOf(host, main).slice(-2)).toEqual(["show", "focus"]);
       }),
     );
   });
 
   it("the record command with a note open navigates to a fresh note with both flags", async () => {
-    const { fake, run } = setup();
+    const { host, run } = setup();
     await run(
       Effect.gen(function* () {
         const f = yield* float;
         yield* f.open("nt_1");
         expect(yield* f.open(undefined, { fresh: true, autoStart: true })).toBe(true);
-        const window = fake.windows[0];
+        const window = host.windows[0];
         expect(navs(window)).toEqual(["/float?fresh=1&autostart=1"]);
         expect(yield* state).toEqual({ open: true, noteId: null });
       }),
@@ -119,20 +122,20 @@ describe("FloatBridge", () => {
   });
 
   it("picks the recording's note when none is given or remembered, and encodes note ids", async () => {
-    const { fake, session, run } = setup();
+    const { host, session, run } = setup();
     session.activeNoteId = "nt/rec 1";
     await run(
       Effect.gen(function* () {
         const f = yield* float;
         expect(yield* f.open("")).toBe(true);
-        expect(fake.windows[0].loaded[0]).toBe("quorvelle-app://bundle/index.html#/float/nt%2Frec%201");
+        expect(host.windows[0].loads[0]).toBe("quorvelle-app://bundle/index.html#/float/nt%2Frec%201");
         expect(yield* state).toEqual({ open: true, noteId: "nt/rec 1" });
       }),
     );
   });
 
   it("refuses without an active account and resets on sign-out", async () => {
-    const { fake, logs, session, run } = setup();
+    const { host, logs, session, run } = setup();
     await run(
       Effect.gen(function* () {
         const f = yield* float;
@@ -143,11 +146,11 @@ describe("FloatBridge", () => {
         yield* f.reset;
         yield* settle;
         expect(yield* state).toEqual({ open: false, noteId: null });
-        expect(fake.windows[0].isDestroyed()).toBe(true);
+        expect(host.windows[0].isDestroyed()).toBe(true);
         expect(yield* f.open("nt_3")).toBe(false);
       }),
     );
-    expect(fake.windows.length).toBe(1);
+    expect(host.windows.length).toBe(1);
     expect(logs.lines.filter((l) => l.message === "float open ignored — no active account")).toEqual([
       { scope: "float", level: "info", message: "float open ignored — no active account" },
       { scope: "float", level: "info", message: "float open ignored — no active account" },
@@ -155,15 +158,15 @@ describe("FloatBridge", () => {
   });
 
   it("a window closed by the user keeps the note; a failed creation answers false", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup();
     await run(
       Effect.gen(function* () {
         const f = yield* float;
         yield* f.open("nt_1");
-        fake.windows[0].close();
+        host.windows[0].close();
         yield* settle;
         expect(yield* state).toEqual({ open: false, noteId: "nt_1" });
-        fake.failCreate(() => new Error("no window"));
+        host.failNextCreate(new Error("no window"));
         expect(yield* f.open(null)).toBe(false);
         expect(yield* state).toEqual({ open: false, noteId: "nt_1" });
       }),
@@ -177,15 +180,15 @@ describe("FloatBridge", () => {
   });
 
   it("dock back without a note only focuses the main window", async () => {
-    const { run } = setup();
+    const { host, run } = setup();
     await run(
       Effect.gen(function* () {
         const f = yield* float;
         const r = yield* WindowRegistry;
-        const main = (yield* r.openMainWindow) as FakeWindow;
+        const main = (yield* r.openMainWindow) as MemoryWindow;
         yield* f.dockBack;
         expect(main.sent).toEqual([]);
-        expect(main.calls.slice(-2)).toEqual(["show", "focus"]);
+        expect(opsOf(host, main).slice(-2)).toEqual(["show", "focus"]);
       }),
     );
   });
@@ -193,9 +196,9 @@ describe("FloatBridge", () => {
 
 describe("registerDockHotkey", () => {
   it("on a platform that refuses shortcuts the hotkey stays off and says so", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup({}, { shortcutAccepts: () => false });
     await run(registerDockHotkey);
-    expect(fake.shortcuts.size).toBe(0);
+    expect(registeredShortcuts(host)).toEqual([]);
     expect(logs.lines.filter((l) => l.scope === "dock-hotkey")).toEqual([
       {
         scope: "dock-hotkey",
@@ -208,40 +211,40 @@ describe("registerDockHotkey", () => {
 
   it("toggles the floating note and follows the setting until its scope closes", async () => {
     const taken = new Set(["Ctrl+Taken"]);
-    const { fake, logs, run } = setup({}, { shortcutAccepts: (accelerator) => !taken.has(accelerator) });
+    const { host, logs, run } = setup({}, { shortcutAccepts: (accelerator) => !taken.has(accelerator) });
     await run(
       Effect.gen(function* () {
         const settings = yield* SettingsService;
         yield* registerDockHotkey;
-        expect([...fake.shortcuts.keys()]).toEqual(["Alt+Shift+N"]);
+        expect(registeredShortcuts(host)).toEqual(["Alt+Shift+N"]);
 
-        fake.press("Alt+Shift+N");
+        host.triggerShortcut("Alt+Shift+N");
         yield* settle;
         expect(yield* state).toEqual({ open: true, noteId: null });
-        fake.press("Alt+Shift+N");
+        host.triggerShortcut("Alt+Shift+N");
         yield* settle;
         expect((yield* state).open).toBe(false);
-        fake.press("Alt+Shift+N");
+        host.triggerShortcut("Alt+Shift+N");
         yield* settle;
         expect((yield* state).open).toBe(true);
-        expect(fake.windows.length).toBe(1);
+        expect(host.windows.length).toBe(1);
 
         yield* settings.set({ dockHotkey: "" });
         yield* settle;
-        expect(fake.shortcuts.size).toBe(0);
+        expect(registeredShortcuts(host)).toEqual([]);
         yield* settings.set({ dockHotkey: "Ctrl+Taken" });
         yield* settle;
-        expect(fake.shortcuts.size).toBe(0);
+        expect(registeredShortcuts(host)).toEqual([]);
         const before = logs.lines.length;
         yield* settings.set({ dockHotkey: "Ctrl+Taken", language: "de" });
         yield* settle;
         expect(logs.lines.length).toBe(before);
         yield* settings.set({ dockHotkey: "Ctrl+Alt+F" });
         yield* settle;
-        expect([...fake.shortcuts.keys()]).toEqual(["Ctrl+Alt+F"]);
+        expect(registeredShortcuts(host)).toEqual(["Ctrl+Alt+F"]);
       }),
     );
-    expect(fake.shortcuts.size).toBe(0);
+    expect(registeredShortcuts(host)).toEqual([]);
     expect(logs.lines.filter((l) => l.scope === "dock-hotkey").map((l) => [l.level, l.message, l.fields])).toEqual([
       ["info", "dock hotkey registered", { accelerator: "Alt+Shift+N" }],
       ["info", "dock hotkey disabled", undefined],

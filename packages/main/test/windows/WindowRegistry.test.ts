@@ -1,29 +1,34 @@
 import { Chunk, Effect, Layer, Option, Queue, type Scope, SubscriptionRef, TestClock, TestContext } from "effect";
 import { describe, expect, it } from "vitest";
 import type { AppConfigShape } from "../../src/config/AppConfig";
-import type { DesktopSettings } from "../../src/storage/DesktopSettings";
+import type { DesktopSettings } from "@quorvelle/desktop-contracts";
 import { SettingsService } from "../../src/storage/SettingsService";
 import { WindowRegistry } from "../../src/windows/WindowRegistry";
 import { makeWindowRegistryLayer } from "../../src/windows/WindowRegistryLive";
-import { createFakeHost, display, type FakeHostOptions, type FakeWindow } from "./fakeHost";
-import { baseLayer, makeLogs, makeSettings, testConfig } from "./layers";
+import type { MemoryWindow, Rectangle } from "@quorvelle/host";
+import { serveBundleRequest, defaultBundleRoot } from "../../src/windows/bundle";
+import { contentProtectionOf, createWindowsHost, display, opsOf, windowCalls, type WindowsHostOptions } from "./host";
+import { testAppConfig } from "../support/config";
+import { rawLogger } from "../support/logger";
+import { makeFakeSettings } from "../support/settings";
+import { baseLayer } from "./layers";
 
 const setup = (
   config: Partial<AppConfigShape> = {},
   initial: Partial<DesktopSettings> = {},
-  hostOptions: FakeHostOptions = {},
+  hostOptions: WindowsHostOptions = {},
 ) => {
-  const fake = createFakeHost(hostOptions);
-  const logs = makeLogs();
-  const settings = makeSettings(initial);
+  const host = createWindowsHost(hostOptions);
+  const logs = rawLogger();
+  const settings = makeFakeSettings(initial);
   const layer = makeWindowRegistryLayer().pipe(
-    Layer.provideMerge(baseLayer(fake.host, testConfig(config), logs.layer, settings.layer)),
+    Layer.provideMerge(baseLayer(host, config, logs.layer, settings.layer)),
   );
   const run = <A, E>(program: Effect.Effect<A, E, WindowRegistry | SettingsService | Scope.Scope>) =>
     Effect.runPromise(
       program.pipe(Effect.scoped, Effect.provide(layer), Effect.provide(TestContext.TestContext)) as Effect.Effect<A, E>,
     );
-  return { fake, logs, settings, run };
+  return { host, logs, settings, run };
 };
 
 const registry = WindowRegistry;
@@ -31,15 +36,15 @@ const registry = WindowRegistry;
 /** Opens the three boot windows in order. */
 const openAll = Effect.gen(function* () {
   const r = yield* registry;
-  const main = (yield* r.openMainWindow) as FakeWindow;
-  const widget = (yield* r.openWidgetWindow) as FakeWindow;
-  const notify = (yield* r.openNotifyWindow) as FakeWindow;
+  const main = (yield* r.openMainWindow) as MemoryWindow;
+  const widget = (yield* r.openWidgetWindow) as MemoryWindow;
+  const notify = (yield* r.openNotifyWindow) as MemoryWindow;
   return { r, main, widget, notify };
 });
 
 const openFloat = (noteId: string | null = "nt_1", search = "", onClosed: Effect.Effect<void> = Effect.void) =>
   Effect.flatMap(registry, (r) => r.openFloatNoteWindow({ noteId, search, onClosed })) as Effect.Effect<
-    FakeWindow,
+    MemoryWindow,
     unknown,
     WindowRegistry
   >;
@@ -48,9 +53,9 @@ const settle = Effect.repeatN(Effect.yieldNow(), 5);
 
 describe("window options per kind", () => {
   it("opens main, widget and notification windows with their bridges, sizes and pages", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup();
     await run(openAll);
-    const [main, widget, notify] = fake.windows;
+    const [main, widget, notify] = host.windows;
     expect(main.options).toMatchObject({
       width: 1440,
       height: 940,
@@ -65,7 +70,7 @@ describe("window options per kind", () => {
     });
     expect(main.options.additionalArguments).toBeUndefined();
     expect(main.options.titleBarStyle).toBeUndefined();
-    expect(main.loaded).toEqual(["quorvelle-app://bundle/index.html"]);
+    expect(main.loads).toEqual(["quorvelle-app://bundle/index.html"]);
     expect(widget.options).toMatchObject({
       x: 1528,
       y: 420,
@@ -83,11 +88,11 @@ describe("window options per kind", () => {
       bridge: "widget",
     });
     expect(widget.options.type).toBeUndefined();
-    expect(widget.loaded).toEqual(["quorvelle-app://bundle/widget.html"]);
-    expect(widget.ignoreMouse).toEqual({ ignore: true, forward: true });
-    expect(widget.contentProtection).toBe(false);
+    expect(widget.loads).toEqual(["quorvelle-app://bundle/widget.html"]);
+    expect(widget.state.ignoreMouse).toEqual({ ignore: true, forward: true });
+    expect(contentProtectionOf(host, widget)).toBe(false);
     expect(notify.options).toMatchObject({ x: 1556, y: 4, width: 360, height: 244, bridge: "notify" });
-    expect(notify.loaded).toEqual(["quorvelle-app://bundle/notify.html"]);
+    expect(notify.loads).toEqual(["quorvelle-app://bundle/notify.html"]);
     expect(logs.messages("info")).toEqual(
       expect.arrayContaining([
         "permission allowlist installed",
@@ -99,22 +104,24 @@ describe("window options per kind", () => {
       ]),
     );
     // Released with the scope, in reverse order.
-    expect(fake.windows.every((w) => w.isDestroyed())).toBe(true);
+    expect(host.windows.every((w) => w.isDestroyed())).toBe(true);
     expect(logs.messages().filter((m) => m.endsWith("released"))).toEqual([
       "notify window released",
       "widget window released",
       "main window released",
     ]);
-    expect(fake.session.schemes.size).toBe(0);
-    expect(fake.session.headers).toBeNull();
-    expect(fake.session.permissionRequest).toBeNull();
+    expect((await host.fetchAppScheme("quorvelle-app://bundle/")).status).toBe(404);
+    expect(host.rewriteHeaders("quorvelle-app://bundle/", { "X-Other": "1" })).toEqual({ "X-Other": "1" });
+    for (const op of ["setPermissionRequestHandler", "setPermissionCheckHandler"]) {
+      expect(host.callsOf("session", op).at(-1)?.args).toEqual([null]);
+    }
   });
 
   it("on macOS: inset title bar, vibrancy, panels pinned above full-screen apps", async () => {
-    const { fake, run } = setup({ platform: "darwin", isE2E: true });
+    const { host, run } = setup({ platform: "darwin", isE2E: true });
     await run(Effect.zipRight(openAll, openFloat()));
-    expect(fake.appCalls).toContain("setActivationPolicy accessory");
-    const [main, widget, , float] = fake.windows;
+    expect(host.callsOf("app", "setActivationPolicy").map((c) => c.args)).toContainEqual(["accessory"]);
+    const [main, widget, , float] = host.windows;
     expect(main.options).toMatchObject({
       titleBarStyle: "hiddenInset",
       trafficLightPosition: { x: 16, y: 16 },
@@ -124,11 +131,11 @@ describe("window options per kind", () => {
       additionalArguments: ["--quorvelle-e2e"],
     });
     expect(widget.options.type).toBe("panel");
-    expect(widget.calls).toEqual(
+    expect(windowCalls(host, widget)).toEqual(
       expect.arrayContaining([
-        "setAlwaysOnTop true floating 2",
-        "setVisibleOnAllWorkspaces true",
-        "setHiddenInMissionControl true",
+        ["setAlwaysOnTop", true, "floating", 2],
+        ["setVisibleOnAllWorkspaces", true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+        ["setHiddenInMissionControl", true],
       ]),
     );
     expect(float.options).toMatchObject({ vibrancy: "menu", roundedCorners: true, type: "panel", hasShadow: true });
@@ -136,33 +143,33 @@ describe("window options per kind", () => {
   });
 
   it("on Windows the title-bar overlay follows the system theme while the window lives", async () => {
-    const { fake, run } = setup({ platform: "win32" });
+    const { host, run } = setup({ platform: "win32" });
     await run(
       Effect.gen(function* () {
         const r = yield* registry;
-        const main = (yield* r.openMainWindow) as FakeWindow;
+        const main = (yield* r.openMainWindow) as MemoryWindow;
         expect(main.options.titleBarOverlay).toEqual({ color: "#fafafa", symbolColor: "#4d4d4d", height: 32 });
-        fake.setDark(true);
-        expect(main.calls).toContain("setTitleBarOverlay #1d1d20");
+        host.setShouldUseDarkColors(true);
+        expect(windowCalls(host, main)).toContainEqual(["setTitleBarOverlay", expect.objectContaining({ color: "#1d1d20" })]);
       }),
     );
-    const before = fake.windows[0].calls.length;
-    fake.setDark(false);
-    expect(fake.windows[0].calls.length).toBe(before);
+    const before = windowCalls(host, host.windows[0]).length;
+    host.setShouldUseDarkColors(false);
+    expect(windowCalls(host, host.windows[0]).length).toBe(before);
   });
 
   it.each([
     [{ x: 0, y: 0, width: 1280, height: 800 }, 1088, 720],
     [{ x: 0, y: 0, width: 900, height: 500 }, 800, 480],
   ])("main window on a %o work area is %sx%s", async (workArea, width, height) => {
-    const { fake, run } = setup({}, {}, { displays: [display(1, workArea)] });
+    const { host, run } = setup({}, {}, { displays: [display(1, workArea)] });
     await run(Effect.flatMap(registry, (r) => r.openMainWindow));
-    expect(fake.windows[0].options).toMatchObject({ width, height });
+    expect(host.windows[0].options).toMatchObject({ width, height });
   });
 
   it("places panels on the dock's display from the settings", async () => {
     const second = display(7, { x: 1920, y: 0, width: 1280, height: 800 });
-    const { run } = setup(
+    const { host, run } = setup(
       {},
       { dockDisplayId: "7", dockAnchors: { "7": { nx: 0, ny: 0 } }, dockContentProtection: true },
       { displays: [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), second] },
@@ -172,7 +179,7 @@ describe("window options per kind", () => {
         const { r, widget, notify } = yield* openAll;
         expect(widget.options).toMatchObject({ x: 1932, y: 24 });
         expect(notify.options).toMatchObject({ x: 1920 + 1280 - 364, y: 4 });
-        expect(widget.contentProtection).toBe(true);
+        expect(contentProtectionOf(host, widget)).toBe(true);
         // Back to the primary display, which has no anchor: right edge at widgetNormalizedY.
         const settings = yield* SettingsService;
         yield* settings.set({ dockDisplayId: null, widgetNormalizedY: 0 });
@@ -185,27 +192,27 @@ describe("window options per kind", () => {
   });
 
   it("with a development server, pages come from it", async () => {
-    const { fake, run } = setup({ rendererDevServerUrl: "http://localhost:5173/" });
+    const { host, run } = setup({ rendererDevServerUrl: "http://localhost:5173/" });
     await run(Effect.zipRight(openAll, openFloat("nt_9", "?fresh=1")));
-    expect(fake.windows.map((w) => w.loaded[0])).toEqual([
+    expect(host.windows.map((w) => w.loads[0])).toEqual([
       "http://localhost:5173/",
       "http://localhost:5173/widget.html",
       "http://localhost:5173/notify.html",
       "http://localhost:5173/index.html#/float/nt_9?fresh=1",
     ]);
-    expect(fake.session.schemes.size).toBe(0);
+    expect(host.callsOf("session", "handleAppScheme")).toEqual([]);
   });
 
   it("fails with the stage of the step that broke", async () => {
-    const { fake, run } = setup();
-    fake.failCreate((options) => (options.bridge === "widget" ? new Error("no window") : null));
-    fake.failLoad((url) => (url.endsWith("notify.html") ? new Error("load") : null));
+    const { host, run } = setup();
+    host.failLoadOf("quorvelle-app://bundle/notify.html", new Error("load"));
     const stages = await run(
       Effect.gen(function* () {
         const r = yield* registry;
+        host.failNextCreate(new Error("no window"));
         const widget = yield* Effect.flip(r.openWidgetWindow);
         const notify = yield* Effect.flip(r.openNotifyWindow);
-        fake.failCreate(() => new Error("no window"));
+        host.failNextCreate(new Error("no window"));
         const main = yield* Effect.flip(r.openMainWindow);
         return [widget.stage, notify.stage, main.stage];
       }),
@@ -216,12 +223,12 @@ describe("window options per kind", () => {
 
 describe("security rules", () => {
   it("sets the policy on every response, replacing any the response had", async () => {
-    const { fake, run } = setup();
+    const { host, run } = setup({ endpoints: { ...testAppConfig().endpoints, noteWsUrl: "ws://127.0.0.1:4011/collab" } });
     await run(
       Effect.sync(() => {
-        const headers = fake.session.headers!({
-          url: "quorvelle-app://bundle/index.html",
-          headers: { "content-security-policy": "default-src *", "X-Other": "1" },
+        const headers = host.rewriteHeaders("quorvelle-app://bundle/index.html", {
+          "content-security-policy": "default-src *",
+          "X-Other": "1",
         });
         expect(headers).toEqual({
           "X-Other": "1",
@@ -233,11 +240,13 @@ describe("security rules", () => {
   });
 
   it("serves the bundle: root is the index page; climbing, malformed and missing paths are 404", async () => {
-    const { fake, run } = setup();
+    const { host, run } = setup();
+    // The bundle states the policy itself, whether or not the header hook runs.
+    const direct = await serveBundleRequest(defaultBundleRoot(), { url: "quorvelle-app://bundle/", method: "GET", headers: {} }, "csp");
+    expect(direct.headers["Content-Security-Policy"]).toBe("csp");
     await run(
       Effect.promise(async () => {
-        const serve = fake.session.schemes.get("quorvelle-app")!;
-        const get = (url: string) => serve({ url, method: "GET", headers: {} });
+        const get = (url: string) => host.fetchAppScheme(url);
         const root = await get("quorvelle-app://bundle/");
         expect(root.status).toBe(200);
         expect(root.headers["Content-Type"]).toBe("text/html; charset=utf-8");
@@ -261,7 +270,7 @@ describe("security rules", () => {
   });
 
   it("blocks navigation off the app's pages and logs it per window kind", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup();
     await run(
       Effect.gen(function* () {
         const { main, widget } = yield* openAll;
@@ -277,25 +286,25 @@ describe("security rules", () => {
       { scope: "windows", level: "warn", message: "blocked widget navigation", fields: { url: "file:///etc/passwd" } },
       { scope: "windows", level: "warn", message: "blocked float-note navigation", fields: { url: "https://example.com/" } },
     ]);
-    expect(fake.windows.length).toBe(4);
+    expect(host.windows.length).toBe(4);
   });
 
   it("denies every new window; only allowed schemes go to the system browser", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup();
     await run(
       Effect.gen(function* () {
         const { main, notify } = yield* openAll;
-        expect(main.requestWindow("https://example.com/docs")).toBe("deny");
-        expect(main.requestWindow("file:///etc/passwd")).toBe("deny");
-        expect(notify.requestWindow("javascript:alert(1)")).toBe("deny");
-        expect(notify.requestWindow("mailto:team@example.com")).toBe("deny");
-        fake.setOpenExternalFails(true);
-        expect(main.requestWindow("https://example.com/refused")).toBe("deny");
+        expect(main.requestWindowOpen("https://example.com/docs")).toBe("deny");
+        expect(main.requestWindowOpen("file:///etc/passwd")).toBe("deny");
+        expect(notify.requestWindowOpen("javascript:alert(1)")).toBe("deny");
+        expect(notify.requestWindowOpen("mailto:team@example.com")).toBe("deny");
+        host.setOpenExternalFailure("refused");
+        expect(main.requestWindowOpen("https://example.com/refused")).toBe("deny");
         yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 0)));
       }),
     );
-    expect(fake.externalOpened).toEqual(["https://example.com/docs", "mailto:team@example.com"]);
-    expect(fake.windows.length).toBe(3);
+    expect(host.openedExternal).toEqual(["https://example.com/docs", "mailto:team@example.com"]);
+    expect(host.windows.length).toBe(3);
     expect(logs.lines.find((l) => l.message === "shell.openExternal failed")?.fields).toEqual({
       url: "https://example.com/refused",
       error: "refused",
@@ -303,15 +312,15 @@ describe("security rules", () => {
   });
 
   it("answers permissions by the asking window's kind", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup();
     const answers = await run(
       Effect.gen(function* () {
         const { main, widget, notify } = yield* openAll;
         const float = yield* openFloat();
         const ask = (webContentsId: number | null, permission: string, mediaTypes?: ("audio" | "video")[]) =>
-          fake.session.permissionRequest!({ webContentsId, permission, requestingUrl: "quorvelle-app://bundle/", ...(mediaTypes ? { mediaTypes } : {}) });
+          host.requestPermission({ webContentsId, permission, requestingUrl: "quorvelle-app://bundle/", ...(mediaTypes ? { mediaTypes } : {}) });
         const check = (webContentsId: number, permission: string) =>
-          fake.session.permissionCheck!({ webContentsId, permission, requestingUrl: "quorvelle-app://bundle/" });
+          host.checkPermission({ webContentsId, permission, requestingUrl: "quorvelle-app://bundle/" });
         return {
           mainMic: ask(main.webContentsId, "media", ["audio"]),
           floatMic: ask(float.webContentsId, "media", ["audio"]),
@@ -359,10 +368,10 @@ describe("identities, events and sends", () => {
           kind: "widget",
         });
         expect(Option.isNone(yield* r.identityForWebContents(4242))).toBe(true);
-        main.emit("focus");
+        main.raise("focus");
         expect(yield* SubscriptionRef.get(r.mainWindowFocused)).toBe(true);
-        main.emit("blur");
-        widget.emit("focus");
+        main.raise("blur");
+        widget.raise("focus");
         expect(yield* SubscriptionRef.get(r.mainWindowFocused)).toBe(false);
         main.close();
         expect(Chunk.toReadonlyArray(yield* Queue.takeAll(r.windowEvents))).toEqual([
@@ -374,7 +383,7 @@ describe("identities, events and sends", () => {
         expect(Option.isNone(yield* r.identityForWebContents(main.webContentsId))).toBe(true);
         expect(yield* r.sendToMainWindow("push", 1)).toBe(false);
         expect(yield* r.sendToWidgetWindow("push", 2)).toBe(true);
-        expect(widget.sent).toEqual([{ channel: "push", payload: 2 }]);
+        expect(widget.sent).toEqual([{ channel: "push", payload: 2, ports: [] }]);
       }),
     );
   });
@@ -384,7 +393,7 @@ describe("identities, events and sends", () => {
     await run(
       Effect.gen(function* () {
         const { r, widget } = yield* openAll;
-        for (let i = 0; i < 70; i++) widget.emit(i % 2 === 0 ? "focus" : "blur");
+        for (let i = 0; i < 70; i++) widget.raise(i % 2 === 0 ? "focus" : "blur");
         const waiting = Chunk.toReadonlyArray(yield* Queue.takeAll(r.windowEvents));
         expect(waiting.length).toBe(64);
         expect([...waiting].at(-1)).toEqual({ _tag: "blurred", windowId: widget.id });
@@ -393,7 +402,7 @@ describe("identities, events and sends", () => {
   });
 
   it("sends to the app windows only, and content protection skips the main window", async () => {
-    const { run } = setup();
+    const { host, run } = setup();
     await run(
       Effect.gen(function* () {
         const { r, main, widget, notify } = yield* openAll;
@@ -401,16 +410,17 @@ describe("identities, events and sends", () => {
         yield* r.sendToAppWindows("state", { open: true });
         expect([main.sent.length, float.sent.length, widget.sent.length, notify.sent.length]).toEqual([1, 1, 0, 0]);
         yield* r.setDockContentProtection(true);
-        expect([main.contentProtection, widget.contentProtection, notify.contentProtection, float.contentProtection]).toEqual([
+        expect([main, widget, notify, float].map((w) => contentProtectionOf(host, w))).toEqual([
           null,
           true,
           true,
           true,
         ]);
         yield* r.setWidgetIgnoreMouse(false);
-        expect(widget.ignoreMouse).toEqual({ ignore: false, forward: true });
+        expect(widget.state.ignoreMouse).toEqual({ ignore: false, forward: true });
         yield* r.setThemeSource("dark");
         yield* r.setThemeSource("dark");
+        expect(host.callsOf("nativeTheme", "setThemeSource").map((c) => c.args)).toEqual([["dark"]]);
       }),
     );
   });
@@ -422,7 +432,7 @@ describe("identities, events and sends", () => {
       Effect.gen(function* () {
         const r = yield* registry;
         expect(Option.isNone(yield* r.dragDockWindow({ screenX: 1, screenY: 1, pointerOffsetX: 0, pointerOffsetY: 0 }))).toBe(true);
-        const widget = (yield* r.openWidgetWindow) as FakeWindow;
+        const widget = (yield* r.openWidgetWindow) as MemoryWindow;
         const result = yield* r.dragDockWindow({ screenX: 1950, screenY: 300, pointerOffsetX: 20, pointerOffsetY: 10 });
         expect(Option.getOrNull(result)).toEqual({ anchor: { nx: 0, ny: (290 - 24) / 512 }, displayId: "7" });
         expect(widget.getBounds()).toMatchObject({ x: 1932, y: 290 });
@@ -433,61 +443,61 @@ describe("identities, events and sends", () => {
 
 describe("focusMainWindow", () => {
   it("restores, shows and focuses the live main window; in test mode it leaves it alone", async () => {
-    const { fake, run } = setup();
+    const { host, run } = setup();
     await run(
       Effect.gen(function* () {
         const r = yield* registry;
-        const main = (yield* r.openMainWindow) as FakeWindow;
+        const main = (yield* r.openMainWindow) as MemoryWindow;
         yield* r.focusMainWindow;
-        expect(main.calls.slice(-2)).toEqual(["show", "focus"]);
+        expect(opsOf(host, main).slice(-2)).toEqual(["show", "focus"]);
       }),
     );
-    expect(fake.windows.length).toBe(1);
+    expect(host.windows.length).toBe(1);
     const e2e = setup({ isE2E: true });
     await e2e.run(
       Effect.gen(function* () {
         const r = yield* registry;
-        const main = (yield* r.openMainWindow) as FakeWindow;
+        const main = (yield* r.openMainWindow) as MemoryWindow;
         yield* r.focusMainWindow;
-        expect(main.calls).not.toContain("focus");
+        expect(opsOf(e2e.host, main)).not.toContain("focus");
       }),
     );
   });
 
   it("re-creates a closed main window, which lives until the registry is released", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup();
     await run(
       Effect.gen(function* () {
         const r = yield* registry;
-        const first = (yield* r.openMainWindow) as FakeWindow;
+        const first = (yield* r.openMainWindow) as MemoryWindow;
         first.close();
         yield* r.focusMainWindow;
-        expect(fake.windows.length).toBe(2);
-        const second = fake.windows[1];
+        expect(host.windows.length).toBe(2);
+        const second = host.windows[1];
         expect(second.options).toEqual(first.options);
-        expect(second.loaded).toEqual(["quorvelle-app://bundle/index.html"]);
+        expect(second.loads).toEqual(["quorvelle-app://bundle/index.html"]);
         expect(Option.getOrNull(yield* r.mainWindow)).toBe(second);
-        expect(second.calls.slice(-2)).toEqual(["show", "focus"]);
+        expect(opsOf(host, second).slice(-2)).toEqual(["show", "focus"]);
         // Closing the re-created one releases it; focusing again opens a third.
         second.close();
         yield* settle;
         expect(logs.messages().filter((m) => m === "main window released").length).toBe(1);
         yield* r.focusMainWindow;
-        expect(fake.windows.length).toBe(3);
+        expect(host.windows.length).toBe(3);
       }),
     );
     expect(logs.messages().filter((m) => m === "main window reopened").length).toBe(2);
-    expect(fake.windows.every((w) => w.isDestroyed())).toBe(true);
+    expect(host.windows.every((w) => w.isDestroyed())).toBe(true);
   });
 
   it("logs the warning when a re-creation fails", async () => {
-    const { fake, logs, run } = setup();
+    const { host, logs, run } = setup();
     await run(
       Effect.gen(function* () {
         const r = yield* registry;
-        const first = (yield* r.openMainWindow) as FakeWindow;
+        const first = (yield* r.openMainWindow) as MemoryWindow;
         first.close();
-        fake.failLoad(() => new Error("renderer gone"));
+        host.failNextLoad(new Error("renderer gone"));
         yield* r.focusMainWindow;
         expect(Option.isNone(yield* r.mainWindow)).toBe(true);
       }),
@@ -495,13 +505,13 @@ describe("focusMainWindow", () => {
     expect(logs.lines.find((l) => l.level === "warn")).toMatchObject({
       message: "focusMainWindow: no live main window (reopen lands in M5)",
     });
-    expect(fake.windows[1].isDestroyed()).toBe(true);
+    expect(host.windows[1].isDestroyed()).toBe(true);
   });
 });
 
 describe("the floating note window", () => {
   it("opens at the note's route beside the dock, and shows the existing one instead of a second", async () => {
-    const { fake, run } = setup({}, {}, {});
+    const { host, run } = setup({}, {}, {});
     await run(
       Effect.gen(function* () {
         const float = yield* openFloat("nt/1?x", "?fresh=1&autostart=1");
@@ -520,34 +530,33 @@ describe("the floating note window", () => {
           alwaysOnTop: true,
           bridge: "desktop",
         });
-        expect(float.loaded).toEqual(["quorvelle-app://bundle/index.html#/float/nt%2F1%3Fx?fresh=1&autostart=1"]);
-        float.emit("ready-to-show");
+        expect(float.loads).toEqual(["quorvelle-app://bundle/index.html#/float/nt%2F1%3Fx?fresh=1&autostart=1"]);
+        float.raise("ready-to-show");
         expect(float.isVisible()).toBe(true);
         const again = yield* openFloat("nt_2");
         expect(again).toBe(float);
-        expect(float.calls.slice(-2)).toEqual(["show", "focus"]);
+        expect(opsOf(host, float).slice(-2)).toEqual(["show", "focus"]);
         const none = yield* openFloat("");
         expect(none).toBe(float);
       }),
     );
-    expect(fake.windows.length).toBe(1);
+    expect(host.windows.length).toBe(1);
     const fresh = setup();
     await fresh.run(openFloat(""));
-    expect(fresh.fake.windows[0].loaded).toEqual(["quorvelle-app://bundle/index.html#/float"]);
+    expect(fresh.host.windows[0].loads).toEqual(["quorvelle-app://bundle/index.html#/float"]);
   });
 
   it("restores saved bounds for the dock's display; a load failure only logs", async () => {
-    const { fake, logs, run } = setup({}, { floatNoteBounds: { "1": { nx: 0, ny: 0, nw: 0.5, nh: 0.5 } } });
-    fake.failLoad(() => new Error("boom"));
+    const { host, logs, run } = setup({}, { floatNoteBounds: { "1": { nx: 0, ny: 0, nw: 0.5, nh: 0.5 } } });
+    host.failNextLoad(new Error("boom"));
     await run(openFloat());
-    expect(fake.windows[0].options).toMatchObject({ x: 0, y: 0, width: 960, height: 540 });
+    expect(host.windows[0].options).toMatchObject({ x: 0, y: 0, width: 960, height: 540 });
     expect(logs.lines.find((l) => l.message === "float-note load failed")).toMatchObject({
       level: "warn",
       fields: { error: "boom" },
     });
-    fake.failCreate(() => new Error("no window"));
     const failed = setup();
-    failed.fake.failCreate(() => new Error("no window"));
+    failed.host.failNextCreate(new Error("no window"));
     const error = await failed.run(Effect.flip(openFloat()));
     expect(error).toMatchObject({ _tag: "WindowError", stage: "create-float-note-window" });
   });
@@ -557,11 +566,16 @@ describe("the floating note window", () => {
     await run(
       Effect.gen(function* () {
         const float = yield* openFloat();
-        float.setBounds({ x: 100, y: 100 });
+        // A user's drag: the platform moves the window and raises "move".
+        const drag = (bounds: Partial<Rectangle>) => {
+          float.setBounds(bounds);
+          float.raise("move");
+        };
+        drag({ x: 100, y: 100 });
         yield* TestClock.adjust("200 millis");
-        float.setBounds({ x: 200, y: 150 });
+        drag({ x: 200, y: 150 });
         yield* TestClock.adjust("200 millis");
-        float.setBounds({ x: 300, y: 200, width: 400, height: 600 });
+        drag({ x: 300, y: 200, width: 400, height: 600 });
         yield* TestClock.adjust("499 millis");
         expect(settings.writes).toEqual([]);
         yield* TestClock.adjust("1 millis");
@@ -570,7 +584,7 @@ describe("the floating note window", () => {
           { floatNoteBounds: { "1": { nx: 300 / 1520, ny: 200 / 480, nw: 400 / 1920, nh: 600 / 1080 } } },
         ]);
         // Closing cancels a pending save.
-        float.emit("resize");
+        float.raise("resize");
         float.close();
         yield* TestClock.adjust("1 second");
         yield* settle;
@@ -586,11 +600,11 @@ describe("the floating note window", () => {
         const r = yield* registry;
         const float = yield* openFloat();
         settings.setFailWrites(true);
-        float.emit("move");
+        float.raise("move");
         yield* TestClock.adjust("500 millis");
         yield* settle;
         settings.setFailWrites(false);
-        float.emit("move");
+        float.raise("move");
         yield* TestClock.adjust("500 millis");
         yield* settle;
         expect(settings.writes.length).toBe(1);
@@ -605,7 +619,7 @@ describe("the floating note window", () => {
     ["destroyed by the registry (no close event)", false, "registry"],
     ["destroyed by the registry (with a close event)", true, "registry"],
   ] as const)("calls onClosed once and reports closed when %s", async (_label, destroyRaisesClosed, how) => {
-    const { run } = setup({}, {}, { destroyRaisesClosed });
+    const { run } = setup({}, {}, { quietDestroy: !destroyRaisesClosed });
     await run(
       Effect.gen(function* () {
         const r = yield* registry;

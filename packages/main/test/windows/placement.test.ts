@@ -13,7 +13,7 @@ import {
   notifyBounds,
   pickDockDisplay,
 } from "../../src/windows/placement";
-import { display } from "./fakeHost";
+import { display } from "./host";
 
 const W = { x: 0, y: 0, width: 1920, height: 1080 };
 
