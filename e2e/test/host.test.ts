@@ -173,7 +173,6 @@ describe("Chromium host", () => {
 });
 
 const BOOTED = "boot complete — awaiting quit signal";
-const gioPresent = spawnSync("gio", ["--version"], { stdio: "ignore" }).status === 0;
 
 const booted = (app: RunningApp) =>
   expect.poll(() => app.mainLog(), { timeout: 45_000, interval: 200 }).toContain(BOOTED);
@@ -198,7 +197,6 @@ describe("Chromium host and the desktop's deep links", () => {
       const query = spawnSync("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`], { env: app.env, encoding: "utf8" });
       expect(query.stdout.trim()).toBe(`quorvelle-${scheme}.desktop`);
     }
-    if (!gioPresent) return;
 
     // The desktop starts the app again with the link; the running instance takes it over.
     const opened = spawnSync("gio", ["open", "quorvelle://app/library?q=a%20b"], { env: app.env, encoding: "utf8", timeout: 15_000 });
