@@ -88,12 +88,11 @@ export const makeFloatBridge = Effect.gen(function* () {
   const dockBack = Effect.gen(function* () {
     const current = yield* SubscriptionRef.get(state);
     yield* registry.closeFloatNoteWindow;
-    if (current.noteId !== null) {
-      yield* registry.sendToMainWindow(NAVIGATION_PUSH_CHANNEL, {
-        path: `/notes/${encodeURIComponent(current.noteId)}`,
-      });
-    }
+    const nav = current.noteId === null ? null : { path: `/notes/${encodeURIComponent(current.noteId)}` };
+    const sent = nav !== null && (yield* registry.sendToMainWindow(NAVIGATION_PUSH_CHANNEL, nav));
     yield* registry.focusMainWindow;
+    // With no main window alive the focus re-creates it; the note then goes to the new page.
+    if (nav !== null && !sent) yield* registry.sendToMainWindow(NAVIGATION_PUSH_CHANNEL, nav);
     yield* SubscriptionRef.set(state, INITIAL_FLOAT_STATE);
   });
 

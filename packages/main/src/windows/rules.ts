@@ -42,8 +42,9 @@ export const isAppNavigation = (url: string, devServerUrl: string | null): boole
   return parsed.protocol === `${APP_PROTOCOL_SCHEME}:` && parsed.host === APP_BUNDLE_HOST;
 };
 
+// Only NaN falls back to the minimum; an infinite size still clamps like any other number.
 const clampDimension = (value: number, min: number, max: number): number =>
-  Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : min;
+  Number.isNaN(value) ? min : Math.min(max, Math.max(min, value));
 
 export const mainWindowSize = (workArea: Pick<Rectangle, "width" | "height">): { width: number; height: number } => ({
   width: clampDimension(Math.round(0.85 * workArea.width), MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MAX_WIDTH),

@@ -1,5 +1,5 @@
 import { dirname, join } from "node:path";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { Effect, Exit, Layer, TestClock, TestContext } from "effect";
 import { sql } from "kysely";
@@ -153,6 +153,17 @@ describe("opening and migrating", () => {
     );
     expect(exit).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "BootError", stage: "operational-db" } } });
     expect(logger.lines.map((l) => l.message)).not.toContain("operational db opened");
+  });
+
+  it("fails the start on a file that is not a database and leaves its bytes alone", async () => {
+    const path = freshPath();
+    mkdirSync(dirname(path), { recursive: true });
+    const damaged = Buffer.from("not a database, just some bytes that happen to sit here ".repeat(20));
+    writeFileSync(path, damaged);
+    const logger = makeTestLogger();
+    const exit = await Effect.runPromiseExit(Effect.scoped(openOperationalDb(path)).pipe(Effect.provide(logger.layer)));
+    expect(exit).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "BootError", stage: "operational-db" } } });
+    expect(readFileSync(path).equals(damaged)).toBe(true);
   });
 
   it("opens :memory: without a folder", async () => {

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Deferred, Effect, Exit, Fiber, Layer } from "effect";
+import { sql } from "kysely";
 import type { HostSafeStorage } from "@quorvelle/host";
 import { describe, expect, it } from "vitest";
 import { OperationalDb, OperationalDbLive, SecureStore, SecureStoreLive, type SecureStoreService } from "../../src/storage";
@@ -125,6 +126,40 @@ describe("secure store", () => {
         error: { _tag: "BootError", stage: "secure-store", cause: { _tag: "SecureStoreError", reason: "unavailable" } },
       },
     });
+  });
+
+  it("fails the start the same way when asking for the encryption throws", async () => {
+    const safe = fakeSafeStorage();
+    safe.storage.isEncryptionAvailable = () => {
+      throw new Error("no keyring daemon");
+    };
+    const exit = await setup("os", safe).run(SecureStore);
+    expect(exit).toMatchObject({
+      _tag: "Failure",
+      cause: {
+        error: { _tag: "BootError", stage: "secure-store", cause: { _tag: "SecureStoreError", reason: "unavailable" } },
+      },
+    });
+  });
+
+  it("passes database failures through as DbError", async () => {
+    const h = setup("os");
+    const exit = await h.run(
+      Effect.gen(function* () {
+        const store = yield* SecureStore;
+        const { kysely } = yield* (yield* OperationalDb).db;
+        yield* Effect.promise(() => sql`DROP TABLE settings`.execute(kysely));
+        const calls = [
+          ["setSetting", store.setSecret("n", "v")],
+          ["getSetting", store.getSecret("n")],
+          ["deleteSetting", store.deleteSecret("n")],
+        ] as const;
+        for (const [op, call] of calls) {
+          expect(yield* Effect.flip(call as Effect.Effect<unknown, unknown>)).toMatchObject({ _tag: "DbError", op });
+        }
+      }),
+    );
+    expect(exit).toEqual(Exit.void);
   });
 
   it("starts with the test codec even when the encryption is unavailable", async () => {

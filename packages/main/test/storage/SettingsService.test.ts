@@ -13,8 +13,12 @@ import { makeSettingsService } from "../../src/storage/SettingsServiceLive";
 import { testAppConfigLayer } from "../support/config";
 import { makeTestLogger } from "../support/logger";
 
-/** A real in-memory database whose writes of the listed keys fail. */
-const harness = (failingKeys: Set<string> = new Set(), failReads = false) => {
+/** A real in-memory database whose writes, reads or deletes of the listed keys fail (`true`: every read). */
+const harness = (
+  failingKeys: Set<string> = new Set(),
+  failReads: boolean | ReadonlySet<string> = false,
+  failingDeletes: ReadonlySet<string> = new Set(),
+) => {
   const logger = makeTestLogger();
   const base = OperationalDbLive.pipe(Layer.provide(Layer.merge(testAppConfigLayer(), logger.layer)));
   const writes: string[] = [];
@@ -23,7 +27,13 @@ const harness = (failingKeys: Set<string> = new Set(), failReads = false) => {
     Effect.map(OperationalDb, (real) => ({
       ...real,
       getSetting: (key: string) =>
-        failReads ? Effect.fail(new DbError({ op: "getSetting", cause: "disk gone" })) : real.getSetting(key),
+        failReads === true || (failReads !== false && failReads.has(key))
+          ? Effect.fail(new DbError({ op: "getSetting", cause: "disk gone" }))
+          : real.getSetting(key),
+      deleteSetting: (key: string) =>
+        failingDeletes.has(key)
+          ? Effect.fail(new DbError({ op: "deleteSetting", cause: "disk gone" }))
+          : real.deleteSetting(key),
       setSetting: (key: string, value: string) => {
         writes.push(key);
         return failingKeys.has(key)
@@ -116,10 +126,15 @@ describe("loading", () => {
     );
   });
 
-  it("uses the defaults with a warning when the rows cannot be read", async () => {
-    const h = harness(new Set(), true);
+  it.each<[string, boolean | ReadonlySet<string>]>([
+    ["no row can be read", true],
+    // rows read before the failing one are not kept either
+    ["one late row cannot be read", new Set(["pref:dockHotkey"])],
+  ])("uses the defaults for every field with a warning when %s", async (_label, failReads) => {
+    const h = harness(new Set(), failReads);
     await h.run(
       Effect.gen(function* () {
+        yield* seed({ "pref:launchAtLogin": "true", "pref:language": '"de"', "pref:dockHotkey": '"F2"' });
         const svc = yield* makeSettingsService;
         expect(yield* svc.get).toEqual(DEFAULT_DESKTOP_SETTINGS);
       }),
@@ -221,6 +236,25 @@ describe("set and reset", () => {
         const svc = yield* makeSettingsService;
         yield* Effect.all([svc.set({ language: "de" }), svc.set({ dockHotkey: "F8" })], { concurrency: "unbounded" });
         expect(yield* svc.get).toMatchObject({ language: "de", dockHotkey: "F8" });
+      }),
+    );
+  });
+
+  it("a reset whose delete fails stops there, keeps the record and publishes nothing", async () => {
+    const h = harness(new Set(), false, new Set(["pref:language"]));
+    await h.run(
+      Effect.gen(function* () {
+        const stored = { "pref:launchAtLogin": "true", "pref:language": '"de"', "pref:dockHotkey": '"F1"' };
+        yield* seed(stored);
+        const svc = yield* makeSettingsService;
+        const before = yield* svc.get;
+        const { seen } = yield* follow(svc);
+        expect(yield* Effect.flip(svc.reset)).toMatchObject({ _tag: "DbError", op: "deleteSetting" });
+        expect(yield* svc.get).toEqual(before);
+        // deletes run in storage order: the one before the failure happened, the ones after did not
+        expect(yield* rows).toEqual({ "pref:language": '"de"', "pref:dockHotkey": '"F1"' });
+        yield* svc.set({ dockHotkey: "F3" });
+        expect(yield* Queue.take(seen)).toEqual({ ...before, dockHotkey: "F3" });
       }),
     );
   });

@@ -179,6 +179,26 @@ describe("FloatBridge", () => {
     });
   });
 
+  it("dock back after the main window was closed shows the note in the re-created one", async () => {
+    const { host, run } = setup();
+    await run(
+      Effect.gen(function* () {
+        const f = yield* float;
+        const r = yield* WindowRegistry;
+        const first = (yield* r.openMainWindow) as MemoryWindow;
+        first.close();
+        yield* f.open("nt_1");
+        yield* f.dockBack;
+        const [, floatWindow, reopened] = windowsOfBridge(host, "desktop");
+        expect(floatWindow.isDestroyed()).toBe(true);
+        expect(reopened.isDestroyed()).toBe(false);
+        expect(navs(reopened)).toEqual(["/notes/nt_1"]);
+        expect(navs(first)).toEqual([]);
+        expect(yield* state).toEqual({ open: false, noteId: null });
+      }),
+    );
+  });
+
   it("dock back without a note only focuses the main window", async () => {
     const { host, run } = setup();
     await run(

@@ -50,6 +50,7 @@ describe("mainWindowSize", () => {
     [1280, 800, 1088, 720],
     [900, 500, 800, 480],
     [Number.NaN, Number.NaN, 800, 480],
+    [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1440, 480],
   ])("on %sx%s is %sx%s", (width, height, w, h) => {
     expect(mainWindowSize({ width, height })).toEqual({ width: w, height: h });
   });
