@@ -64,6 +64,19 @@ describe("memory host: lifecycle", () => {
     expect(host.diagnostics.some((line) => line.message === "host listener failed")).toBe(true);
   });
 
+  it("counts each app event's listeners until they unsubscribe", () => {
+    const host = createMemoryHost();
+    const offA = host.app.on("power-resume", () => {});
+    host.app.on("power-resume", () => {});
+    host.app.on("open-url", () => {});
+    expect(host.appListenerCount("power-resume")).toBe(2);
+    expect(host.appListenerCount("open-url")).toBe(1);
+    expect(host.appListenerCount("activate")).toBe(0);
+    offA();
+    offA();
+    expect(host.appListenerCount("power-resume")).toBe(1);
+  });
+
   it("reports the platform and packaged flag it was given", () => {
     const host = createMemoryHost({ platform: "darwin", isPackaged: true, facts: { userDataDir: "/u" } });
     expect(host.app.facts).toMatchObject({ platform: "darwin", isPackaged: true, userDataDir: "/u", logsDir: "/u/logs", defaultApp: false });
@@ -89,6 +102,29 @@ describe("memory host: windows", () => {
     expect(events).toEqual(["closed", "all-closed"]);
     expect(() => window.send("x", null)).toThrow("Object has been destroyed");
     expect(host.getAllWindows()).toEqual([]);
+  });
+
+  it.each([
+    ["raises closed", true, ["closed", "all-closed"]],
+    ["stays quiet", false, ["all-closed"]],
+  ])("on destroy() %s as told, and the window is gone either way", async (_name, destroyRaisesClosed, expected) => {
+    const host = createMemoryHost({ destroyRaisesClosed });
+    const events: string[] = [];
+    host.app.on("window-all-closed", () => events.push("all-closed"));
+    const destroyed = await host.createWindow(windowOptions);
+    destroyed.on("closed", () => events.push("closed"));
+    destroyed.destroy();
+    expect(events).toEqual(expected);
+    expect(destroyed.isDestroyed()).toBe(true);
+    expect(host.getAllWindows()).toEqual([]);
+    expect(host.callsOf("window", "destroy")).toHaveLength(1);
+
+    // close() is the user's close and always raises closed.
+    const closed = await host.createWindow(windowOptions);
+    let sawClosed = false;
+    closed.on("closed", () => (sawClosed = true));
+    closed.close();
+    expect(sawClosed).toBe(true);
   });
 
   it("fails the next load, or every load of one URL", async () => {
@@ -207,8 +243,13 @@ describe("memory host: the rest", () => {
     let fired = 0;
     expect(host.globalShortcuts.register("Taken+K", () => {})).toBe(false);
     expect(host.globalShortcuts.register("Alt+K", () => fired++)).toBe(true);
+    expect(host.globalShortcuts.register("Alt+K", () => {})).toBe(false);
+    expect(host.globalShortcuts.register("Ctrl+J", () => {})).toBe(true);
     expect(host.triggerShortcut("Alt+K")).toBe(true);
     expect(fired).toBe(1);
+    expect(host.registeredShortcuts).toEqual(["Alt+K", "Ctrl+J"]);
+    host.globalShortcuts.unregister("Alt+K");
+    expect(host.registeredShortcuts).toEqual(["Ctrl+J"]);
 
     const sealed = host.safeStorage.encryptString("secret");
     expect(Buffer.from(sealed).toString("utf8")).not.toContain("secret");
@@ -233,5 +274,22 @@ describe("memory host: the rest", () => {
     tray.setContextMenu([{ label: "Open Quorvelle", click: () => opened++ }]);
     host.trays[0].clickMenuItem("Open Quorvelle");
     expect(opened).toBe(1);
+  });
+
+  it("counts the tray's click listeners and fails the next tray when told", () => {
+    const host = createMemoryHost();
+    host.failNextTray();
+    expect(() => host.createTray({ iconPath: "icon.png", template: true })).toThrow("no status area");
+    expect(host.trays).toEqual([]);
+    const tray = host.createTray({ iconPath: "icon.png", template: true });
+    expect(host.callsOf("tray", "create")).toHaveLength(2);
+
+    const off = tray.onClick(() => {});
+    tray.onClick(() => {});
+    expect(host.trays[0].clickListenerCount()).toBe(2);
+    off();
+    expect(host.trays[0].clickListenerCount()).toBe(1);
+    tray.removeAllClickListeners();
+    expect(host.trays[0].clickListenerCount()).toBe(0);
   });
 });

@@ -12,20 +12,19 @@ import { NativeOs } from "../../src/os/NativeOs";
 import { makeNativeOs } from "../../src/os/NativeOsLive";
 import { TrayService } from "../../src/os/TrayService";
 import { TrayServiceLive } from "../../src/os/TrayServiceLive";
-import { createMemoryHost, type MemoryHost } from "@quorvelle/host";
-import { createAppTestHost, type AppTestHostOptions } from "./appTestHost";
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from "@quorvelle/host";
 
-const setup = (options: AppTestHostOptions = {}) => {
-  const fake = createAppTestHost(options);
+const setup = (options: MemoryHostOptions = {}) => {
+  const host = createMemoryHost(options);
   const logs = makeTestLogger();
   const base = Layer.mergeAll(
-    Layer.succeed(PlatformHost, fake.host),
-    Layer.succeed(AppConfig, loadAppConfig({ facts: fake.host.app.facts, env: {} })),
+    Layer.succeed(PlatformHost, host),
+    Layer.succeed(AppConfig, loadAppConfig({ facts: host.app.facts, env: {} })),
     logs.layer,
   );
   const appHost = AppHostLive.pipe(Layer.provideMerge(base));
   const layer = Layer.mergeAll(TrayServiceLive, ShutdownCoordinatorLive).pipe(Layer.provideMerge(appHost));
-  return { fake, logs, layer };
+  return { host, logs, layer };
 };
 
 /** Builds the layer in a scope the test closes itself, to look at what the release does. */
@@ -44,11 +43,11 @@ const ticks = async (n = 5) => {
 
 describe("AppHost", () => {
   it("queues host events, holding back open-url and before-quit defaults", async () => {
-    const { fake, logs, layer } = setup();
+    const { host, logs, layer } = setup();
     const app = await build(layer);
-    const openUrlPrevented = fake.host.raiseOpenUrl("quorvelle://x");
-    fake.host.raiseSecondInstance(["a", "b"]);
-    const quitPrevented = fake.host.raiseBeforeQuit();
+    const openUrlPrevented = host.raiseOpenUrl("quorvelle://x");
+    host.raiseSecondInstance(["a", "b"]);
+    const quitPrevented = host.raiseBeforeQuit();
     const taken = await app.run(
       Effect.flatMap(AppHost, (h) =>
         Effect.all([Queue.take(h.events.openUrl), Queue.take(h.events.secondInstance), Queue.take(h.events.beforeQuit)]),
@@ -62,15 +61,15 @@ describe("AppHost", () => {
     await app.close();
     expect(logs.messages({ scope: "app-host" })).toContain("app event streams detached");
     for (const event of ["second-instance", "open-url", "activate", "before-quit", "window-all-closed", "power-resume"] as const) {
-      expect(fake.listenerCount(event)).toBe(0);
+      expect(host.appListenerCount(event)).toBe(0);
     }
   });
 
   it("drops the event that finds 32 waiting and keeps the waiting ones", async () => {
-    const { fake, layer } = setup();
+    const { host, layer } = setup();
     const app = await build(layer);
     for (let i = 0; i <= APP_EVENT_CAPACITY; i++) {
-      fake.host.raiseOpenUrl(`quorvelle://n/${i}`);
+      host.raiseOpenUrl(`quorvelle://n/${i}`);
     }
     const waiting = await app.run(Effect.flatMap(AppHost, (h) => Queue.takeAll(h.events.openUrl)));
     expect([...waiting].map((e) => e.url)).toEqual(Array.from({ length: 32 }, (_, i) => `quorvelle://n/${i}`));
@@ -78,31 +77,31 @@ describe("AppHost", () => {
   });
 
   it("attaches the resume handler and the macOS menu only once the host is ready", async () => {
-    const { fake, logs } = setup({ ready: false, platform: "darwin" });
+    const { host, logs } = setup({ ready: false, platform: "darwin" });
     // Only AppHost: the tray waits for ready while it is built.
-    const app = await build(AppHostLive.pipe(Layer.provide(Layer.merge(Layer.succeed(PlatformHost, fake.host), logs.layer))));
-    expect(fake.listenerCount("power-resume")).toBe(0);
-    expect(menus(fake.host)).toHaveLength(0);
-    fake.host.markReady();
+    const app = await build(AppHostLive.pipe(Layer.provide(Layer.merge(Layer.succeed(PlatformHost, host), logs.layer))));
+    expect(host.appListenerCount("power-resume")).toBe(0);
+    expect(menus(host)).toHaveLength(0);
+    host.markReady();
     await ticks();
-    expect(fake.listenerCount("power-resume")).toBe(1);
+    expect(host.appListenerCount("power-resume")).toBe(1);
     expect(logs.messages()).toContain("power monitor stream attached");
-    fake.host.raisePowerResume();
+    host.raisePowerResume();
     expect(await app.run(Effect.flatMap(AppHost, (h) => Queue.size(h.events.powerResume)))).toBe(1);
 
-    const [menu] = menus(fake.host) as { label?: string; role?: string; submenu?: { role?: string; accelerator?: string }[] }[][];
+    const [menu] = menus(host) as { label?: string; role?: string; submenu?: { role?: string; accelerator?: string }[] }[][];
     expect(menu[0].label).toBe("Quorvelle");
     expect(menu[0].submenu?.find((item) => item.role === "hide")?.accelerator).toBe("Control+Command+H");
     expect(menu.slice(1).map((item) => item.role)).toEqual(["fileMenu", "editMenu", "viewMenu", "windowMenu"]);
     await app.close();
-    expect(fake.listenerCount("power-resume")).toBe(0);
+    expect(host.appListenerCount("power-resume")).toBe(0);
   });
 
   it("sets no application menu outside macOS", async () => {
-    const { fake, layer } = setup({ platform: "win32" });
+    const { host, layer } = setup({ platform: "win32" });
     const app = await build(layer);
     await ticks();
-    expect(menus(fake.host)).toHaveLength(0);
+    expect(menus(host)).toHaveLength(0);
     await app.close();
   });
 });
@@ -113,12 +112,12 @@ describe("ShutdownCoordinator", () => {
     { platform: "win32" as const, message: "all windows closed — quitting", quits: true },
     { platform: "linux" as const, message: "all windows closed — quitting", quits: true },
   ])("on $platform, closing every window quits: $quits", async ({ platform, message, quits }) => {
-    const { fake, logs, layer } = setup({ platform });
+    const { host, logs, layer } = setup({ platform });
     const app = await build(layer);
-    fake.host.raise("window-all-closed");
+    host.raise("window-all-closed");
     await ticks();
     expect(logs.messages({ scope: "shutdown" })).toEqual([message]);
-    expect(fake.host.callsOf("app", "quit").length > 0).toBe(quits);
+    expect(host.callsOf("app", "quit").length > 0).toBe(quits);
     if (quits) {
       await app.run(Effect.flatMap(ShutdownCoordinator, (s) => s.awaitQuitSignal));
       expect(logs.messages({ scope: "shutdown" })).toContain("quit signal received");
@@ -128,12 +127,12 @@ describe("ShutdownCoordinator", () => {
 });
 
 describe("TrayService", () => {
-  const trayOf = (fake: { readonly host: MemoryHost }) => fake.host.trays[0];
+  const trayOf = (host: MemoryHost) => host.trays[0];
 
   it("creates the tray and turns clicks and menu choices into commands", async () => {
-    const { fake, logs, layer } = setup();
+    const { host, logs, layer } = setup();
     const app = await build(layer);
-    const tray = trayOf(fake);
+    const tray = trayOf(host);
     expect(tray.options).toEqual({ iconPath: "/memory/app/assets/iconTemplate.png", template: true });
     expect(tray.toolTip).toBe("Quorvelle");
     expect(tray.menu?.map((item) => item.label ?? item.type)).toEqual(["Open Quorvelle", "separator", "Quit Quorvelle"]);
@@ -144,22 +143,24 @@ describe("TrayService", () => {
     expect([...commands]).toEqual(["open", "quit", "open"]);
     expect(logs.messages({ scope: "tray" })).toEqual(["tray created"]);
 
+    expect(tray.clickListenerCount()).toBe(1);
     await app.close();
-    // The memory tray's removeAllClickListeners leaves it with none.
-    expect(fake.host.callsOf("tray", "removeAllClickListeners")).toHaveLength(1);
+    expect(host.callsOf("tray", "removeAllClickListeners")).toHaveLength(1);
+    expect(tray.clickListenerCount()).toBe(0);
     expect(tray.menu).toBeNull();
     expect(logs.messages({ scope: "tray" })).toContain("tray listeners detached (tray intentionally kept)");
   });
 
   it("loads the packaged icon from the resources folder", async () => {
-    const { fake, layer } = setup({ isPackaged: true });
+    const { host, layer } = setup({ isPackaged: true });
     const app = await build(layer);
-    expect(trayOf(fake).options.iconPath).toBe("/memory/resources/assets/iconTemplate.png");
+    expect(trayOf(host).options.iconPath).toBe("/memory/resources/assets/iconTemplate.png");
     await app.close();
   });
 
   it("goes on without a tray when the host cannot create one", async () => {
-    const { logs, layer } = setup({ trayThrows: true });
+    const { host, logs, layer } = setup();
+    host.failNextTray();
     const app = await build(layer);
     const size = await app.run(Effect.flatMap(TrayService, (t) => Queue.size(t.commands)));
     expect(size).toBe(0);

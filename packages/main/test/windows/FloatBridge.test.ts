@@ -10,16 +10,16 @@ import { SettingsService } from "../../src/storage/SettingsService";
 import type { DesktopSettings } from "@quorvelle/desktop-contracts";
 import type { PlatformHost } from "../../src/app/PlatformHost";
 import type { MainLogger } from "../../src/logging/MainLogger";
-import type { MemoryWindow } from "@quorvelle/host";
-import { createWindowsHost, opsOf, registeredShortcuts, windowsOfBridge, type WindowsHostOptions } from "./host";
+import { createMemoryHost, type MemoryHostOptions, type MemoryWindow } from "@quorvelle/host";
+import { opsOf, windowsOfBridge } from "./host";
 import { rawLogger } from "../support/logger";
 import { makeFakeSettings } from "../support/settings";
 import { baseLayer } from "./layers";
 
 type Env = FloatBridge | WindowRegistry | SettingsService | PlatformHost | MainLogger | Scope.Scope;
 
-const setup = (initial: Partial<DesktopSettings> = {}, hostOptions: WindowsHostOptions = {}) => {
-  const host = createWindowsHost(hostOptions);
+const setup = (initial: Partial<DesktopSettings> = {}, hostOptions: MemoryHostOptions = {}) => {
+  const host = createMemoryHost(hostOptions);
   const logs = rawLogger();
   const settings = makeFakeSettings(initial);
   const session = { signedIn: true, activeNoteId: null as string | null };
@@ -218,7 +218,7 @@ describe("registerDockHotkey", () => {
   it("on a platform that refuses shortcuts the hotkey stays off and says so", async () => {
     const { host, logs, run } = setup({}, { shortcutAccepts: () => false });
     await run(registerDockHotkey);
-    expect(registeredShortcuts(host)).toEqual([]);
+    expect(host.registeredShortcuts).toEqual([]);
     expect(logs.lines.filter((l) => l.scope === "dock-hotkey")).toEqual([
       {
         scope: "dock-hotkey",
@@ -236,7 +236,7 @@ describe("registerDockHotkey", () => {
       Effect.gen(function* () {
         const settings = yield* SettingsService;
         yield* registerDockHotkey;
-        expect(registeredShortcuts(host)).toEqual(["Alt+Shift+N"]);
+        expect(host.registeredShortcuts).toEqual(["Alt+Shift+N"]);
 
         host.triggerShortcut("Alt+Shift+N");
         yield* settle;
@@ -251,20 +251,20 @@ describe("registerDockHotkey", () => {
 
         yield* settings.set({ dockHotkey: "" });
         yield* settle;
-        expect(registeredShortcuts(host)).toEqual([]);
+        expect(host.registeredShortcuts).toEqual([]);
         yield* settings.set({ dockHotkey: "Ctrl+Taken" });
         yield* settle;
-        expect(registeredShortcuts(host)).toEqual([]);
+        expect(host.registeredShortcuts).toEqual([]);
         const before = logs.lines.length;
         yield* settings.set({ dockHotkey: "Ctrl+Taken", language: "de" });
         yield* settle;
         expect(logs.lines.length).toBe(before);
         yield* settings.set({ dockHotkey: "Ctrl+Alt+F" });
         yield* settle;
-        expect(registeredShortcuts(host)).toEqual(["Ctrl+Alt+F"]);
+        expect(host.registeredShortcuts).toEqual(["Ctrl+Alt+F"]);
       }),
     );
-    expect(registeredShortcuts(host)).toEqual([]);
+    expect(host.registeredShortcuts).toEqual([]);
     expect(logs.lines.filter((l) => l.scope === "dock-hotkey").map((l) => [l.level, l.message, l.fields])).toEqual([
       ["info", "dock hotkey registered", { accelerator: "Alt+Shift+N" }],
       ["info", "dock hotkey disabled", undefined],

@@ -5,9 +5,9 @@ import type { DesktopSettings } from "@quorvelle/desktop-contracts";
 import { SettingsService } from "../../src/storage/SettingsService";
 import { WindowRegistry } from "../../src/windows/WindowRegistry";
 import { makeWindowRegistryLayer } from "../../src/windows/WindowRegistryLive";
-import type { MemoryWindow, Rectangle } from "@quorvelle/host";
+import { createMemoryHost, type MemoryHostOptions, type MemoryWindow, type Rectangle } from "@quorvelle/host";
 import { serveBundleRequest, defaultBundleRoot } from "../../src/windows/bundle";
-import { contentProtectionOf, createWindowsHost, display, opsOf, windowCalls, type WindowsHostOptions } from "./host";
+import { contentProtectionOf, display, opsOf, windowCalls } from "./host";
 import { testAppConfig } from "../support/config";
 import { rawLogger } from "../support/logger";
 import { makeFakeSettings } from "../support/settings";
@@ -16,9 +16,9 @@ import { baseLayer } from "./layers";
 const setup = (
   config: Partial<AppConfigShape> = {},
   initial: Partial<DesktopSettings> = {},
-  hostOptions: WindowsHostOptions = {},
+  hostOptions: MemoryHostOptions = {},
 ) => {
-  const host = createWindowsHost(hostOptions);
+  const host = createMemoryHost(hostOptions);
   const logs = rawLogger();
   const settings = makeFakeSettings(initial);
   const layer = makeWindowRegistryLayer().pipe(
@@ -619,7 +619,7 @@ describe("the floating note window", () => {
     ["destroyed by the registry (no close event)", false, "registry"],
     ["destroyed by the registry (with a close event)", true, "registry"],
   ] as const)("calls onClosed once and reports closed when %s", async (_label, destroyRaisesClosed, how) => {
-    const { run } = setup({}, {}, { quietDestroy: !destroyRaisesClosed });
+    const { run } = setup({}, {}, { destroyRaisesClosed });
     await run(
       Effect.gen(function* () {
         const r = yield* registry;

@@ -1,4 +1,6 @@
-export { createChromiumHost, findChromium, userDataDirFor, type ChromiumHostOptions } from "./ChromiumHost";
+export { createChromiumHost, type ChromiumHostOptions } from "./ChromiumHost";
+export { findChromium } from "./browser";
+export { userDataDirFor } from "./lifecycle";
 export { APP_ORIGIN, APP_SCHEME, APP_BUNDLE_HOST, toAppUrl, toServedUrl } from "./appOrigin";
 export { TEST_TRANSPORT_GLOBAL, buildInitScript, type PageTransport, type PageMessagePort } from "./pageTransport";
 export { createFileSafeStorage, SAFE_STORAGE_KEY_FILE, type FileSafeStorage } from "./safeStorage";

@@ -48,6 +48,8 @@ export interface MemoryHostOptions {
   readonly displays?: readonly Display[];
   /** Decides each global-shortcut registration (accepted by default). */
   readonly shortcutAccepts?: (accelerator: string) => boolean;
+  /** Whether a window's destroy() raises "closed" (true by default); a real host may not. */
+  readonly destroyRaisesClosed?: boolean;
 }
 
 export interface PushedMessage {
@@ -100,6 +102,7 @@ export interface MemoryTray extends HostTray {
   /** Clicks the context-menu item with that label. */
   clickMenuItem(label: string): void;
   destroy(): void;
+  clickListenerCount(): number;
 }
 
 export interface MemoryUpdater extends HostUpdater {
@@ -127,6 +130,7 @@ export interface MemoryHost extends Host {
   raisePowerResume(): void;
   /** The status given to exit() (0 after an unprevented quit or a relaunch); null while running. */
   readonly exitStatus: number | null;
+  appListenerCount(event: AppEventName): number;
   readonly relaunched: boolean;
   readonly diagnostics: readonly { readonly level: string; readonly message: string; readonly fields?: Record<string, unknown> }[];
 
@@ -162,7 +166,11 @@ export interface MemoryHost extends Host {
   // shortcuts, tray, shell, theme, storage, updater
   setShortcutAccepts(decide: (accelerator: string) => boolean): void;
   triggerShortcut(accelerator: string): boolean;
+  /** The accelerators registered now, in the order they were registered. */
+  readonly registeredShortcuts: readonly string[];
   readonly trays: readonly MemoryTray[];
+  /** The next createTray throws the error, as a desktop without a status area does. */
+  failNextTray(error?: Error): void;
   readonly openedExternal: readonly string[];
   readonly revealed: readonly string[];
   /** Makes openExternal reject (with the message) or resolve (null). */
@@ -360,11 +368,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       titleBarOverlay: windowOptions.titleBarOverlay ?? null,
     };
     const rec = (op: string, ...args: unknown[]) => record("window", op, id, ...args);
-    const finish = () => {
+    const finish = (raiseClosed = true) => {
       if (destroyed) return;
       destroyed = true;
       visible = false;
-      events.emit("closed", undefined);
+      if (raiseClosed) events.emit("closed", undefined);
       windowClosed();
     };
     const window: MemoryWindow = {
@@ -409,7 +417,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       isDestroyed: () => destroyed,
       destroy() {
         rec("destroy");
-        finish();
+        finish(options.destroyRaisesClosed ?? true);
       },
       close() {
         rec("close");
@@ -516,6 +524,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   // tray
   const trays: MemoryTray[] = [];
+  let nextTrayFailure: Error | null = null;
 
   // shell
   const openedExternal: string[] = [];
@@ -644,6 +653,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     createTray(trayOptions) {
       record("tray", "create", trayOptions);
+      const failure = nextTrayFailure;
+      nextTrayFailure = null;
+      if (failure) throw failure;
       const clicks = new Emitter<{ click: void }>(listenerError);
       let toolTip: string | null = null;
       let menu: readonly TrayMenuItem[] | null = null;
@@ -679,6 +691,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         destroy() {
           destroyed = true;
         },
+        clickListenerCount: () => clicks.count("click"),
       };
       trays.push(tray);
       return tray;
@@ -859,6 +872,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get exitStatus() {
       return exitStatus;
     },
+    appListenerCount: (event) => appEvents.count(event),
     get relaunched() {
       return relaunched;
     },
@@ -928,7 +942,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       callback?.();
       return callback !== undefined;
     },
+    get registeredShortcuts() {
+      return [...shortcuts.keys()];
+    },
     trays,
+    failNextTray(error = new Error("no status area")) {
+      nextTrayFailure = error;
+    },
     openedExternal,
     revealed,
     setOpenExternalFailure(message) {

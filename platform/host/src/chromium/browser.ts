@@ -1,0 +1,202 @@
+// Finding, launching and stopping Chromium, and the browser-level DevTools session.
+import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import { errorMessage } from "../common/emitter";
+import { APP_ORIGIN } from "./appOrigin";
+import type { HostDiagnostics } from "./diagnostics";
+
+const BASE_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // Without this Chromium preconnects to the app's host and makes background requests.
+  "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1",
+  // So that a page closing its end of an emulated port is seen by the main process.
+  "--enable-blink-features=MessagePortCloseEvent",
+];
+
+export const findChromium = (env: NodeJS.ProcessEnv): string => {
+  const configured = env.QUORVELLE_CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, fsConstants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("Chromium was not found: install Debian's chromium or set QUORVELLE_CHROMIUM_PATH");
+};
+
+export interface BrowserConfig {
+  readonly env: NodeJS.ProcessEnv;
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly isE2E: boolean;
+  readonly bindingName: string;
+  readonly diagnostics: HostDiagnostics;
+  isExiting(): boolean;
+}
+
+/** Where the browser's events go. */
+export interface BrowserHooks {
+  onBinding(page: Page, frame: Frame, text: unknown): Promise<string>;
+  onRoute(route: Route, request: Request): Promise<void>;
+  onPage(page: Page): Promise<void>;
+  /** Chromium went away while the app was not exiting. */
+  onGone(): void;
+}
+
+export class ChromiumBrowser {
+  context: BrowserContext | null = null;
+  private session: CDPSession | null = null;
+  private sparePage: Page | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private readySettled = false;
+
+  constructor(
+    private readonly config: BrowserConfig,
+    private readonly hooks: BrowserHooks,
+  ) {}
+
+  get isReady(): boolean {
+    return this.readySettled;
+  }
+
+  start(): Promise<void> {
+    if (this.readyPromise) return this.readyPromise;
+    this.readyPromise = this.launch().then(
+      () => {
+        this.readySettled = true;
+      },
+      (error: unknown) => {
+        this.config.diagnostics.diag("error", "Chromium could not be started", {
+          error: errorMessage(error),
+        });
+        throw error;
+      },
+    );
+    return this.readyPromise;
+  }
+
+  async whenLaunched(): Promise<BrowserContext> {
+    await this.start();
+    if (!this.context) throw new Error("Chromium is not running");
+    return this.context;
+  }
+
+  /** A browser command whose failure is only worth a debug line. */
+  async send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    if (!this.session) return undefined;
+    try {
+      return await this.session.send(method as "Browser.setWindowBounds", params as never);
+    } catch (error) {
+      if (!this.config.isExiting())
+        this.config.diagnostics.diag("debug", "a browser command failed", {
+          method,
+          error: errorMessage(error),
+        });
+      return undefined;
+    }
+  }
+
+  /** Opens a separate window (a plain newPage() opens a tab) and gives its target id. */
+  async createWindowTarget(show: boolean): Promise<string> {
+    const created = (await this.session!.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      background: !show,
+    })) as { targetId: string };
+    return created.targetId;
+  }
+
+  isSpare(page: Page): boolean {
+    return page === this.sparePage;
+  }
+
+  /** The first window Chromium opened by itself, once, while it is still open. */
+  takeSpare(): Page | null {
+    const spare = this.sparePage;
+    if (!spare || spare.isClosed()) return null;
+    this.sparePage = null;
+    return spare;
+  }
+
+  async shutdown(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (!context) return;
+    await Promise.race([
+      context.close().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, 5_000).unref()),
+    ]);
+  }
+
+  private async launch(): Promise<void> {
+    const { env, diagnostics } = this.config;
+    const executablePath = findChromium(env);
+    const browserDir = join(this.config.userDataDir, "browser");
+    mkdirSync(browserDir, { recursive: true, mode: 0o700 });
+    const args = [...BASE_FLAGS];
+    if (this.config.isE2E) {
+      const port = env.QUORVELLE_E2E_CDP_PORT;
+      // Hands full control to any local process: test mode only.
+      if (port && /^\d+$/.test(port))
+        args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
+      args.push("--use-fake-device-for-media-stream");
+    }
+    const context = await chromium.launchPersistentContext(browserDir, {
+      executablePath,
+      headless: this.config.headless,
+      viewport: null,
+      args,
+      env: env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    this.context = context;
+    const browser = context.browser();
+    if (!browser) throw new Error("Chromium started without a browser connection");
+    this.session = await browser.newBrowserCDPSession();
+    try {
+      // Pages reach loopback servers only with this grant, repeated at each launch.
+      await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+    } catch (error) {
+      diagnostics.diag("warn", "local-network-access could not be granted", { error: errorMessage(error) });
+    }
+    await context.exposeBinding(this.config.bindingName, (source, text: unknown) =>
+      this.hooks.onBinding(source.page, source.frame, text),
+    );
+    await context.route("**/*", (route, request) => this.hooks.onRoute(route, request));
+    this.sparePage = context.pages()[0] ?? null;
+    for (const page of context.pages()) if (page !== this.sparePage) void page.close().catch(() => {});
+    context.on("page", (page) => void this.hooks.onPage(page));
+    context.on("close", () => this.gone());
+  }
+
+  private gone(): void {
+    if (this.config.isExiting()) return;
+    this.config.diagnostics.diag("warn", "Chromium went away");
+    this.hooks.onGone();
+    this.context = null;
+  }
+}

@@ -1,0 +1,150 @@
+// The main process's side of page messaging: every binding call is checked for its sender (a window
+// the host created, its main frame, the app's origin) before anything else runs, then dispatched.
+import type { Frame, Page } from "playwright-core";
+import type { Host, MessageSender } from "../types";
+import { errorMessage } from "../common/emitter";
+import { fromWireText, toWireText } from "../common/wire";
+import { isAppOrigin, toAppUrl } from "./appOrigin";
+import type { ChromiumWindow } from "./ChromiumWindow";
+import type { HostDiagnostics } from "./diagnostics";
+import type { PageMessage } from "./pageChannel";
+import type { MediaPermissions } from "./permissions";
+import type { EmulatedPorts } from "./ports";
+import type { ChromiumScreen } from "./screen";
+
+export interface PageMessagesDeps {
+  readonly diagnostics: HostDiagnostics;
+  readonly ports: EmulatedPorts;
+  readonly permissions: MediaPermissions;
+  readonly screen: ChromiumScreen;
+  windowOf(page: Page): ChromiumWindow | undefined;
+  closeForeign(page: Page): void;
+}
+
+export class PageMessages {
+  private readonly handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
+  private readonly commandListeners = new Map<
+    string,
+    Set<(sender: MessageSender, payload: unknown) => void>
+  >();
+
+  constructor(private readonly deps: PageMessagesDeps) {}
+
+  readonly messaging: Host["messaging"] = {
+    handle: (channel, handler) => {
+      if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+      this.handlers.set(channel, handler);
+      return () => {
+        if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+      };
+    },
+    on: (channel, listener) => {
+      const set = this.commandListeners.get(channel) ?? new Set();
+      this.commandListeners.set(channel, set);
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    createMessageChannel: () => this.deps.ports.create(),
+  };
+
+  async onBinding(page: Page, frame: Frame, text: unknown): Promise<string> {
+    const { diagnostics } = this.deps;
+    const window = this.deps.windowOf(page);
+    if (!window || window.destroyed) {
+      this.deps.closeForeign(page);
+      return this.refuse("not a window of the host", { url: toAppUrl(page.url()) });
+    }
+    if (frame !== page.mainFrame())
+      return this.refuse("not the main frame", { windowId: window.id, url: toAppUrl(frame.url()) });
+    if (!isAppOrigin(frame.url()))
+      return this.refuse("not the app's origin", { windowId: window.id, url: frame.url() });
+    let message: PageMessage;
+    try {
+      if (typeof text !== "string") throw new Error("not text");
+      message = fromWireText(text) as PageMessage;
+      if (
+        typeof message !== "object" ||
+        message === null ||
+        typeof message.t !== "string" ||
+        typeof message.seq !== "number" ||
+        typeof message.doc !== "string"
+      ) {
+        throw new Error("not a page message");
+      }
+    } catch (error) {
+      diagnostics.diag("warn", "unreadable page message", {
+        windowId: window.id,
+        error: errorMessage(error),
+      });
+      return toWireText({ ok: false, message: "INVALID_MESSAGE" });
+    }
+    return window.receive(message);
+  }
+
+  /** Answers one page message, in the order the page sent them. */
+  answer(window: ChromiumWindow, message: PageMessage): string | Promise<string> {
+    const sender: MessageSender = { webContentsId: window.webContentsId, url: window.currentURL() };
+    switch (message.t) {
+      case "invoke":
+        return this.invoke(sender, String(message.channel), message.payload);
+      case "send":
+        this.command(sender, String(message.channel), message.payload);
+        return "";
+      case "port":
+        this.deps.ports.fromPage(window, String(message.portId), message.data);
+        return "";
+      case "port-close":
+        this.deps.ports.closeFromPage(window, String(message.portId));
+        return "";
+      case "win":
+        this.deps.screen.pageReported(message.screen);
+        window.pageReported(message.bounds, message.event);
+        return "";
+      case "permission":
+        return this.deps.permissions.request(window, sender, message.mediaTypes ?? []);
+      default:
+        this.deps.diagnostics.diag("warn", "unknown page message", { windowId: window.id, type: message.t });
+        return "";
+    }
+  }
+
+  private refuse(reason: string, fields: Record<string, unknown>): string {
+    this.deps.diagnostics.diag("warn", `refused a page message: ${reason}`, fields);
+    return toWireText({ ok: false, message: "UNKNOWN_SENDER" });
+  }
+
+  private async invoke(sender: MessageSender, channel: string, payload: unknown): Promise<string> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return toWireText({ ok: false, message: `No handler registered for '${channel}'` });
+    let value: unknown;
+    try {
+      value = await handler(sender, payload);
+    } catch (error) {
+      return toWireText({ ok: false, message: errorMessage(error) });
+    }
+    try {
+      return toWireText({ ok: true, value });
+    } catch (error) {
+      this.deps.diagnostics.diag("warn", "an answer could not be encoded", {
+        channel,
+        error: errorMessage(error),
+      });
+      return toWireText({ ok: false, message: `the answer could not be sent: ${errorMessage(error)}` });
+    }
+  }
+
+  private command(sender: MessageSender, channel: string, payload: unknown): void {
+    const listeners = this.commandListeners.get(channel);
+    if (!listeners || listeners.size === 0)
+      this.deps.diagnostics.diag("debug", "a command found no listener", { channel });
+    for (const listener of [...(listeners ?? [])]) {
+      try {
+        listener(sender, payload);
+      } catch (error) {
+        this.deps.diagnostics.listenerFailed(channel, error);
+      }
+    }
+  }
+}

@@ -1,0 +1,215 @@
+// The host's windows: opening a separate Chromium window per host window, telling them from pages
+// the host did not open, and noticing when they close.
+import type { CDPSession, Page } from "playwright-core";
+import type { BridgeKind, HostWindow, WindowOptions } from "../types";
+import { errorMessage } from "../common/emitter";
+import { APP_ORIGIN, toAppUrl } from "./appOrigin";
+import type { ChromiumBrowser } from "./browser";
+import { ChromiumWindow, type WindowServices } from "./ChromiumWindow";
+import type { HostDiagnostics } from "./diagnostics";
+import { buildInitScript } from "./pageTransport";
+import type { ChromiumScreen } from "./screen";
+import type { ChromiumTheme } from "./theme";
+import { reportUnsupportedWindowOptions } from "./unsupported";
+
+export interface WindowsDeps {
+  readonly browser: ChromiumBrowser;
+  readonly diagnostics: HostDiagnostics;
+  readonly services: WindowServices;
+  readonly screen: ChromiumScreen;
+  readonly theme: ChromiumTheme;
+  readonly headless: boolean;
+  readonly bindingName: string;
+  readonly deliverName: string;
+  readonly bridgeScripts: Partial<Record<BridgeKind, string>> | undefined;
+  readonly exposeTestTransport: boolean;
+  readonly platform: string;
+  /** The last window closed. */
+  allClosed(): void;
+}
+
+const NEW_WINDOW_TIMEOUT_MS = 15_000;
+
+export class ChromiumWindows {
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly list: ChromiumWindow[] = [];
+  private nextId = 1;
+  // While windows are being created, a page that shows up before its creator waits for it here.
+  private creating = 0;
+  private readonly targetWaiters = new Map<string, (page: Page) => void>();
+  private readonly unclaimed = new Map<string, Page>();
+  private readonly sessions = new WeakMap<Page, Promise<{ session: CDPSession; targetId: string }>>();
+
+  constructor(private readonly deps: WindowsDeps) {}
+
+  windowOf(page: Page): ChromiumWindow | undefined {
+    return this.byPage.get(page);
+  }
+
+  getAllWindows(): readonly HostWindow[] {
+    return this.list.filter((w) => !w.destroyed);
+  }
+
+  firstVisible(): ChromiumWindow | undefined {
+    return this.list.find((w) => !w.destroyed && w.visible);
+  }
+
+  /** Pages of the windows that are still open. */
+  openPages(): Page[] {
+    return this.list.filter((w) => !w.destroyed).map((w) => w.page);
+  }
+
+  async createWindow(options: WindowOptions): Promise<HostWindow> {
+    const { browser, diagnostics } = this.deps;
+    await browser.whenLaunched();
+    reportUnsupportedWindowOptions(options, diagnostics);
+    const page = await this.newTargetPage(options.show);
+    const { session } = await this.sessionOf(page);
+    const id = this.nextId++;
+    const window = new ChromiumWindow(id, id, options, page, this.deps.services);
+    this.byPage.set(page, window);
+    this.list.push(window);
+
+    await page.addInitScript({
+      content: buildInitScript({
+        bindingName: this.deps.bindingName,
+        deliverName: this.deps.deliverName,
+        appOrigin: APP_ORIGIN,
+        bridgeSource: this.deps.bridgeScripts?.[options.bridge] ?? null,
+        exposeTestTransport: this.deps.exposeTestTransport,
+        platform: this.deps.platform,
+        argv: options.additionalArguments ?? [],
+      }),
+    });
+    page.on("close", () => this.windowClosed(window));
+    page.on("load", () => {
+      if (window.readyShown || window.destroyed) return;
+      window.readyShown = true;
+      window.events.emit("ready-to-show", undefined);
+    });
+    session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (event.frame.parentId) return;
+      window.navigated(event.frame.url);
+    });
+    await session.send("Page.enable").catch(() => {});
+    await this.deps.theme.applyToNew(page);
+    await this.place(window, session);
+    return window;
+  }
+
+  private async place(window: ChromiumWindow, session: CDPSession): Promise<void> {
+    const { options } = window;
+    try {
+      const found = (await session.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      window.windowId = found.windowId;
+      const area = this.deps.screen.workArea;
+      const x =
+        options.x ??
+        (options.center ? area.x + Math.round((area.width - options.width) / 2) : (found.bounds.left ?? 0));
+      const y =
+        options.y ??
+        (options.center ? area.y + Math.round((area.height - options.height) / 2) : (found.bounds.top ?? 0));
+      window.bounds = { x, y, width: options.width, height: options.height };
+      await window.applyBounds();
+      if (!options.show && !this.deps.headless) {
+        await this.deps.browser.send("Browser.setWindowBounds", {
+          windowId: found.windowId,
+          bounds: { windowState: "minimized" },
+        });
+      }
+    } catch (error) {
+      this.deps.diagnostics.diag("debug", "window bounds could not be set", { error: errorMessage(error) });
+    }
+  }
+
+  /** A page showed up in the browser: a window being created, or one the host did not open. */
+  async onPage(page: Page): Promise<void> {
+    if (this.byPage.has(page) || this.deps.browser.isSpare(page)) return;
+    let targetId: string;
+    try {
+      targetId = (await this.sessionOf(page)).targetId;
+    } catch {
+      return;
+    }
+    const waiter = this.targetWaiters.get(targetId);
+    if (waiter) {
+      waiter(page);
+      return;
+    }
+    if (this.creating > 0) {
+      this.unclaimed.set(targetId, page);
+      return;
+    }
+    this.closeForeign(page);
+  }
+
+  closeForeign(page: Page): void {
+    if (this.byPage.has(page)) return;
+    this.deps.diagnostics.diag("warn", "closed a page the host did not open", { url: toAppUrl(page.url()) });
+    void page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Chromium went away: every window is closed. */
+  browserGone(): void {
+    for (const window of [...this.list])
+      if (!window.destroyed || this.byPage.has(window.page)) this.windowClosed(window);
+  }
+
+  private sessionOf(page: Page): Promise<{ session: CDPSession; targetId: string }> {
+    let entry = this.sessions.get(page);
+    if (!entry) {
+      entry = (async () => {
+        const context = this.deps.browser.context;
+        if (!context) throw new Error("Chromium is not running");
+        const session = await context.newCDPSession(page);
+        const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+        return { session, targetId: info.targetInfo.targetId };
+      })();
+      this.sessions.set(page, entry);
+    }
+    return entry;
+  }
+
+  private async newTargetPage(show: boolean): Promise<Page> {
+    const spare = this.deps.browser.takeSpare();
+    if (spare) return spare;
+    this.creating++;
+    try {
+      const targetId = await this.deps.browser.createWindowTarget(show);
+      const early = this.unclaimed.get(targetId);
+      if (early) {
+        this.unclaimed.delete(targetId);
+        return early;
+      }
+      return await new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.targetWaiters.delete(targetId);
+          reject(new Error("the new window did not appear"));
+        }, NEW_WINDOW_TIMEOUT_MS);
+        this.targetWaiters.set(targetId, (page) => {
+          clearTimeout(timer);
+          this.targetWaiters.delete(targetId);
+          resolve(page);
+        });
+      });
+    } finally {
+      this.creating--;
+      if (this.creating === 0) {
+        for (const page of this.unclaimed.values()) this.closeForeign(page);
+        this.unclaimed.clear();
+      }
+    }
+  }
+
+  private windowClosed(window: ChromiumWindow): void {
+    if (!this.byPage.has(window.page)) return;
+    this.byPage.delete(window.page);
+    const index = this.list.indexOf(window);
+    if (index >= 0) this.list.splice(index, 1);
+    window.closed();
+    if (this.list.length === 0) this.deps.allClosed();
+  }
+}
