@@ -324,7 +324,7 @@ describe("over a socket", () => {
       const first = await startCloud({ port: 0, dataDir, logLevel: "silent" });
       const tokens = await signIn(fetch as never, first.url);
       await first.stop();
-      const second = await startCloud({ port: first.port, dataDir, logLevel: "silent" });
+      const second = await startCloud({ port: 0, dataDir, logLevel: "silent" });
       try {
         const me = await fetch(`${second.url}/apps/v1/me`, { headers: bearer(tokens.id_token) });
         expect(me.status).toBe(401);
