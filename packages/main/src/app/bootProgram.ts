@@ -15,19 +15,19 @@ export type BootStep = Effect.Effect<void, unknown, RootServices | Scope.Scope>;
  * begins; a missing one is skipped.
  */
 export interface BootSteps {
-  /** 2. Record "app_launch" (TelemetryService capture). */
+  /** Record "app_launch" (TelemetryService capture). */
   readonly recordAppLaunch?: BootStep;
-  /** 3. registerMainWindowIpc, then open the main window. */
+  /** registerMainWindowIpc, then open the main window. */
   readonly openMainWindow?: BootStep;
-  /** 4. registerWidgetIpc, then registerNotifyIpc. */
+  /** registerWidgetIpc, then registerNotifyIpc. */
   readonly registerSideWindowIpc?: BootStep;
-  /** 5. Open the widget window, then the notification window. */
+  /** Open the widget window, then the notification window. */
   readonly openSideWindows?: BootStep;
-  /** 6. registerDockHotkey and osSyncProgram. */
+  /** registerDockHotkey and osSyncProgram. */
   readonly followDeviceSettings?: BootStep;
-  /** 7. Forked in this order: routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager. */
+  /** Forked in this order: routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager. */
   readonly forkedPrograms?: readonly BootStep[];
-  /** 8. offerColdStartDeepLinks with the process's command-line arguments. */
+  /** offerColdStartDeepLinks with the process's command-line arguments. */
   readonly offerColdStartDeepLinks?: (argv: readonly string[]) => BootStep;
   /** What tray "open" and app activation do (WindowRegistry focusMainWindow). */
   readonly focusMainWindow?: BootStep;
@@ -46,42 +46,29 @@ export const makeBootProgram = (steps: BootSteps = {}): Effect.Effect<void, unkn
     const continueAfter = (message: string) => (cause: Cause.Cause<unknown>) =>
       Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : log.error(message, { cause: Cause.pretty(cause) });
 
-    // 1.
     yield* appHost.whenReady;
-    // 2.
     if (steps.recordAppLaunch) yield* steps.recordAppLaunch;
-    // 3.
     if (steps.openMainWindow) yield* steps.openMainWindow;
-    // 4.
     if (steps.registerSideWindowIpc) yield* steps.registerSideWindowIpc;
-    // 5.
     if (steps.openSideWindows) yield* steps.openSideWindows;
-    // 6.
     if (steps.followDeviceSettings) yield* steps.followDeviceSettings;
-    // 7.
     for (const program of steps.forkedPrograms ?? []) yield* Effect.forkScoped(program);
-    // 8.
     if (steps.offerColdStartDeepLinks) yield* steps.offerColdStartDeepLinks(host.app.facts.argv);
-    // 9.
     yield* Queue.take(tray.commands).pipe(
       Effect.flatMap((command) => (command === "open" ? focusMainWindow : appHost.quit)),
       Effect.catchAllCause(continueAfter("tray command failed — continuing")),
       Effect.forever,
       Effect.forkScoped,
     );
-    // 10.
     yield* Queue.take(appHost.events.activate).pipe(
       Effect.zipRight(focusMainWindow),
       Effect.catchAllCause(continueAfter("activate handling failed — continuing")),
       Effect.forever,
       Effect.forkScoped,
     );
-    // 11.
     yield* log.info("boot complete — awaiting quit signal");
-    // 12.
     yield* shutdown.awaitQuitSignal;
     if (steps.afterQuitSignal) yield* steps.afterQuitSignal;
-    // 13.
     yield* log.info("closing boot scope");
   });
 

@@ -17,7 +17,7 @@ import { AppHost } from "../app/AppHost";
 import { MainLogger } from "../logging/MainLogger";
 import { OperationalDb } from "../storage/OperationalDb";
 import { SecureStore } from "../storage/SecureStore";
-import type { DbError } from "../storage/errors";
+import type { DbError, SecureStoreError } from "../storage/errors";
 import { WindowRegistry } from "../windows/WindowRegistry";
 import { isAllowedExternalUrl } from "../windows/rules";
 import {
@@ -67,8 +67,16 @@ import {
   type LaunchedAttempt,
   type RandomBytes,
 } from "./pkce";
-import { makeOAuthProtocol, parseJson, postJson, remoteKeySet, type FetchFn, type KeySetResolver } from "./protocol";
-import { parseTokenResponse } from "./tokens";
+import {
+  isOk,
+  makeOAuthProtocol,
+  parseJson,
+  postJson,
+  remoteKeySet,
+  type FetchFn,
+  type KeySetResolver,
+} from "./protocol";
+import { parseTokenResponse, type TokenSet } from "./tokens";
 import {
   accountSwitched,
   applyRefresh,
@@ -80,7 +88,6 @@ import {
   setAccountOrg,
   signInLaunched,
 } from "./transitions";
-import type { SecureStoreError } from "../storage/errors";
 
 export interface AuthLayerOptions {
   readonly fetch?: FetchFn;
@@ -91,8 +98,6 @@ export interface AuthLayerOptions {
 }
 
 const IDLE: SignInAttempt = { _tag: "Idle" };
-
-const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 export const isTrustedHandoffUrl = (url: string, webAppOrigin: string, trustedDomain: string): boolean => {
   let parsed: URL;
@@ -145,7 +150,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       makeKeySet: options.makeKeySet ?? remoteKeySet(options.fetch),
     });
 
-    // 1. The account index.
+    // The account index.
     const read = yield* Effect.either(db.getSetting(ACCOUNT_INDEX_KEY));
     let initial: AccountsState;
     // After a failed read the stored index may be intact: never overwrite it this run.
@@ -160,7 +165,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       if (!decoded.readable) unreadableText = read.right;
     }
 
-    // 2. Cells.
+    // Cells.
     const session = yield* SubscriptionRef.make<AccountsState>(initial);
     const attemptRef = yield* Ref.make<SignInAttempt>(IDLE);
     const expiredAttemptRef = yield* Ref.make<SignInAttempt>(IDLE);
@@ -204,6 +209,11 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
     const writeIndexLogged = writeIndex.pipe(
       Effect.catchAll((cause) => log.error("account index write failed", { cause })),
     );
+
+    const cacheTokens = (sub: string, tokens: TokenSet) =>
+      Ref.update(tokenCache, (m) =>
+        mapSet(m, sub, { idToken: tokens.idToken, accessToken: tokens.accessToken, expiresAt: tokens.expiresAt }),
+      );
 
     const revokeQuietly = (token: string) => Effect.ignore(protocol.revokeToken(token));
 
@@ -266,9 +276,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
           if (claims.sub !== sub) return yield* new RefreshError({ reason: "verification", cause: "sub-mismatch" });
 
           if (!(yield* SubscriptionRef.get(session)).accounts.has(sub)) return yield* removed;
-          yield* Ref.update(tokenCache, (m) =>
-            mapSet(m, sub, { idToken: tokens.idToken, accessToken: tokens.accessToken, expiresAt: tokens.expiresAt }),
-          );
+          yield* cacheTokens(sub, tokens);
           yield* Ref.update(backoff, (m) => mapDelete(m, sub));
           yield* update((s) => applyRefresh(s, claims));
           yield* writeIndexLogged;
@@ -498,9 +506,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
             sub: redactSub(claims.sub),
           });
         }
-        yield* Ref.update(tokenCache, (m) =>
-          mapSet(m, claims.sub, { idToken: tokens.idToken, accessToken: tokens.accessToken, expiresAt: tokens.expiresAt }),
-        );
+        yield* cacheTokens(claims.sub, tokens);
         yield* update((s) => applySignIn(s, claims));
         yield* writeIndexLogged;
         yield* log.info("sign-in complete", { sub: redactSub(claims.sub) });
@@ -563,9 +569,8 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
         );
         if (failure === null) return "exchanged";
         yield* endSigningInNow;
-        const error = failure;
-        const fields = { error: error._tag, reason: errorReason(error) };
-        if (error._tag === "SecureStoreError" || error._tag === "DbError") {
+        const fields = { error: failure._tag, reason: errorReason(failure) };
+        if (failure._tag === "SecureStoreError" || failure._tag === "DbError") {
           yield* log.error("sign-in could not be committed locally — flow must restart", fields);
           return "persist-failed";
         }
@@ -693,7 +698,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       }
     });
 
-    // 3. Loops.
+    // Loops.
     yield* runLoop("refresh scheduler", schedulerStep);
     yield* runLoop(
       "power-resume watcher",
@@ -706,7 +711,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       ),
     );
 
-    // 4. The restored active account.
+    // The restored active account.
     if (initial.activeSub !== undefined) {
       const sub = initial.activeSub;
       yield* refresh(sub).pipe(

@@ -17,7 +17,7 @@ export interface JsonPostResponse {
   readonly body: string;
 }
 
-const isOk = (status: number): boolean => status >= 200 && status <= 299;
+export const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 /** POSTs a JSON body; the time-out covers the whole exchange, body included. */
 export const postJson = (

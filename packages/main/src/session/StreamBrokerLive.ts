@@ -42,11 +42,11 @@ export const makeStreamBroker = Effect.gen(function* () {
       if (Option.isNone(client)) {
         return yield* log.warn("ask stream opened with no live session — closing", { streamId });
       }
-      const opened = yield* Effect.either(client.value.openAskStream(body));
-      if (opened._tag === "Left") {
-        return yield* log.warn("ask stream open failed — closing", { streamId, reason: opened.left.reason });
+      const connected = yield* Effect.either(client.value.openAskStream(body));
+      if (connected._tag === "Left") {
+        return yield* log.warn("ask stream open failed — closing", { streamId, reason: connected.left.reason });
       }
-      const response = opened.right;
+      const response = connected.right;
       // The bytes are relayed whatever the status; the status goes with "done" so the page can tell.
       if (!isSuccessStatus(response.status)) {
         yield* log.warn("ask stream upstream status", { streamId, status: response.status });

@@ -34,7 +34,7 @@ const loadDeviceId = (db: OperationalDbService, log: ScopedLogger, newId: () => 
       log.warn("device id read/write failed — using an ephemeral id", { op }).pipe(Effect.as(newId()));
     const stored = yield* Effect.either(db.getSetting(TELEMETRY_DEVICE_ID_KEY));
     if (stored._tag === "Left") return yield* ephemeral(stored.left.op);
-    if (stored.right !== null && stored.right.trim() !== "") return stored.right;
+    if (!isBlank(stored.right)) return stored.right;
     const created = newId();
     const written = yield* Effect.either(db.setSetting(TELEMETRY_DEVICE_ID_KEY, created));
     if (written._tag === "Left") return yield* ephemeral(written.left.op);

@@ -10,7 +10,7 @@ import {
   Scope,
   SubscriptionRef,
 } from "effect";
-import type { Display, HostWindow, Rectangle, Unsubscribe, WindowOptions } from "@quorvelle/host";
+import type { Display, HostWindow, PermissionRequest, Rectangle, Unsubscribe, WindowOptions } from "@quorvelle/host";
 import { AppConfig } from "../config/AppConfig";
 import { AppHost } from "../app/AppHost";
 import { PlatformHost } from "../app/PlatformHost";
@@ -145,20 +145,19 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
     };
 
     // Permissions: media (audio only) for the app windows, nothing else for anyone.
+    const permissionHandler =
+      (deniedMessage: string) =>
+      (request: PermissionRequest): boolean => {
+        const kind = kindOf(request.webContentsId);
+        const allowed = isPermissionAllowed(request.permission, kind, request.mediaTypes);
+        if (!allowed) log.warn(deniedMessage, { permission: request.permission, kind });
+        return allowed;
+      };
+
     yield* Effect.acquireRelease(
       Effect.sync(() => {
-        host.session.setPermissionRequestHandler((request) => {
-          const kind = kindOf(request.webContentsId);
-          const allowed = isPermissionAllowed(request.permission, kind, request.mediaTypes);
-          if (!allowed) log.warn("permission denied", { permission: request.permission, kind });
-          return allowed;
-        });
-        host.session.setPermissionCheckHandler((request) => {
-          const kind = kindOf(request.webContentsId);
-          const allowed = isPermissionAllowed(request.permission, kind, request.mediaTypes);
-          if (!allowed) log.warn("permission check denied", { permission: request.permission, kind });
-          return allowed;
-        });
+        host.session.setPermissionRequestHandler(permissionHandler("permission denied"));
+        host.session.setPermissionCheckHandler(permissionHandler("permission check denied"));
         log.info("permission allowlist installed");
       }),
       () =>
