@@ -2,10 +2,10 @@
 // reachable as playwright pages over the DevTools port, and always tears it all down again.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { devToolsActivePortPathFor, devToolsPortSetting, parseDevToolsActivePort, userDataDirFor } from "@quorvelle/host";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -60,14 +60,14 @@ export interface RunningApp {
   readonly root: string;
   /** XDG_CONFIG_HOME of the run. */
   readonly configHome: string;
-  /** The host's user-data folder ($XDG_CONFIG_HOME/Quorvelle). */
+  /** The host's user-data folder ($XDG_CONFIG_HOME/Quorvelle, with the env the app was given). */
   readonly userDataDir: string;
   /** QUORVELLE_E2E_USER_DATA_DIR of the run (the test-mode log folder's parent). */
   readonly e2eDataDir: string;
   /** XDG_DATA_HOME of the run when test mode is off (desktop entries land under it); null in test mode. */
   readonly dataHome: string | null;
   readonly testMode: boolean;
-  /** The DevTools port; 0 when test mode is off. */
+  /** The DevTools port: Chromium picks it (unless env fixes one), so it is 0 until connected, and when test mode is off. */
   readonly cdpPort: number;
   readonly pid: number;
   readonly cloud: CloudHandle | null;
@@ -126,17 +126,6 @@ const killGroup = (pid: number, signal: NodeJS.Signals) => {
   }
 };
 
-const freePort = (): Promise<number> =>
-  new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const matches = (url: string, match: RegExp | string) => (typeof match === "string" ? url.includes(match) : match.test(url));
@@ -172,7 +161,6 @@ const loadCloud = async (dataDir: string): Promise<CloudHandle> => {
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const root = mkdtempSync(join(tmpdir(), "quorvelle-e2e-"));
   const configHome = root;
-  const userDataDir = join(configHome, "Quorvelle");
   const e2eDataDir = root;
   const entry = options.entry ?? DEFAULT_ENTRY;
   const cwd = options.cwd ?? join(REPO_ROOT, "packages/main");
@@ -195,7 +183,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       throw new Error("with test mode off there is no DevTools port: windows cannot be waited for");
     }
     if (options.cloud) cloud = await loadCloud(join(root, "cloud"));
-    const cdpPort = testMode ? await freePort() : 0;
     const inherited: Record<string, string> = { ...(process.env as Record<string, string>) };
     // The runner's own test flags must not leak into the app.
     delete inherited.VITEST;
@@ -208,7 +195,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       QUORVELLE_HEADLESS: "1",
       XDG_CONFIG_HOME: configHome,
       ...(testMode
-        ? { QUORVELLE_E2E: "1", QUORVELLE_E2E_USER_DATA_DIR: e2eDataDir, QUORVELLE_E2E_CDP_PORT: String(cdpPort) }
+        ? { QUORVELLE_E2E: "1", QUORVELLE_E2E_USER_DATA_DIR: e2eDataDir, QUORVELLE_E2E_CDP_PORT: "0" }
         : { XDG_DATA_HOME: dataHome! }),
       ...(cloud ? { QUORVELLE_CORE_API_URL: cloud.url } : {}),
       ...(options.analyticsKey !== undefined
@@ -216,6 +203,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         : {}),
       ...options.env,
     };
+    // Where the host puts it, also when options.env points XDG_CONFIG_HOME at an earlier run's folders.
+    const userDataDir = userDataDirFor("Quorvelle", env);
+    // A fixed port is used as given; otherwise Chromium picks one and names it in its profile folder.
+    const fixedPort = devToolsPortSetting(env.QUORVELLE_E2E_CDP_PORT) || null;
+    const portFile = devToolsActivePortPathFor(userDataDir);
+    // A run on an earlier run's folders must not read that browser's port, which may be another's by now.
+    if (testMode) rmSync(portFile, { force: true });
 
     const spawnedAt = performance.now();
     const spawnMain = (argv: readonly string[]) =>
@@ -260,17 +254,40 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       page.on("pageerror", (error) => consoleLines.push({ url: page.url(), type: "pageerror", text: error.message }));
     };
 
+    let cdpPort = 0;
+    const announcedPort = (): number | null => {
+      try {
+        return parseDevToolsActivePort(readFileSync(portFile, "utf8"));
+      } catch {
+        return null;
+      }
+    };
+
     const connect = async (deadline: number): Promise<Browser> => {
       if (!testMode) throw new Error("test mode is off: the app's browser has no DevTools port");
       for (;;) {
         failIfExited();
-        try {
-          const response = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
-          if (response.ok) break;
-        } catch {
-          // not listening yet
+        const port = fixedPort ?? announcedPort();
+        if (port !== null) {
+          try {
+            const response = await fetch(`http://127.0.0.1:${port}/json/version`);
+            if (response.ok) {
+              cdpPort = port;
+              break;
+            }
+          } catch {
+            // not listening yet
+          }
         }
-        if (performance.now() > deadline) throw new Error(`Chromium's DevTools port did not open within ${startTimeoutMs} ms\n${stderr.slice(-4000)}`);
+        if (performance.now() > deadline) {
+          const waitedFor =
+            fixedPort !== null
+              ? `Chromium's DevTools port ${fixedPort} did not open`
+              : port === null
+                ? `Chromium did not write its DevTools port to ${portFile}`
+                : `Chromium's DevTools port ${port} (from ${portFile}) did not answer`;
+          throw new Error(`${waitedFor} within ${startTimeoutMs} ms\n${stderr.slice(-4000)}`);
+        }
         await sleep(50);
       }
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
@@ -350,7 +367,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       e2eDataDir,
       dataHome,
       testMode,
-      cdpPort,
+      get cdpPort() {
+        return cdpPort;
+      },
       pid,
       cloud,
       env,

@@ -5,7 +5,18 @@ import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { acquireInstanceLock, createFileSafeStorage, decodeWire, encodeWire, INSTANCE_SOCKET, SAFE_STORAGE_KEY_FILE, toAppUrl, toServedUrl } from "../src";
+import {
+  acquireInstanceLock,
+  createFileSafeStorage,
+  decodeWire,
+  devToolsPortSetting,
+  encodeWire,
+  INSTANCE_SOCKET,
+  parseDevToolsActivePort,
+  SAFE_STORAGE_KEY_FILE,
+  toAppUrl,
+  toServedUrl,
+} from "../src";
 import type { SecondInstanceEvent } from "../src";
 
 const dirs: string[] = [];
@@ -129,5 +140,32 @@ describe("single-instance lock", () => {
     await expect.poll(() => bad.length).toBe(1);
     expect(await acquireInstanceLock(dir, self(["ok"]), () => {})).toBeNull();
     lock!.release();
+  });
+});
+
+describe("DevTools port", () => {
+  it.each([
+    ["a complete file", "41235\n/devtools/browser/3f2a\n", 41235],
+    ["a first line alone", "9222\n", 9222],
+    ["a half-written first line", "92", null],
+    ["an empty file", "", null],
+    ["port 0", "0\n/devtools/browser/x", null],
+    ["a port out of range", "70000\n/devtools/browser/x", null],
+    ["no number", "port\n/devtools/browser/x", null],
+  ])("reads %s of the port file", (_name, text, port) => {
+    expect(parseDevToolsActivePort(text)).toBe(port);
+  });
+
+  it.each([
+    ["0", 0],
+    ["9222", 9222],
+    ["65535", 65535],
+    ["65536", null],
+    ["-1", null],
+    ["9222 ", null],
+    ["", null],
+    [undefined, null],
+  ])("takes the setting %j as %j", (value, port) => {
+    expect(devToolsPortSetting(value)).toBe(port);
   });
 });

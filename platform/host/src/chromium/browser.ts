@@ -1,5 +1,5 @@
 // Finding, launching and stopping Chromium, and the browser-level DevTools session.
-import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { accessSync, constants as fsConstants, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import {
   chromium,
@@ -12,6 +12,7 @@ import {
 } from "playwright-core";
 import { errorMessage } from "../common/emitter";
 import { APP_ORIGIN } from "./appOrigin";
+import { browserProfileDirFor, devToolsActivePortPathFor, devToolsPortSetting } from "./devtoolsPort";
 import type { HostDiagnostics } from "./diagnostics";
 
 const BASE_FLAGS = [
@@ -152,14 +153,24 @@ export class ChromiumBrowser {
   private async launch(): Promise<void> {
     const { env, diagnostics } = this.config;
     const executablePath = findChromium(env);
-    const browserDir = join(this.config.userDataDir, "browser");
+    const browserDir = browserProfileDirFor(this.config.userDataDir);
     mkdirSync(browserDir, { recursive: true, mode: 0o700 });
     const args = [...BASE_FLAGS];
     if (this.config.isE2E) {
-      const port = env.QUORVELLE_E2E_CDP_PORT;
-      // Hands full control to any local process: test mode only.
-      if (port && /^\d+$/.test(port))
+      const raw = env.QUORVELLE_E2E_CDP_PORT;
+      const port = devToolsPortSetting(raw);
+      if (port !== null) {
+        // A port file left by an earlier browser (a relaunch) must not be read as this one's.
+        try {
+          rmSync(devToolsActivePortPathFor(this.config.userDataDir), { force: true });
+        } catch (error) {
+          diagnostics.diag("warn", "a stale DevTools port file could not be removed", { error: errorMessage(error) });
+        }
+        // Hands full control to any local process: test mode only.
         args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
+      } else if (raw !== undefined && raw !== "") {
+        diagnostics.diag("warn", "QUORVELLE_E2E_CDP_PORT is not a port; no DevTools port opened", { value: raw });
+      }
       args.push("--use-fake-device-for-media-stream");
     }
     const context = await chromium.launchPersistentContext(browserDir, {

@@ -1,6 +1,13 @@
 export { createChromiumHost, type ChromiumHostOptions } from "./ChromiumHost";
 export { findChromium } from "./browser";
 export { userDataDirFor } from "./lifecycle";
+export {
+  DEVTOOLS_ACTIVE_PORT_FILE,
+  browserProfileDirFor,
+  devToolsActivePortPathFor,
+  devToolsPortSetting,
+  parseDevToolsActivePort,
+} from "./devtoolsPort";
 export { APP_ORIGIN, APP_SCHEME, APP_BUNDLE_HOST, toAppUrl, toServedUrl } from "./appOrigin";
 export { TEST_TRANSPORT_GLOBAL, buildInitScript, type PageTransport, type PageMessagePort } from "./pageTransport";
 export { createFileSafeStorage, SAFE_STORAGE_KEY_FILE, type FileSafeStorage } from "./safeStorage";
