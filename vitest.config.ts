@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["packages/*/{src,test}/**/*.test.{ts,tsx}", "platform/*/{src,test}/**/*.test.ts"],
+          include: [
+            "packages/*/{src,test}/**/*.test.{ts,tsx}",
+            "packages/native-helpers/*/{src,test}/**/*.test.ts",
+            "platform/*/{src,test}/**/*.test.ts",
+            "bench/test/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 20_000,
         },
