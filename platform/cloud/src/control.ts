@@ -11,6 +11,7 @@ import { checkAskKnobs } from "./core/ask";
 import { organizationRecord } from "./core/profile";
 import { checkPublish, listReleases, publishRelease } from "./update";
 import { clearAnalytics, listAnalytics } from "./analytics";
+import { CLOUD_FEATURES } from "./features";
 
 const LOOPBACK_ADDRESSES = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
@@ -28,6 +29,7 @@ export function resetCloud(ctx: CloudContext): void {
   ctx.store.reset();
   ctx.faults.clear();
   resetKnobs(ctx);
+  for (const feature of CLOUD_FEATURES) feature.reset?.(ctx);
 }
 
 export function revokeForTest(ctx: CloudContext, req: { token?: string; sub?: string }): number {
@@ -127,6 +129,9 @@ export function controlRoutes(ctx: CloudContext): Hono<CloudEnv> {
   });
 
   t.get("/analytics", (c) => c.json({ events: listAnalytics(ctx) }));
+
+  for (const feature of CLOUD_FEATURES)
+    if (feature.control) t.route(`/${feature.name}`, feature.control(ctx));
   t.delete("/analytics", (c) => {
     clearAnalytics(ctx);
     return c.json({ ok: true });

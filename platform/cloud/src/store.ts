@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { CLOUD_FEATURES } from "./features";
 
 export type Db = Database.Database;
 
@@ -106,6 +107,7 @@ export class Store {
     }
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    for (const feature of CLOUD_FEATURES) if (feature.schema) this.db.exec(feature.schema);
     this.seed();
   }
 
@@ -130,6 +132,8 @@ export class Store {
   /** Empties every table and seeds again. */
   reset(): void {
     this.db.transaction(() => {
+      for (const feature of CLOUD_FEATURES)
+        for (const t of feature.tables ?? []) this.db.prepare(`DELETE FROM ${t}`).run();
       for (const t of TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
     })();
     this.seed();

@@ -4,6 +4,7 @@ import { readJson } from "../body";
 import { activeMembership, authenticate } from "./identity";
 import { askResponse, checkAskRequest } from "./ask";
 import { organizationRecord, viewerProfile } from "./profile";
+import { CLOUD_FEATURES } from "../features";
 
 // Fifty messages of up to 50,000 characters each must fit.
 const ASK_LIMIT = 8 * 1024 * 1024;
@@ -40,6 +41,8 @@ export function coreRoutes(ctx: CloudContext): Hono<CloudEnv> {
     checkAskRequest(await readJson(c, ASK_LIMIT));
     return askResponse(ctx, c);
   });
+
+  for (const feature of CLOUD_FEATURES) if (feature.routes) core.route("/", feature.routes(ctx));
 
   return core;
 }

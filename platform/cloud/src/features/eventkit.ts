@@ -1,0 +1,3 @@
+import type { CloudFeature } from "./feature";
+
+export const eventkitFeature: CloudFeature = { name: "eventkit" };
