@@ -1,1 +1,9 @@
-export {};
+export * from "./notation";
+export * from "./envelopes";
+export * from "./validation";
+export * from "./sync";
+export * from "./calendars";
+export * from "./recordings";
+export * from "./organizations";
+export * from "./ai";
+export * from "./endpoints";

@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { bindings, type CloudContext, type Ctx } from "../context";
 import { errorBody } from "../errors";
+import { AskRequest } from "@quorvelle/api-contracts";
+import { checkBody } from "../requestRecords";
 import { Checker } from "../validate";
 
 export const DEFAULT_ANSWER = [
@@ -12,48 +14,9 @@ export const DEFAULT_ANSWER = [
   "was received.",
 ];
 
-function checkIdList(ck: Checker, o: Record<string, unknown>, key: string): void {
-  const v = o[key];
-  if (v === undefined) return;
-  if (!Array.isArray(v)) return ck.add(`scope.${key}`, "must be a list");
-  if (v.length > 20) ck.add(`scope.${key}`, "must have at most 20 items");
-  v.forEach((x, i) => {
-    if (typeof x !== "string" || x === "") ck.add(`scope.${key}.${i}`, "must be a non-empty text");
-  });
-}
-
 /** Validates an Ask request as the service reads it. */
 export function checkAskRequest(value: unknown): void {
-  const ck = new Checker();
-  const o = ck.object(value);
-  if (o) {
-    const messages = o.messages;
-    if (!Array.isArray(messages))
-      ck.add("messages", messages === undefined ? "is required" : "must be a list");
-    else {
-      if (messages.length < 1 || messages.length > 50) ck.add("messages", "must have 1 to 50 items");
-      messages.slice(0, 50).forEach((m, i) => {
-        const path = `messages.${i}`;
-        const mo = ck.object(m, path);
-        if (!mo) return;
-        ck.oneOf(mo, "role", ["user", "assistant"] as const, { path });
-        ck.text(mo, "content", { max: 50_000, path });
-        if (mo.parts !== undefined) {
-          if (!Array.isArray(mo.parts) || mo.parts.length > 100)
-            ck.add(`${path}.parts`, "must be a list of at most 100 objects");
-          else mo.parts.forEach((p, j) => ck.object(p, `${path}.parts.${j}`));
-        }
-      });
-    }
-    if (o.scope !== undefined) {
-      const so = ck.object(o.scope, "scope");
-      if (so) for (const k of ["noteIds", "folderIds", "tagIds"]) checkIdList(ck, so, k);
-    }
-    ck.text(o, "conversationId", { optional: true, max: 64 });
-    ck.text(o, "instanceId", { optional: true, max: 64 });
-    ck.text(o, "modelId", { optional: true, max: 128 });
-  }
-  ck.done("Invalid ask request");
+  checkBody(AskRequest, value, "Invalid ask request");
 }
 
 /** The events of one answer, in the chat kit's message-stream chunks. */
