@@ -1,0 +1,7 @@
+export {
+  MEETING_APPS,
+  listMeetingApps,
+  lookupMeetingApp,
+  meetingAppIndex,
+  type MeetingApp,
+} from "./meetingApps";

@@ -1,0 +1,167 @@
+import type { CaptureMode } from "@quorvelle/desktop-contracts";
+import type { AudioPacketSource } from "../capture/protocol";
+import { CAPTURE_SAMPLE_RATE, CHUNK_SAMPLES, LANE_CAP_SAMPLES, type Lane } from "./constants";
+
+export interface LaneBuffer {
+  readonly buffers: readonly Float32Array[];
+  readonly buffered: number;
+  /** Samples of this lane already cut into chunks. */
+  readonly cut: number;
+}
+
+/** Immutable: every function answers a new state and leaves the old one valid. */
+export interface ChunkerState {
+  readonly nextIndex: number;
+  readonly mic: LaneBuffer;
+  readonly system: LaneBuffer;
+}
+
+export interface TranscriptionChunk {
+  readonly index: number;
+  readonly source: Lane;
+  /** Where the chunk starts in the lane's kept audio. */
+  readonly chunkStartMs: number;
+  readonly samples: Float32Array;
+}
+
+export interface CutResult {
+  readonly chunks: TranscriptionChunk[];
+  readonly state: ChunkerState;
+}
+
+const EMPTY_LANE: LaneBuffer = { buffers: [], buffered: 0, cut: 0 };
+
+export const emptyChunkerState: ChunkerState = { nextIndex: 0, mic: EMPTY_LANE, system: EMPTY_LANE };
+
+const LANE_OF: Record<CaptureMode, Partial<Record<AudioPacketSource, Lane>>> = {
+  mic: { mic_raw: "mic" },
+  system: { system: "system" },
+  dual: { mic_processed: "mic", system: "system" },
+};
+
+/** Which lane a packet feeds in a capture mode, if any. */
+export const laneForSource = (mode: CaptureMode, source: AudioPacketSource): Lane | undefined =>
+  LANE_OF[mode][source];
+
+export const appendToLane = (
+  state: ChunkerState,
+  lane: Lane,
+  samples: Float32Array,
+): { readonly state: ChunkerState; readonly dropped: number } => {
+  const buf = state[lane];
+  const room = LANE_CAP_SAMPLES - buf.buffered;
+  if (room <= 0) return { state, dropped: samples.length };
+  const taken = Math.min(samples.length, room);
+  if (taken === 0) return { state, dropped: 0 };
+  const added = taken === samples.length ? samples : samples.subarray(0, taken);
+  return {
+    state: {
+      ...state,
+      [lane]: { buffers: [...buf.buffers, added], buffered: buf.buffered + taken, cut: buf.cut },
+    },
+    dropped: samples.length - taken,
+  };
+};
+
+const join = (buffers: readonly Float32Array[], total: number): Float32Array => {
+  if (buffers.length === 1) return buffers[0];
+  const out = new Float32Array(total);
+  let at = 0;
+  for (const b of buffers) {
+    out.set(b, at);
+    at += b.length;
+  }
+  return out;
+};
+
+const startMs = (cut: number): number => Math.round((cut / CAPTURE_SAMPLE_RATE) * 1000);
+
+/** A full 5-second chunk off the front of the lane, if it holds one. */
+const fullCut = (
+  lane: Lane,
+  buf: LaneBuffer,
+  index: number,
+): [TranscriptionChunk, LaneBuffer] | undefined => {
+  if (buf.buffered < CHUNK_SAMPLES) return undefined;
+  const all = join(buf.buffers, buf.buffered);
+  // A copy, so the chunk never shares memory that a caller may still hold.
+  const chunk = { index, source: lane, chunkStartMs: startMs(buf.cut), samples: all.slice(0, CHUNK_SAMPLES) };
+  const rest = all.subarray(CHUNK_SAMPLES);
+  return [
+    chunk,
+    { buffers: rest.length > 0 ? [rest] : [], buffered: rest.length, cut: buf.cut + CHUNK_SAMPLES },
+  ];
+};
+
+const restCut = (
+  lane: Lane,
+  buf: LaneBuffer,
+  index: number,
+): [TranscriptionChunk, LaneBuffer] | undefined => {
+  if (buf.buffered === 0) return undefined;
+  const chunk = {
+    index,
+    source: lane,
+    chunkStartMs: startMs(buf.cut),
+    samples: join(buf.buffers, buf.buffered).slice(),
+  };
+  return [chunk, { buffers: [], buffered: 0, cut: buf.cut + buf.buffered }];
+};
+
+/** Every full chunk of either lane, mic before system in each round. */
+export const cutFullChunks = (state: ChunkerState): CutResult => {
+  let { mic, system } = state;
+  let n = state.nextIndex;
+  const chunks: TranscriptionChunk[] = [];
+  while (mic.buffered >= CHUNK_SAMPLES || system.buffered >= CHUNK_SAMPLES) {
+    const m = fullCut("mic", mic, n);
+    if (m) {
+      chunks.push(m[0]);
+      mic = m[1];
+      n += 1;
+    }
+    const s = fullCut("system", system, n);
+    if (s) {
+      chunks.push(s[0]);
+      system = s[1];
+      n += 1;
+    }
+  }
+  return { chunks, state: { nextIndex: n, mic, system } };
+};
+
+/** Chunks in mic/system pairs only, so a lane that runs ahead waits for the other. */
+export const cutPairedChunks = (state: ChunkerState): CutResult => {
+  let { mic, system } = state;
+  let n = state.nextIndex;
+  const chunks: TranscriptionChunk[] = [];
+  while (mic.buffered >= CHUNK_SAMPLES && system.buffered >= CHUNK_SAMPLES) {
+    const m = fullCut("mic", mic, n)!;
+    const s = fullCut("system", system, n + 1)!;
+    chunks.push(m[0], s[0]);
+    mic = m[1];
+    system = s[1];
+    n += 2;
+  }
+  return { chunks, state: { nextIndex: n, mic, system } };
+};
+
+/** Whatever the lanes still hold, as one chunk each. */
+export const flushChunks = (state: ChunkerState): CutResult => {
+  let { mic, system } = state;
+  let n = state.nextIndex;
+  const chunks: TranscriptionChunk[] = [];
+  const m = restCut("mic", mic, n);
+  if (m) {
+    chunks.push(m[0]);
+    mic = m[1];
+    n += 1;
+  }
+  const s = restCut("system", system, n);
+  if (s) {
+    chunks.push(s[0]);
+    system = s[1];
+    n += 1;
+  }
+  return { chunks, state: { nextIndex: n, mic, system } };
+};

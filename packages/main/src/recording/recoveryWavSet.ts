@@ -1,0 +1,83 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { Data, Effect, type Scope } from "effect";
+import { MainLogger, type ScopedLogger } from "../logging/MainLogger";
+import { CAPTURE_SAMPLE_RATE, RECOVERY_WAV_FILES, type Lane } from "./constants";
+import { WavFileWriter } from "./wav";
+
+/** The recording folder could not be created: the session cannot keep its audio safe. */
+export class RecoveryDirError extends Data.TaggedError("RecoveryDirError")<{
+  readonly dir: string;
+  readonly reason: string;
+}> {}
+
+/** One recovery WAV per lane, created with the lane's first samples. */
+export interface RecoveryWavSet {
+  readonly dir: string;
+  /** Never fails: a failed write is logged and those samples are missing from the file. */
+  readonly append: (lane: Lane, samples: Float32Array) => Effect.Effect<void>;
+  /** Patches every header, in creation order; later calls do nothing. */
+  readonly finalizeAndClose: Effect.Effect<void>;
+}
+
+export interface RecoveryWavSetOptions {
+  readonly dir: string;
+  readonly sampleRate?: number;
+  /** Where the set's warnings go (the recording's own scope). */
+  readonly log: ScopedLogger;
+}
+
+const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Opens the set as a resource of the caller's scope, which finalizes it when it closes. */
+export const openRecoveryWavSet = (
+  options: RecoveryWavSetOptions,
+): Effect.Effect<RecoveryWavSet, RecoveryDirError, Scope.Scope | MainLogger> =>
+  Effect.gen(function* () {
+    const { dir, log } = options;
+    const sampleRate = options.sampleRate ?? CAPTURE_SAMPLE_RATE;
+    const fileLog = (yield* MainLogger).scopedUnsafe("transcription");
+    yield* Effect.tryPromise({
+      try: () => mkdir(dir, { recursive: true }),
+      catch: (e) => new RecoveryDirError({ dir, reason: reasonOf(e) }),
+    });
+    const writers = new Map<Lane, WavFileWriter>();
+    let closed = false;
+
+    const writerOf = (lane: Lane): WavFileWriter => {
+      let w = writers.get(lane);
+      if (w === undefined) {
+        w = new WavFileWriter(join(dir, RECOVERY_WAV_FILES[lane]), sampleRate, 1, 16, fileLog);
+        writers.set(lane, w);
+      }
+      return w;
+    };
+
+    const append = (lane: Lane, samples: Float32Array): Effect.Effect<void> =>
+      Effect.suspend(() => {
+        if (closed || samples.length === 0) return Effect.void;
+        return Effect.tryPromise(() => writerOf(lane).appendAudio(samples)).pipe(
+          Effect.catchAll((e) =>
+            log.warn("recovery WAV append failed", { source: lane, reason: reasonOf(e.error) }),
+          ),
+        );
+      });
+
+    const finalizeAndClose: Effect.Effect<void> = Effect.suspend(() => {
+      if (closed) return Effect.void;
+      closed = true;
+      return Effect.forEach(
+        [...writers],
+        ([lane, w]) =>
+          Effect.tryPromise(() => w.finalize()).pipe(
+            Effect.catchAll((e) =>
+              log.warn("recovery WAV finalize failed", { source: lane, reason: reasonOf(e.error) }),
+            ),
+          ),
+        { discard: true },
+      );
+    });
+
+    const set: RecoveryWavSet = { dir, append, finalizeAndClose };
+    return yield* Effect.acquireRelease(Effect.succeed(set), (s) => s.finalizeAndClose);
+  });

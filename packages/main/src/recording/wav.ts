@@ -1,0 +1,142 @@
+import { createWriteStream, type WriteStream } from "node:fs";
+import { open, readFile } from "node:fs/promises";
+import type { UnsafeScopedLogger } from "../logging/MainLogger";
+import { WAV_HEADER_BYTES } from "./constants";
+
+const U32_MAX = 0xffff_ffff;
+
+/** A size field of the header; audio past 4 GiB keeps the largest value the field can hold. */
+export const wavSizeField = (n: number): number => Math.min(Math.max(0, Math.floor(n)), U32_MAX);
+
+/** The 44-byte PCM header for `dataSize` bytes of samples. */
+export const wavHeader = (dataSize: number, sampleRate: number, channels = 1, bitDepth = 16): Uint8Array => {
+  const bytes = new Uint8Array(WAV_HEADER_BYTES);
+  const v = new DataView(bytes.buffer);
+  const ascii = (offset: number, text: string) => {
+    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
+  };
+  ascii(0, "RIFF");
+  v.setUint32(4, wavSizeField(dataSize + 36), true);
+  ascii(8, "WAVE");
+  ascii(12, "fmt ");
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, channels, true);
+  v.setUint32(24, sampleRate, true);
+  v.setUint32(28, (sampleRate * channels * bitDepth) / 8, true);
+  v.setUint16(32, (channels * bitDepth) / 8, true);
+  v.setUint16(34, bitDepth, true);
+  ascii(36, "data");
+  v.setUint32(40, wavSizeField(dataSize), true);
+  return bytes;
+};
+
+const clamp = (x: number): number => (x > 1 ? 1 : x < -1 ? -1 : x);
+
+/** The writer's rule: clamp, × 32767, round down. 1 → 32767, −1 → −32767, −0.3 → −9831. */
+export const toPcm16Floor = (x: number): number => Math.floor(clamp(x) * 32767);
+
+/** The encoder's rule: clamp, × 32768 when negative else × 32767, towards zero. −1 → −32768, −0.3 → −9830. */
+export const toPcm16Trunc = (x: number): number => {
+  const c = clamp(x);
+  return Math.trunc(c < 0 ? c * 32768 : c * 32767);
+};
+
+/** A complete 1-channel 16-bit WAV of the samples, as uploaded with every chunk. */
+export const encodeWav = (samples: ArrayLike<number>, sampleRate: number): Uint8Array => {
+  const dataSize = 2 * samples.length;
+  const out = new Uint8Array(WAV_HEADER_BYTES + dataSize);
+  out.set(wavHeader(dataSize, sampleRate, 1, 16), 0);
+  const v = new DataView(out.buffer);
+  for (let i = 0; i < samples.length; i++)
+    v.setInt16(WAV_HEADER_BYTES + 2 * i, toPcm16Trunc(samples[i] ?? 0), true);
+  return out;
+};
+
+/**
+ * The samples of a 1-channel 16-bit WAV with a 44-byte header, or none when the file is missing or holds
+ * no samples. The file's length, not its header, says how many samples there are, so a file whose
+ * writer never finalized reads in full.
+ */
+export const readWavSamples = async (path: string): Promise<Float32Array | undefined> => {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw e;
+  }
+  if (bytes.length <= WAV_HEADER_BYTES) return undefined;
+  const count = Math.floor((bytes.length - WAV_HEADER_BYTES) / 2);
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) out[i] = bytes.readInt16LE(WAV_HEADER_BYTES + 2 * i) / 32768;
+  return out;
+};
+
+/** Streams samples into a WAV file whose header is written at once and patched by `finalize`. */
+export class WavFileWriter {
+  private readonly fileStream: WriteStream;
+  private dataSize = 0;
+  private isFinalized = false;
+  private failure: Error | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly sampleRate = 16_000,
+    readonly channels = 1,
+    readonly bitDepth = 16,
+    private readonly log?: UnsafeScopedLogger,
+  ) {
+    this.fileStream = createWriteStream(path, { flags: "w" });
+    // A failed open or write is reported by the next append or the finalize, never as an uncaught event.
+    this.fileStream.on("error", (e) => {
+      this.failure ??= e;
+    });
+    this.writeHeader();
+  }
+
+  private writeHeader(): void {
+    this.fileStream.write(wavHeader(0, this.sampleRate, this.channels, this.bitDepth));
+  }
+
+  get bytesWritten(): number {
+    return this.dataSize;
+  }
+
+  async appendAudio(samples: ArrayLike<number>): Promise<void> {
+    if (samples.length === 0) return;
+    if (this.isFinalized) throw new Error("Cannot append to finalized WAV file");
+    if (this.failure) throw this.failure;
+    const buf = Buffer.allocUnsafe(samples.length * 2);
+    for (let i = 0; i < samples.length; i++) buf.writeInt16LE(toPcm16Floor(samples[i] ?? 0) || 0, 2 * i);
+    await new Promise<void>((resolve, reject) => {
+      this.fileStream.write(buf, (e) => (e ? reject(e) : resolve()));
+    });
+    this.dataSize += buf.length;
+  }
+
+  async finalize(): Promise<void> {
+    if (this.isFinalized) return;
+    this.isFinalized = true;
+    await new Promise<void>((resolve) => {
+      if (this.fileStream.closed) return resolve();
+      this.fileStream.once("close", () => resolve());
+      this.fileStream.end();
+    });
+    const file = await open(this.path, "r+");
+    try {
+      const field = Buffer.alloc(4);
+      field.writeUInt32LE(wavSizeField(this.dataSize + 36));
+      await file.write(field, 0, 4, 4);
+      field.writeUInt32LE(wavSizeField(this.dataSize));
+      await file.write(field, 0, 4, 40);
+      this.log?.info("Finalized WAV file", {
+        path: this.path,
+        dataSize: this.dataSize,
+        duration: this.dataSize / 2 / this.sampleRate,
+      });
+    } finally {
+      await file.close();
+    }
+  }
+}
