@@ -1,0 +1,286 @@
+import type { CalendarConnection as CalendarConnectionRecord } from "@quorvelle/api-contracts";
+
+// Rows reach these mappers unvalidated: every field is read defensively.
+type Row = Readonly<Record<string, unknown>>;
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+const nonEmpty = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
+const timeText = (value: unknown): string => {
+  if (typeof value === "number" && Number.isFinite(value)) return new Date(value).toISOString();
+  if (typeof value === "string") return value;
+  return "";
+};
+
+// ---- Notes, folders and tags ----
+
+export interface NoteSummary {
+  readonly id: string;
+  readonly title: string;
+  readonly emoji?: string;
+  readonly starred: boolean;
+  readonly folderId?: string;
+  readonly tagIds: readonly string[];
+  readonly updatedAt: string;
+  readonly preview: string;
+  readonly body: string;
+  readonly eventId?: string;
+  readonly writable: boolean;
+  readonly isOwner: boolean;
+  readonly sharedByName?: string;
+}
+
+export const NOTE_PREVIEW_LENGTH = 140;
+
+const isWebAddress = (value: string): boolean => value.startsWith("http://") || value.startsWith("https://");
+
+export const toNoteSummary = (row: Row, tagIds: readonly string[] = []): NoteSummary => {
+  const icon = nonEmpty(row.iconUrl);
+  const folderId = nonEmpty(row.folderId);
+  const eventId = nonEmpty(row.eventId);
+  const sharedByName = nonEmpty(row.sharedByName);
+  const source = text(row.excerpt) ?? text(row.contentText) ?? "";
+  return {
+    id: String(row.id),
+    title: text(row.title) ?? "",
+    ...(icon !== undefined && !isWebAddress(icon) ? { emoji: icon } : {}),
+    starred: row.starred === true,
+    ...(folderId !== undefined ? { folderId } : {}),
+    tagIds,
+    updatedAt: timeText(row.updatedAt),
+    preview: source.replace(/\s+/g, " ").trim().slice(0, NOTE_PREVIEW_LENGTH),
+    body: text(row.contentText) ?? "",
+    ...(eventId !== undefined ? { eventId } : {}),
+    writable: row.canWrite !== false,
+    isOwner: row.isOwner !== false,
+    ...(sharedByName !== undefined ? { sharedByName } : {}),
+  };
+};
+
+export interface NoteSummaryPatch {
+  readonly title?: string;
+  readonly starred?: boolean;
+  readonly emoji?: string | null;
+  readonly folderId?: string | null;
+}
+
+export interface NoteRowPatch {
+  title?: string;
+  starred?: boolean;
+  iconUrl?: string | null;
+  folderId?: string | null;
+}
+
+/** Only the fields present, renamed for the row. */
+export const toNotePatch = (patch: NoteSummaryPatch): NoteRowPatch => {
+  const out: NoteRowPatch = {};
+  if ("title" in patch && patch.title !== undefined) out.title = patch.title;
+  if ("starred" in patch && patch.starred !== undefined) out.starred = patch.starred;
+  if ("emoji" in patch) out.iconUrl = patch.emoji === "" || patch.emoji == null ? null : patch.emoji;
+  if ("folderId" in patch) out.folderId = patch.folderId ?? null;
+  return out;
+};
+
+export interface Folder {
+  readonly id: string;
+  readonly name: string;
+  readonly parentId: string | null;
+  readonly createdAt: string;
+  readonly favorite: boolean;
+}
+
+export const toFolder = (row: Row): Folder => ({
+  id: String(row.id),
+  name: text(row.name) ?? "",
+  parentId: nonEmpty(row.parentId) ?? null,
+  createdAt: timeText(row.createdAt ?? row.updatedAt),
+  favorite: row.isFavorite === true,
+});
+
+export interface Tag {
+  readonly id: string;
+  readonly name: string;
+  readonly color: string;
+  readonly createdAt: string;
+  readonly favorite: boolean;
+}
+
+export const toTag = (row: Row): Tag => ({
+  id: String(row.id),
+  name: text(row.name) ?? "",
+  color: text(row.color) ?? "",
+  createdAt: timeText(row.createdAt ?? row.updatedAt),
+  favorite: row.isFavorite === true,
+});
+
+// ---- Skills, vocabulary and provider instances ----
+
+export interface Skill {
+  readonly id: string;
+  readonly slug: string;
+  readonly name: string;
+  readonly description: string;
+  readonly body: string;
+  readonly system: boolean;
+  readonly enabled: boolean;
+  readonly config: {
+    readonly editingOptions: string;
+    readonly surface: readonly unknown[];
+    readonly defaultSkill: boolean;
+    readonly modeAgnosticPrompt: boolean;
+    readonly askScope: "single-note" | "multi-note";
+  };
+  readonly allowedTools: readonly unknown[] | null;
+  readonly createdAt: unknown;
+  readonly updatedAt: unknown;
+}
+
+export const SKILL_SLUG_MAX = 64;
+
+/** Lower-cased, runs of anything but a-z and 0-9 as one "-", one "-" trimmed at each end, 64 at most. */
+export const skillSlug = (name: string): string =>
+  name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-/, "")
+    .replace(/-$/, "")
+    .slice(0, SKILL_SLUG_MAX);
+
+export const toSkill = (row: Row, enabled: boolean): Skill => {
+  const config: Row =
+    typeof row.config === "object" && row.config !== null && !Array.isArray(row.config)
+      ? (row.config as Row)
+      : {};
+  const name = text(row.name) ?? "";
+  const slug = skillSlug(name);
+  return {
+    id: String(row.id),
+    slug: slug === "" ? String(row.id) : slug,
+    name,
+    description: text(row.description) ?? "",
+    body: text(row.body) ?? "",
+    system: Boolean(row.system),
+    enabled,
+    config: {
+      editingOptions: text(config.editingOptions) ?? "append-section",
+      surface: Array.isArray(config.surface) ? config.surface : [],
+      defaultSkill: Boolean(config.defaultSkill),
+      modeAgnosticPrompt: Boolean(config.modeAgnosticPrompt),
+      askScope: config.askScope === "single-note" ? "single-note" : "multi-note",
+    },
+    allowedTools: Array.isArray(row.allowedTools) ? row.allowedTools : null,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+};
+
+export interface VocabularyEntry {
+  readonly id: string;
+  readonly word: string;
+  readonly replacement?: string;
+  readonly addedAt: unknown;
+  readonly uses: number;
+}
+
+export const toVocabularyEntry = (row: Row): VocabularyEntry => {
+  const replacement = text(row.replacementWord);
+  return {
+    id: String(row.id),
+    word: text(row.word) ?? "",
+    ...(replacement !== undefined ? { replacement } : {}),
+    addedAt: row.updatedAt,
+    uses: typeof row.usageCount === "number" ? row.usageCount : 0,
+  };
+};
+
+export interface ProviderInstance {
+  readonly id: string;
+  readonly provider: string;
+  readonly label: string;
+  readonly config: unknown;
+  readonly catalog: readonly unknown[];
+}
+
+export const toProviderInstance = (row: Row): ProviderInstance => ({
+  id: String(row.id),
+  provider: text(row.provider) ?? "",
+  label: text(row.label) ?? "",
+  config: row.config,
+  catalog: [],
+});
+
+// ---- Calendars ----
+
+export const DEFAULT_EVENT_COLOR = "#6366f1";
+
+type WithoutNulls<T> = { readonly [K in keyof T]?: Exclude<T[K], null> };
+
+export type CalendarConnection = Pick<CalendarConnectionRecord, "id" | "provider" | "syncMode" | "status"> &
+  WithoutNulls<
+    Pick<
+      CalendarConnectionRecord,
+      "statusReason" | "accountEmail" | "deviceId" | "deviceName" | "lastSyncedAt"
+    >
+  >;
+
+/** Every field the validated record holds as null is left out. */
+export const toCalendarConnection = (record: CalendarConnectionRecord): CalendarConnection => {
+  const out: Record<string, unknown> = {};
+  for (const key of [
+    "id",
+    "provider",
+    "syncMode",
+    "status",
+    "statusReason",
+    "accountEmail",
+    "deviceId",
+    "deviceName",
+    "lastSyncedAt",
+  ] as const) {
+    const value = record[key];
+    if (value !== null && value !== undefined) out[key] = value;
+  }
+  return out as CalendarConnection;
+};
+
+export interface CalendarEvent {
+  readonly id: string;
+  readonly title: string;
+  readonly start: string;
+  readonly end: string;
+  readonly calendarColor: string;
+  readonly isAllDay: boolean;
+  readonly joinUrl?: string;
+  readonly attendees?: readonly string[];
+}
+
+const attendeeNames = (value: unknown): string[] | undefined => {
+  if (!Array.isArray(value)) return undefined;
+  const names: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const person = entry as Row;
+    if (person.resource) continue;
+    const name = nonEmpty(person.displayName) ?? nonEmpty(person.name) ?? nonEmpty(person.email);
+    if (name !== undefined) names.push(name);
+  }
+  return names.length > 0 ? names : undefined;
+};
+
+/** An event row with its calendar's colour; a row without a start makes no event (null). */
+export const toCalendarEvent = (row: Row, calendarColor?: string | null): CalendarEvent | null => {
+  const start = nonEmpty(row.startsAt);
+  if (start === undefined) return null;
+  const joinUrl = nonEmpty(row.meetingUrl);
+  const attendees = attendeeNames(row.attendees);
+  return {
+    id: String(row.id),
+    title: nonEmpty(row.title) ?? "(untitled)",
+    start,
+    end: nonEmpty(row.endsAt) ?? start,
+    calendarColor: nonEmpty(calendarColor) ?? DEFAULT_EVENT_COLOR,
+    isAllDay: row.isAllDay === true,
+    ...(joinUrl !== undefined ? { joinUrl } : {}),
+    ...(attendees !== undefined ? { attendees } : {}),
+  };
+};

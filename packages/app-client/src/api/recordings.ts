@@ -1,0 +1,177 @@
+import {
+  bareResult,
+  checkRecord,
+  issuePath,
+  RecordingSpeaker,
+  StagingAbandoned,
+  StagingCompleted,
+  StagingUrls,
+  TranscriptionSettings,
+  type AudioContentType,
+  type AudioLane,
+  type ContractRecord,
+  type RecordIssue,
+  type StagingAbandonReason,
+} from "@quorvelle/api-contracts";
+import { CLOUD_INSTANCE_ID } from "../providers/registry";
+import { apiClient } from "./apiClient";
+import { apiPath } from "./paths";
+
+/** A reply body that does not match its record. */
+export class ReplyValidationError extends Error {
+  override readonly name = "ReplyValidationError";
+  constructor(readonly issues: readonly RecordIssue[]) {
+    super(
+      `reply does not match its record: ${issues.map((i) => `${issuePath(i) || "(body)"} ${i.message}`).join("; ")}`,
+    );
+  }
+}
+
+/** The reply body checked against its record, or the checker's error. */
+export const validateReply = <A>(record: ContractRecord<A>, body: unknown): A => {
+  const checked = checkRecord(record, body);
+  if (!checked.ok) throw new ReplyValidationError(checked.issues);
+  return checked.value;
+};
+
+/** A recording row as the core API sends it. */
+export interface Recording {
+  readonly id: string;
+  readonly [field: string]: unknown;
+}
+
+export type TranscriptionConfig =
+  | {
+      readonly provider: "byok";
+      readonly model: string;
+      readonly language: "multi";
+      readonly instanceId: string;
+      readonly modelId: string;
+    }
+  | {
+      readonly provider: typeof CLOUD_INSTANCE_ID;
+      readonly model: typeof CLOUD_INSTANCE_ID;
+      readonly language: "multi";
+    };
+
+export const UNTITLED_RECORDING = "Untitled recording";
+
+export interface CreateRecordingOptions {
+  readonly noteId: string;
+  readonly title?: string;
+  readonly instanceId?: string;
+  readonly modelId?: string;
+}
+
+export const transcriptionConfigFor = (instanceId?: string, modelId?: string): TranscriptionConfig =>
+  instanceId && modelId
+    ? { provider: "byok", model: modelId, language: "multi", instanceId, modelId }
+    : { provider: CLOUD_INSTANCE_ID, model: CLOUD_INSTANCE_ID, language: "multi" };
+
+export const createRecording = ({
+  noteId,
+  title,
+  instanceId,
+  modelId,
+}: CreateRecordingOptions): Promise<Recording> =>
+  apiClient.post<Recording>(apiPath("recordings"), {
+    title: title ? title : UNTITLED_RECORDING,
+    captureMode: "mic",
+    status: "recording",
+    noteId,
+    startedAt: Date.now(),
+    transcriptionConfig: transcriptionConfigFor(instanceId, modelId),
+  });
+
+export const finalizeRecording = (
+  recordingId: string,
+  durationMs: number,
+  stagingExpected: boolean,
+  transcriptionDeferred: boolean,
+  options: { readonly endedAt?: number; readonly activeOrgId?: string | null } = {},
+): Promise<unknown> =>
+  apiClient.put(
+    apiPath("recordings", recordingId),
+    {
+      status: "completed",
+      endedAt: options.endedAt ?? Date.now(),
+      durationMs: Math.round(durationMs),
+      stagingExpected,
+      transcriptionDeferred,
+    },
+    { activeOrgId: options.activeOrgId },
+  );
+
+export const listNoteRecordings = (noteId: string): Promise<Recording[]> =>
+  apiClient.list<Recording>(apiPath("recordings"), { noteId });
+
+export const listTranscriptSegments = (recordingId: string): Promise<unknown[]> =>
+  apiClient.list(apiPath("transcript-segments"), { recordingId });
+
+export const getTranscriptionSettings = async (): Promise<TranscriptionSettings> =>
+  validateReply(TranscriptionSettings, await apiClient.getRaw(apiPath("transcription-settings")));
+
+export const listRecordingSpeakers = (recordingId: string): Promise<RecordingSpeaker[]> =>
+  apiClient.list<RecordingSpeaker>(apiPath("recording-speakers"), { recordingId });
+
+const SpeakerReply = bareResult(RecordingSpeaker);
+
+export const renameRecordingSpeaker = async (
+  speakerId: string,
+  displayName: string | null,
+): Promise<RecordingSpeaker> =>
+  validateReply(
+    SpeakerReply,
+    await apiClient.patchRaw(apiPath("recording-speakers", speakerId), { displayName }),
+  ).result;
+
+export interface StagingLaneRequest {
+  readonly lane: AudioLane;
+  readonly contentType: AudioContentType;
+}
+
+export interface StagingLaneCompletion extends StagingLaneRequest {
+  readonly durationMs?: number;
+}
+
+export const createStagingUploadUrls = async (
+  recordingId: string,
+  lanes: readonly StagingLaneRequest[],
+  activeOrgId?: string | null,
+): Promise<StagingUrls> =>
+  validateReply(
+    StagingUrls,
+    await apiClient.postRaw(
+      apiPath("recordings", recordingId, "staging", "urls"),
+      { lanes },
+      { activeOrgId },
+    ),
+  );
+
+export const completeStaging = async (
+  recordingId: string,
+  lanes: readonly StagingLaneCompletion[],
+  activeOrgId?: string | null,
+): Promise<typeof StagingCompleted.Type> =>
+  validateReply(
+    StagingCompleted,
+    await apiClient.postRaw(
+      apiPath("recordings", recordingId, "staging", "complete"),
+      { lanes },
+      { activeOrgId },
+    ),
+  );
+
+export const abandonStaging = async (
+  recordingId: string,
+  reason: StagingAbandonReason,
+  activeOrgId?: string | null,
+): Promise<typeof StagingAbandoned.Type> =>
+  validateReply(
+    StagingAbandoned,
+    await apiClient.postRaw(
+      apiPath("recordings", recordingId, "staging", "abandon"),
+      { reason },
+      { activeOrgId },
+    ),
+  );

@@ -1,0 +1,35 @@
+import type { SyncTableName } from "./partition";
+import type { SyncRow } from "./types";
+
+/** A table as the device holds it: its rows and its sync-state record, still undecoded. */
+export interface LoadedTable {
+  readonly rows: ReadonlyMap<string, SyncRow>;
+  readonly meta: unknown;
+}
+
+/** The sync state written to a table's metadata record. */
+export interface TableSyncState {
+  readonly lastSync?: number;
+  readonly pending?: unknown;
+}
+
+/**
+ * What the store asks of a partition's persistence. Writes are gathered and land after the current
+ * turn, one read-write transaction per table; `flush` waits for everything gathered so far.
+ */
+export interface SyncPersistence {
+  readonly databaseName: string;
+  loadTable(table: SyncTableName): Promise<LoadedTable>;
+  putRows(table: SyncTableName, rows: Iterable<SyncRow>): void;
+  removeRows(table: SyncTableName, ids: Iterable<string>): void;
+  /** The table becomes exactly these rows. */
+  replaceTable(table: SyncTableName, rows: Iterable<SyncRow>): void;
+  writeSyncState(table: SyncTableName, state: TableSyncState): void;
+  /** Deletes the table's rows and sync state. */
+  clearTable(table: SyncTableName): Promise<void>;
+  flush(): Promise<void>;
+  /** Flushes, then closes the connection; later writes are ignored. */
+  close(): Promise<void>;
+  /** Transactions opened so far, by mode. */
+  stats(): { readonly readonly: number; readonly readwrite: number };
+}
