@@ -1,18 +1,148 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+// The shape of the main process and the platform packages, checked on every lint: relative imports
+// form no cycle (type-only imports count), and in packages/main nothing below app/ imports from it,
+// nor does the ground floor (host/, config/, logging/) import from the floors above it.
+const RELATIVE_IMPORT =
+  /(?:^|[\n;])\s*(?:import|export)\b[^"'`;]*?\bfrom\s*["'](\.\.?\/[^"']*)["']|(?:^|[\n;])\s*import\s*["'](\.\.?\/[^"']*)["']/g;
+const REPO_ROOT = path.dirname(fileURLToPath(import.meta.url));
+const MAIN_SRC = path.join(REPO_ROOT, "packages/main/src");
+const GROUND_FLOOR = ["host", "config", "logging"];
+
+const resolveModule = (from, specifier) => {
+  const base = path.resolve(path.dirname(from), specifier);
+  for (const candidate of [
+    base,
+    `${base}.ts`,
+    `${base}.tsx`,
+    path.join(base, "index.ts"),
+    path.join(base, "index.tsx"),
+  ]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+};
+
+const importsCache = new Map();
+const importsOf = (file) => {
+  let found = importsCache.get(file);
+  if (found === undefined) {
+    found = [];
+    const text = existsSync(file) ? readFileSync(file, "utf8") : "";
+    for (const match of text.matchAll(RELATIVE_IMPORT)) {
+      const target = resolveModule(file, match[1] ?? match[2]);
+      if (target !== null) found.push(target);
+    }
+    importsCache.set(file, found);
+  }
+  return found;
+};
+
+/** A path of imports from the file back to itself, or null. */
+const cycleThrough = (start) => {
+  const seen = new Set();
+  const walk = (file, trail) => {
+    for (const next of importsOf(file)) {
+      if (next === start) return [...trail, next];
+      if (seen.has(next)) continue;
+      seen.add(next);
+      const found = walk(next, [...trail, next]);
+      if (found) return found;
+    }
+    return null;
+  };
+  return walk(start, [start]);
+};
+
+const floorOf = (file) => {
+  const relative = path.relative(MAIN_SRC, file);
+  if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
+  const [first] = relative.split(path.sep);
+  return first === relative ? "" : first;
+};
+
+const shape = {
+  rules: {
+    "no-import-cycle": {
+      meta: { type: "problem", schema: [] },
+      create: (context) => ({
+        Program: (node) => {
+          const cycle = cycleThrough(path.resolve(context.filename));
+          if (cycle === null) return;
+          const names = cycle.map((file) => path.relative(REPO_ROOT, file));
+          context.report({ node, message: `import cycle: ${names.join(" -> ")}` });
+        },
+      }),
+    },
+    floors: {
+      meta: { type: "problem", schema: [] },
+      create: (context) => {
+        const file = path.resolve(context.filename);
+        const floor = floorOf(file);
+        const check = (node, specifier) => {
+          if (floor === null || typeof specifier !== "string" || !specifier.startsWith(".")) return;
+          const target = resolveModule(file, specifier);
+          const targetFloor = target === null ? null : floorOf(target);
+          if (targetFloor === null || targetFloor === floor) return;
+          if (targetFloor === "app" && floor !== "") {
+            context.report({
+              node,
+              message: `${floor}/ is below app/ and may not import from it (${specifier})`,
+            });
+          } else if (
+            GROUND_FLOOR.includes(floor) &&
+            !GROUND_FLOOR.includes(targetFloor) &&
+            targetFloor !== ""
+          ) {
+            context.report({
+              node,
+              message: `${floor}/ is on the ground floor and may not import from ${targetFloor}/ (${specifier})`,
+            });
+          }
+        };
+        return {
+          ImportDeclaration: (node) => check(node, node.source.value),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+          ExportAllDeclaration: (node) => check(node, node.source.value),
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/.tmp/**", "**/*.d.ts"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/.tmp/**",
+      "**/*.d.ts",
+      "packages/main/build/**",
+      "packages/main/renderer/main_window/assets/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: "module" },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/consistent-type-imports": "error",
       "no-console": "off",
     },
+  },
+  {
+    files: ["packages/main/src/**/*.ts", "platform/host/src/**/*.ts", "platform/cloud/src/**/*.ts"],
+    plugins: { shape },
+    rules: { "shape/no-import-cycle": "error", "shape/floors": "error" },
   },
   {
     files: ["**/*.mjs"],

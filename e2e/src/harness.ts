@@ -1,15 +1,24 @@
 // Starts the real main process (or a stand-in program), by default in test mode with its windows
 // reachable as playwright pages over the DevTools port, and always tears it all down again.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { devToolsActivePortPathFor, devToolsPortSetting, parseDevToolsActivePort, userDataDirFor } from "@quorvelle/host";
+import {
+  devToolsActivePortPathFor,
+  devToolsPortSetting,
+  parseDevToolsActivePort,
+  userDataDirFor,
+} from "@quorvelle/host/chromium";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-export const DEFAULT_ENTRY = join(REPO_ROOT, "packages/main/src/entry.ts");
+/** The built main process, the same artifact `npm start` runs; built on first use when a source changed. */
+export const DEFAULT_ENTRY = join(REPO_ROOT, "packages/main/build/main.mjs");
+/** The main process from source, through the TypeScript loader (what `npm run dev` runs). */
+export const SOURCE_ENTRY = join(REPO_ROOT, "packages/main/src/entry.ts");
+const BUILD_SCRIPT = join(REPO_ROOT, "scripts/build.ts");
 export const FIXTURES_DIR = join(REPO_ROOT, "e2e/fixtures");
 /** The origin the Chromium host serves the app's pages on. */
 export const APP_PAGE_PATTERN = /^https:\/\/bundle\.quorvelle-app\.localhost\//;
@@ -72,6 +81,8 @@ export interface RunningApp {
   readonly pid: number;
   readonly cloud: CloudHandle | null;
   readonly env: Readonly<Record<string, string>>;
+  /** Wall-clock time (epoch milliseconds) of the main process's spawn, to compare with log and page times. */
+  readonly startedAtEpochMs: number;
   /** Milliseconds from the spawn of the main process to the first matching window's load (when waited for). */
   readonly firstWindowMs: number | null;
   readonly process: ChildProcess;
@@ -92,9 +103,15 @@ export interface RunningApp {
   /** SIGTERM, then the exit status. */
   quit(timeoutMs?: number): Promise<ExitResult>;
   /** Runs another start of the app with the same folders; resolves with its exit. */
-  startSecond(argv: readonly string[], timeoutMs?: number): Promise<ExitResult & { readonly stdout: string; readonly stderr: string }>;
+  startSecond(
+    argv: readonly string[],
+    timeoutMs?: number,
+  ): Promise<ExitResult & { readonly stdout: string; readonly stderr: string }>;
   /** startSecond with the app's own argv by default. */
-  startSecondInstance(argv?: readonly string[], timeoutMs?: number): Promise<ExitResult & { readonly stdout: string; readonly stderr: string }>;
+  startSecondInstance(
+    argv?: readonly string[],
+    timeoutMs?: number,
+  ): Promise<ExitResult & { readonly stdout: string; readonly stderr: string }>;
   /** Kills whatever is left and removes the run's folders. */
   stop(): Promise<void>;
 }
@@ -128,7 +145,8 @@ const killGroup = (pid: number, signal: NodeJS.Signals) => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const matches = (url: string, match: RegExp | string) => (typeof match === "string" ? url.includes(match) : match.test(url));
+const matches = (url: string, match: RegExp | string) =>
+  typeof match === "string" ? url.includes(match) : match.test(url);
 
 /** Chromium processes whose command line names this run's folder (the app's browser). */
 const leftoverBrowsers = (root: string): number[] => {
@@ -151,10 +169,42 @@ const leftoverBrowsers = (root: string): number[] => {
   return pids;
 };
 
+let building: Promise<void> | null = null;
+
+/** Brings the app's bundles up to date, once per test process (the build script locks against the others). */
+export const ensureAppBuilt = (): Promise<void> => {
+  building ??= new Promise<void>((resolveBuild, reject) => {
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS;
+    execFile(
+      process.execPath,
+      ["--import", "tsx", BUILD_SCRIPT],
+      { cwd: REPO_ROOT, env, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(new Error(`the app's build failed\n${stderr.slice(-4000)}\n${stdout.slice(-2000)}`));
+        else resolveBuild();
+      },
+    );
+  });
+  const attempt = building;
+  // A failed build is tried again by the next start, not remembered.
+  attempt.catch(() => {
+    if (building === attempt) building = null;
+  });
+  return attempt;
+};
+
+/** Node's arguments for a main program: TypeScript through the loader, a built bundle as it is. */
+const nodeArgsFor = (entry: string): string[] =>
+  /\.[cm]?tsx?$/.test(entry) ? ["--import", "tsx", entry] : [entry];
+
 const loadCloud = async (dataDir: string): Promise<CloudHandle> => {
   const cloudModule = (await import("@quorvelle/cloud")) as Record<string, unknown>;
-  const startCloud = cloudModule.startCloud as ((options: { port: number; dataDir: string }) => Promise<CloudHandle>) | undefined;
-  if (typeof startCloud !== "function") throw new Error("the stand-in cloud (@quorvelle/cloud startCloud) is not available");
+  const startCloud = cloudModule.startCloud as
+    ((options: { port: number; dataDir: string }) => Promise<CloudHandle>) | undefined;
+  if (typeof startCloud !== "function")
+    throw new Error("the stand-in cloud (@quorvelle/cloud startCloud) is not available");
   return startCloud({ port: 0, dataDir });
 };
 
@@ -182,6 +232,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     if (!testMode && options.waitForWindow !== undefined && options.waitForWindow !== false) {
       throw new Error("with test mode off there is no DevTools port: windows cannot be waited for");
     }
+    if (entry === DEFAULT_ENTRY) await ensureAppBuilt();
     if (options.cloud) cloud = await loadCloud(join(root, "cloud"));
     const inherited: Record<string, string> = { ...(process.env as Record<string, string>) };
     // The runner's own test flags must not leak into the app.
@@ -189,7 +240,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     delete inherited.VITEST_WORKER_ID;
     delete inherited.VITEST_POOL_ID;
     delete inherited.NODE_OPTIONS;
-    if (!testMode) for (const name of Object.keys(inherited)) if (name.startsWith("QUORVELLE_E2E")) delete inherited[name];
+    if (!testMode)
+      for (const name of Object.keys(inherited)) if (name.startsWith("QUORVELLE_E2E")) delete inherited[name];
     const env: Record<string, string> = {
       ...inherited,
       QUORVELLE_HEADLESS: "1",
@@ -199,7 +251,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         : { XDG_DATA_HOME: dataHome! }),
       ...(cloud ? { QUORVELLE_CORE_API_URL: cloud.url } : {}),
       ...(options.analyticsKey !== undefined
-        ? { QUORVELLE_ANALYTICS_KEY: options.analyticsKey, ...(cloud ? { QUORVELLE_ANALYTICS_HOST: cloud.url } : {}) }
+        ? {
+            QUORVELLE_ANALYTICS_KEY: options.analyticsKey,
+            ...(cloud ? { QUORVELLE_ANALYTICS_HOST: cloud.url } : {}),
+          }
         : {}),
       ...options.env,
     };
@@ -212,8 +267,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     if (testMode) rmSync(portFile, { force: true });
 
     const spawnedAt = performance.now();
+    const startedAtEpochMs = performance.timeOrigin + spawnedAt;
     const spawnMain = (argv: readonly string[]) =>
-      spawn(process.execPath, ["--import", "tsx", entry, ...argv], {
+      spawn(process.execPath, [...nodeArgsFor(entry), ...argv], {
         cwd,
         env,
         detached: true,
@@ -234,7 +290,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     const waitForExit = (timeoutMs = 15_000): Promise<ExitResult> =>
       new Promise((resolveExit, reject) => {
         if (exit) return resolveExit(exit);
-        const timer = setTimeout(() => reject(new Error(`the main process did not exit within ${timeoutMs} ms`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`the main process did not exit within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
         exitWaiters.push((result) => {
           clearTimeout(timer);
           resolveExit(result);
@@ -250,8 +309,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     };
 
     const watchConsole = (page: Page) => {
-      page.on("console", (message) => consoleLines.push({ url: page.url(), type: message.type(), text: message.text() }));
-      page.on("pageerror", (error) => consoleLines.push({ url: page.url(), type: "pageerror", text: error.message }));
+      page.on("console", (message) =>
+        consoleLines.push({ url: page.url(), type: message.type(), text: message.text() }),
+      );
+      page.on("pageerror", (error) =>
+        consoleLines.push({ url: page.url(), type: "pageerror", text: error.message }),
+      );
     };
 
     let cdpPort = 0;
@@ -307,7 +370,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
     const allPages = async () => (await browser()).contexts().flatMap((context) => context.pages());
 
-    const window = async (match: RegExp | string = APP_PAGE_PATTERN, timeoutMs = startTimeoutMs): Promise<Page> => {
+    const window = async (
+      match: RegExp | string = APP_PAGE_PATTERN,
+      timeoutMs = startTimeoutMs,
+    ): Promise<Page> => {
       const deadline = performance.now() + timeoutMs;
       const connected = await browser(deadline);
       for (;;) {
@@ -320,7 +386,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
             .catch(() => false);
           if (loaded && matches(page.url(), match)) return page;
         }
-        if (performance.now() > deadline) throw new Error(`no window matching ${String(match)} within ${timeoutMs} ms`);
+        if (performance.now() > deadline)
+          throw new Error(`no window matching ${String(match)} within ${timeoutMs} ms`);
         await sleep(25);
       }
     };
@@ -373,12 +440,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       pid,
       cloud,
       env,
+      startedAtEpochMs,
       firstWindowMs,
       process: main,
       browser: () => browser(),
       get context(): BrowserContext {
         const context = connected?.contexts()[0];
-        if (!context) throw new Error("not connected to the app's browser yet: await app.browser() or app.window() first");
+        if (!context)
+          throw new Error(
+            "not connected to the app's browser yet: await app.browser() or app.window() first",
+          );
         return context;
       },
       window,

@@ -283,18 +283,39 @@ export const DEFAULT_DESKTOP_SETTINGS: DesktopSettings = {
   dockContentProtection: false,
 };
 
+/** Bounds of the texts a page may store in the device settings. */
+export const SETTINGS_TEXT_LIMITS = {
+  /** A language tag ("en", "pt-BR", "zh-Hant-TW"), with room for extensions. */
+  language: 64,
+  /** An accelerator ("Alt+Shift+N"). */
+  accelerator: 128,
+  /** A display's id, as a key of the per-display maps or the dock's display. */
+  displayId: 128,
+  /** Entries of a per-display map: one per display the user ever had. */
+  displayEntries: 64,
+} as const;
+
+const textAtMost = (max: number) => Schema.String.pipe(Schema.maxLength(max));
+
+const perDisplay = <V extends Schema.Schema.Any>(value: V) =>
+  Schema.Record({ key: textAtMost(SETTINGS_TEXT_LIMITS.displayId), value }).pipe(
+    Schema.filter((map) => Object.keys(map).length <= SETTINGS_TEXT_LIMITS.displayEntries, {
+      message: () => `at most ${SETTINGS_TEXT_LIMITS.displayEntries} displays`,
+    }),
+  );
+
 export const DesktopSettingsPatch = closed({
   launchAtLogin: optional(desktopSettingsFields.launchAtLogin),
   dockVisible: optional(desktopSettingsFields.dockVisible),
   widgetVisibility: optional(desktopSettingsFields.widgetVisibility),
   widgetNormalizedY: optional(desktopSettingsFields.widgetNormalizedY),
   updateChannel: optional(desktopSettingsFields.updateChannel),
-  language: optional(desktopSettingsFields.language),
-  dockAnchors: optional(desktopSettingsFields.dockAnchors),
-  dockDisplayId: optional(desktopSettingsFields.dockDisplayId),
-  floatNoteBounds: optional(desktopSettingsFields.floatNoteBounds),
+  language: optional(textAtMost(SETTINGS_TEXT_LIMITS.language)),
+  dockAnchors: optional(perDisplay(DockAnchor)),
+  dockDisplayId: optional(Schema.NullOr(textAtMost(SETTINGS_TEXT_LIMITS.displayId))),
+  floatNoteBounds: optional(perDisplay(NormalizedBounds)),
   meetingNotifications: optional(desktopSettingsFields.meetingNotifications),
-  dockHotkey: optional(desktopSettingsFields.dockHotkey),
+  dockHotkey: optional(textAtMost(SETTINGS_TEXT_LIMITS.accelerator)),
   autoExpandOnRecording: optional(desktopSettingsFields.autoExpandOnRecording),
   dockContentProtection: optional(desktopSettingsFields.dockContentProtection),
 });

@@ -7,10 +7,36 @@ export type ValidationResult<A> =
 
 export const ROOT_PATH = "(root)";
 
-const joinPath = (path: ReadonlyArray<PropertyKey>): string =>
-  path.length === 0 ? ROOT_PATH : path.map((key) => String(key)).join(".");
+/** How much of a refused value, or of a field name, a problem text keeps. */
+export const SHOWN_VALUE_LENGTH = 24;
+export const MASKED_VALUE = "[MASKED]";
 
-const TYPE_MISMATCH = /^Expected ([\s\S]*), actual ([\s\S]*)$/;
+// A run of token characters long enough to be a key, a token or a signature: an ID token, a refresh
+// token, a bearer header's value. Such text never reaches a log, not even cut.
+const SECRET_RUN = /[A-Za-z0-9_\-+/=.~]{20,}/g;
+const looksSecret = (text: string): boolean =>
+  /bearer\s/i.test(text) ||
+  (text.match(SECRET_RUN) ?? []).some((run) => /[0-9]/.test(run) && /[A-Za-z]/.test(run));
+
+/** A refused value or field name as a problem text may show it: short, cut, or masked. */
+export const shownValue = (text: string): string => {
+  if (looksSecret(text)) return `${MASKED_VALUE} (${text.length} chars)`;
+  if (text.length <= SHOWN_VALUE_LENGTH) return text;
+  return `${text.slice(0, SHOWN_VALUE_LENGTH)}… (${text.length} chars)`;
+};
+
+const joinPath = (path: ReadonlyArray<PropertyKey>): string =>
+  path.length === 0 ? ROOT_PATH : path.map((key) => shownValue(String(key))).join(".");
+
+// The parser's messages end with the value it met; only that part carries the page's data.
+const withShownActual = (message: string): string => {
+  const at = message.indexOf(", actual ");
+  if (at < 0) return message;
+  const start = at + ", actual ".length;
+  return `${message.slice(0, start)}${shownValue(message.slice(start))}`;
+};
+
+const TYPE_MISMATCH = /^Expected ([\s\S]*?), actual ([\s\S]*)$/;
 
 /** Problem texts of a failed validation, with every problem found. */
 export const formatIssues = (error: ParseResult.ParseError): string[] => {
@@ -22,7 +48,7 @@ export const formatIssues = (error: ParseResult.ParseError): string[] => {
       const field = String(issue.path[issue.path.length - 1]);
       out.push({
         path: joinPath(issue.path.slice(0, -1)),
-        message: `unlisted field ${JSON.stringify(field)} ${issue.message}`,
+        message: `unlisted field ${JSON.stringify(shownValue(field))} ${issue.message}`,
       });
       continue;
     }
@@ -42,7 +68,7 @@ export const formatIssues = (error: ParseResult.ParseError): string[] => {
         : { path, message: issue.message },
     );
   }
-  return out.map(({ path, message }) => `${path}: ${message}`);
+  return out.map(({ path, message }) => `${path}: ${withShownActual(message)}`);
 };
 
 export const toValidationResult = <A>(

@@ -2,8 +2,8 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChromiumHost } from "@quorvelle/host";
-import { bakedE2EBuild, isE2EActive } from "./app/startupChunk";
+import { createChromiumHost } from "@quorvelle/host/chromium";
+import { bakedE2EBuild, isE2EActive } from "./config/testModeDecisions";
 import { assertBootNotBroken, BOOT_FAILED_MESSAGE, runMain } from "./app/main";
 import { loadBridgeScripts } from "./bridgeScripts/loadBridgeScripts";
 import { configureLogFile, fileLogger } from "./logging/fileLogger";

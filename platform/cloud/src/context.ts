@@ -1,8 +1,7 @@
 import type { Context } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { CloudConfig } from "./config";
-import type { MembershipRow, Store } from "./store";
-import type { Identity } from "./core/identity";
+import type { AccountRow, MembershipRow, Store } from "./store";
 import type { SigningKeys } from "./auth/keys";
 import type { FaultRegistry } from "./faults";
 import type { Logger } from "./log";
@@ -35,6 +34,12 @@ export interface CloudContext {
 export function resetKnobs(ctx: CloudContext): void {
   ctx.auth = defaultAuthKnobs();
   ctx.ask = defaultAskKnobs();
+}
+
+/** Who a checked bearer token speaks for. */
+export interface Identity {
+  readonly account: AccountRow;
+  readonly memberships: readonly MembershipRow[];
 }
 
 /** Node's request bindings are present when served over a socket, absent under `app.fetch`. */

@@ -5,7 +5,7 @@ import { HttpError } from "./errors";
 import { Checker } from "./validate";
 import { checkFaultRequest } from "./faults";
 import { checkAuthKnobs } from "./auth/knobs";
-import { hashToken, listRevocations, revokeRefreshHash } from "./auth/tokens";
+import { hashToken, listRevocations, revokeRefreshHash } from "./auth/issuedTokens";
 import { listHandoffs } from "./auth/handoff";
 import { checkAskKnobs } from "./core/ask";
 import { organizationRecord } from "./core/profile";

@@ -19,16 +19,17 @@ import { createApp } from "./server";
 import { resetCloud, revokeForTest } from "./control";
 import { checkAuthKnobs, defaultAuthKnobs, type AuthKnobs } from "./auth/knobs";
 import { checkAskKnobs } from "./core/ask";
-import { listRevocations, type RevocationRecord } from "./auth/tokens";
+import { listRevocations, type RevocationRecord } from "./auth/issuedTokens";
 import { listHandoffs, type HandoffRecord } from "./auth/handoff";
 import { listReleases, publishRelease, type PublishRelease, type ReleaseInfo } from "./update";
 import { clearAnalytics, listAnalytics, type AnalyticsEvent } from "./analytics";
 import { Checker } from "./validate";
+import { CLOUD_FEATURES } from "./features";
 
 export { createApp } from "./server";
 export { DEFAULT_CLIENT_ID, DEFAULT_PORT, REDIRECT_URI, type CloudOptions } from "./config";
 export { SEED } from "./store";
-export { hashToken } from "./auth/tokens";
+export { hashToken } from "./auth/issuedTokens";
 export { compareVersions } from "./update";
 export { ACTIVE_ORG_HEADER } from "./core/identity";
 export type {
@@ -85,7 +86,7 @@ export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
   const config = resolveConfig(options);
   const ctx: CloudContext = {
     config,
-    store: new Store(config.dataDir),
+    store: new Store(config.dataDir, CLOUD_FEATURES),
     keys: await createSigningKeys(),
     faults: new FaultRegistry(),
     log: createLogger(config.logLevel),

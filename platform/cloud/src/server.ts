@@ -7,6 +7,7 @@ import { coreRoutes } from "./core/routes";
 import { mountUpdate } from "./update";
 import { mountAnalytics } from "./analytics";
 import { controlRoutes } from "./control";
+import { CLOUD_FEATURES } from "./features";
 
 function dropConnection(c: Ctx): Response {
   const { incoming, outgoing } = bindings(c);
@@ -47,6 +48,7 @@ export function createApp(ctx: CloudContext): Hono<CloudEnv> {
   app.get("/health", (c) => c.json({ ok: true }));
   mountAuth(app, ctx);
   app.route("/apps/v1/me", coreRoutes(ctx));
+  for (const feature of CLOUD_FEATURES) if (feature.uploads) app.route("/", feature.uploads(ctx));
   mountUpdate(app, ctx);
   mountAnalytics(app, ctx);
   app.route("/__test", controlRoutes(ctx));

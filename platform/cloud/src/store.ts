@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { CLOUD_FEATURES } from "./features";
 
 export type Db = Database.Database;
 
@@ -94,10 +93,19 @@ export const SEED = {
   ],
 } as const;
 
+/** What a resource family adds to the database: its tables, and which of them a reset empties. */
+export interface StoreTables {
+  readonly schema?: string;
+  readonly tables?: readonly string[];
+}
+
 export class Store {
   readonly db: Db;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly extra: readonly StoreTables[] = [],
+  ) {
     if (dataDir === ":memory:") {
       this.db = new Database(":memory:");
     } else {
@@ -107,7 +115,7 @@ export class Store {
     }
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
-    for (const feature of CLOUD_FEATURES) if (feature.schema) this.db.exec(feature.schema);
+    for (const feature of this.extra) if (feature.schema) this.db.exec(feature.schema);
     this.seed();
   }
 
@@ -132,7 +140,7 @@ export class Store {
   /** Empties every table and seeds again. */
   reset(): void {
     this.db.transaction(() => {
-      for (const feature of CLOUD_FEATURES)
+      for (const feature of this.extra)
         for (const t of feature.tables ?? []) this.db.prepare(`DELETE FROM ${t}`).run();
       for (const t of TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
     })();

@@ -163,6 +163,19 @@ describe("authorization code with PKCE", () => {
     expect(((await res.json()) as { error: string }).error).toBe(error);
   });
 
+  it.each([
+    ["no code_verifier", { code_verifier: "" }],
+    ["a malformed code_verifier", { code_verifier: "short" }],
+    ["no redirect_uri", { redirect_uri: "" }],
+  ])("spends the code on a request with %s", async (_n, change) => {
+    const { code, verifier } = await startCode();
+    const first = await exchange(code, verifier, change);
+    expect(first.status).toBe(400);
+    const again = await exchange(code, verifier);
+    expect(again.status).toBe(400);
+    expect(await again.json()).toMatchObject({ error: "invalid_grant" });
+  });
+
   it("refuses an expired code", async () => {
     cloud.auth.set({ codeTtlSeconds: 0 });
     const { code, verifier } = await startCode();

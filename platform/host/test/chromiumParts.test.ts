@@ -4,20 +4,21 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createContext, runInContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
+import { decodeWire, encodeWire } from "../src";
+import type { SecondInstanceEvent } from "../src/types";
 import {
   acquireInstanceLock,
   createFileSafeStorage,
-  decodeWire,
   devToolsPortSetting,
-  encodeWire,
   INSTANCE_SOCKET,
   parseDevToolsActivePort,
   SAFE_STORAGE_KEY_FILE,
   toAppUrl,
   toServedUrl,
-} from "../src";
-import type { SecondInstanceEvent } from "../src";
+} from "../src/chromium";
+import { PAGE_WIRE_NAME, pageWireRuntime } from "../src/chromium/pageRuntime";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -44,6 +45,26 @@ describe("wire form", () => {
   it("drops undefined fields as JSON would and refuses functions at the top", () => {
     expect(decodeWire(encodeWire({ a: undefined, b: 1 }))).toEqual({ b: 1 });
     expect(() => encodeWire(() => 1)).toThrow();
+  });
+
+  it("speaks the same form in a page, where there is no Buffer", () => {
+    // The page's codec is the bundled module, run in a realm of its own where only btoa/atob exist.
+    const realm = createContext({ btoa, atob });
+    const page = runInContext(`${pageWireRuntime()}; ${PAGE_WIRE_NAME}`, realm) as {
+      encodeWire: (value: unknown) => unknown;
+      decodeWire: (value: unknown) => unknown;
+    };
+    const value = runInContext(
+      "({ bytes: new Uint8Array([0, 1, 255]), buffer: new Uint8Array([9, 8]).buffer, missing: undefined, n: NaN })",
+      realm,
+    ) as Record<string, unknown>;
+    const fromPage = decodeWire(JSON.parse(JSON.stringify(page.encodeWire(value)))) as Record<string, unknown>;
+    expect(fromPage.bytes).toEqual(new Uint8Array([0, 1, 255]));
+    expect(new Uint8Array(fromPage.buffer as ArrayBuffer)).toEqual(new Uint8Array([9, 8]));
+    expect(fromPage.n).toBeNaN();
+    const inPage = page.decodeWire(JSON.parse(JSON.stringify(encodeWire(value)))) as Record<string, unknown>;
+    expect(Array.from(inPage.bytes as Uint8Array)).toEqual([0, 1, 255]);
+    expect(() => page.decodeWire({ "__q$": "zz" })).toThrow(/unknown wire tag/);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryHost, type WindowOptions } from "../src";
+import { createMemoryHost } from "../src/memory";
+import type { WindowOptions } from "../src/types";
 
 const windowOptions: WindowOptions = {
   width: 800,

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createChromiumHost, desktopEntryText, registerSchemeHandler, runToolSync, type ToolRunner } from "../src";
+import { createChromiumHost, desktopEntryText, registerSchemeHandler, runToolSync, type ToolRunner } from "../src/chromium";
 
 const dirs: string[] = [];
 const tempDir = () => {

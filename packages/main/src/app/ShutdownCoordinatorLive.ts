@@ -1,7 +1,7 @@
 import { Effect, Layer, Queue } from "effect";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
-import { AppHost } from "./AppHost";
+import { AppHost } from "../host/AppHost";
 import { ShutdownCoordinator } from "./ShutdownCoordinator";
 
 export const ShutdownCoordinatorLive: Layer.Layer<ShutdownCoordinator, never, AppConfig | AppHost | MainLogger> =

@@ -1,11 +1,11 @@
-import { Cause, Effect, Queue, type Scope } from "effect";
+import { Effect, Queue, type Scope } from "effect";
+import { keepRunning } from "../logging/keepRunning";
 import { MainLogger } from "../logging/MainLogger";
 import { TrayService } from "../os/TrayService";
-import { AppHost } from "./AppHost";
-import { PlatformHost } from "./PlatformHost";
+import { AppHost } from "../host/AppHost";
+import { PlatformHost } from "../host/PlatformHost";
 import type { RootServices } from "./rootLayer";
 import { ShutdownCoordinator } from "./ShutdownCoordinator";
-import { standardBootSteps } from "./standardBootSteps";
 
 /** A step of the boot program: runs in the boot scope on the root runtime; a failure fails the boot. */
 export type BootStep = Effect.Effect<void, unknown, RootServices | Scope.Scope>;
@@ -43,8 +43,6 @@ export const makeBootProgram = (steps: BootSteps = {}): Effect.Effect<void, unkn
     const shutdown = yield* ShutdownCoordinator;
     const log = (yield* MainLogger).scoped("main");
     const focusMainWindow = steps.focusMainWindow ?? Effect.void;
-    const continueAfter = (message: string) => (cause: Cause.Cause<unknown>) =>
-      Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : log.error(message, { cause: Cause.pretty(cause) });
 
     yield* appHost.whenReady;
     if (steps.recordAppLaunch) yield* steps.recordAppLaunch;
@@ -56,14 +54,12 @@ export const makeBootProgram = (steps: BootSteps = {}): Effect.Effect<void, unkn
     if (steps.offerColdStartDeepLinks) yield* steps.offerColdStartDeepLinks(host.app.facts.argv);
     yield* Queue.take(tray.commands).pipe(
       Effect.flatMap((command) => (command === "open" ? focusMainWindow : appHost.quit)),
-      Effect.catchAllCause(continueAfter("tray command failed — continuing")),
-      Effect.forever,
+      keepRunning(log, "tray command failed — continuing"),
       Effect.forkScoped,
     );
     yield* Queue.take(appHost.events.activate).pipe(
       Effect.zipRight(focusMainWindow),
-      Effect.catchAllCause(continueAfter("activate handling failed — continuing")),
-      Effect.forever,
+      keepRunning(log, "activate handling failed — continuing"),
       Effect.forkScoped,
     );
     yield* log.info("boot complete — awaiting quit signal");
@@ -71,6 +67,3 @@ export const makeBootProgram = (steps: BootSteps = {}): Effect.Effect<void, unkn
     if (steps.afterQuitSignal) yield* steps.afterQuitSignal;
     yield* log.info("closing boot scope");
   });
-
-/** The boot program with every step in place. */
-export const bootProgram = makeBootProgram(standardBootSteps);

@@ -3,15 +3,12 @@ import { Cause, Deferred, Duration, Effect, Exit, Fiber, Layer, ManagedRuntime }
 import type { Host } from "@quorvelle/host";
 import type { Env } from "../config/endpoints";
 import { makeAppConfigLayer } from "../config/loadAppConfig";
+import { APP_SCHEME, DEEP_LINK_SCHEME, DEV_DEEP_LINK_SCHEME } from "../config/schemes";
 import { makeBootProgram, type BootSteps } from "./bootProgram";
 import { disposeWithDeadline } from "./disposeWithDeadline";
 import { standardBootSteps } from "./standardBootSteps";
-import { PlatformHost } from "./PlatformHost";
+import { PlatformHost } from "../host/PlatformHost";
 import { makeRootLayer, type RootLayerOptions, type RootServices } from "./rootLayer";
-
-export const APP_SCHEME = "quorvelle-app";
-export const DEEP_LINK_SCHEME = "quorvelle";
-export const DEV_DEEP_LINK_SCHEME = "quorvelle-dev";
 
 export const BREAK_BOOT_MESSAGE = "Deliberately broken boot (QUORVELLE_E2E_BREAK_BOOT=1)";
 export const BOOT_FAILED_MESSAGE = "Quorvelle boot failed";
@@ -38,8 +35,6 @@ export interface MainOptions {
 }
 
 export type MainOutcome = "refused" | "stopped" | "failed";
-
-export const defaultBootSteps: BootSteps = standardBootSteps;
 
 export const standardRootLayer =
   (options: RootLayerOptions = {}) =>
@@ -123,7 +118,7 @@ export const mainProgram = (options: MainOptions): Effect.Effect<MainOutcome> =>
     );
 
     const steps: BootSteps = {
-      ...(options.bootSteps ?? defaultBootSteps),
+      ...(options.bootSteps ?? standardBootSteps),
       afterQuitSignal: Effect.zipRight(options.bootSteps?.afterQuitSignal ?? Effect.void, Deferred.succeed(quitSeen, undefined)),
     };
     const booted = yield* Effect.promise(() => runtime.runPromiseExit(Effect.scoped(makeBootProgram(steps))));

@@ -10,8 +10,8 @@ import type { NativeOs } from "../os/NativeOs";
 import { NativeOsLive } from "../os/NativeOsLive";
 import type { TrayService } from "../os/TrayService";
 import { TrayServiceLive } from "../os/TrayServiceLive";
-import type { CoreTransport } from "../session/CoreTransport";
-import { CoreTransportLive } from "../session/CoreTransport";
+import type { SignedInClientSlot } from "../session/SignedInClientSlot";
+import { SignedInClientSlotLive } from "../session/SignedInClientSlot";
 import type { SessionLifecycleProbe } from "../session/SessionLifecycleProbe";
 import { SessionLifecycleProbeLive } from "../session/SessionLifecycleProbe";
 import type { StreamBroker } from "../session/StreamBroker";
@@ -27,14 +27,16 @@ import type { TelemetryService } from "../telemetry/TelemetryService";
 import { TelemetryServiceLive } from "../telemetry/TelemetryServiceLive";
 import type { UpdaterService } from "../updater/UpdaterService";
 import { UpdaterServiceLive } from "../updater/UpdaterServiceLive";
-import type { FloatBridge } from "../windows/FloatBridge";
-import { FloatBridgeDeps } from "../windows/FloatBridge";
-import { FloatBridgeLive, makeFloatBridgeDeps } from "../windows/FloatBridgeLive";
+import type { FloatingNote } from "../windows/FloatingNote";
+import { FloatingNoteDeps } from "../windows/FloatingNote";
+import { FloatingNoteLive, makeFloatingNoteDeps } from "../windows/FloatingNoteLive";
 import type { WindowRegistry } from "../windows/WindowRegistry";
 import { WindowRegistryLive } from "../windows/WindowRegistryLive";
-import type { AppHost } from "./AppHost";
-import { AppHostLive } from "./AppHostLive";
-import type { PlatformHost } from "./PlatformHost";
+import type { AppHost } from "../host/AppHost";
+import type { AppWindows } from "../host/AppWindows";
+import { AppWindowsLive } from "../windows/AppWindowsLive";
+import { AppHostLive } from "../host/AppHostLive";
+import type { PlatformHost } from "../host/PlatformHost";
 import type { ShutdownCoordinator } from "./ShutdownCoordinator";
 import { ShutdownCoordinatorLive } from "./ShutdownCoordinatorLive";
 
@@ -47,7 +49,8 @@ export type RootServices =
   | OperationalDb
   | SecureStore
   | WindowRegistry
-  | FloatBridge
+  | AppWindows
+  | FloatingNote
   | DeepLinks
   | Auth
   | TrayService
@@ -57,7 +60,7 @@ export type RootServices =
   | SettingsService
   | TelemetryService
   | NativeOs
-  | CoreTransport
+  | SignedInClientSlot
   | SessionLifecycleProbe;
 
 export interface RootLayerOptions {
@@ -66,9 +69,9 @@ export interface RootLayerOptions {
 }
 
 // No recording service runs yet, so the floating note sees the idle recording (no note).
-const FloatBridgeDepsLive = Layer.effect(
-  FloatBridgeDeps,
-  Effect.map(Auth, (auth) => makeFloatBridgeDeps(auth, Effect.succeed(null))),
+const FloatingNoteDepsLive = Layer.effect(
+  FloatingNoteDeps,
+  Effect.map(Auth, (auth) => makeFloatingNoteDeps(auth, Effect.succeed(null))),
 );
 
 /**
@@ -88,19 +91,20 @@ export const makeRootLayer = <EC, EH>(
   const settings = SettingsServiceLive.pipe(Layer.provide(Layer.mergeAll(operationalDb, logger)));
   const secureStore = SecureStoreLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, operationalDb, logger)));
   const windowRegistry = WindowRegistryLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, settings, logger)));
+  const appWindows = AppWindowsLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, windowRegistry)));
   const nativeOs = NativeOsLive.pipe(Layer.provide(hostLayer));
   const auth = AuthLive.pipe(
     Layer.provide(Layer.mergeAll(config, secureStore, operationalDb, appHost, windowRegistry, nativeOs, logger)),
   );
-  const floatBridge = FloatBridgeLive.pipe(
-    Layer.provide(FloatBridgeDepsLive),
+  const floatingNote = FloatingNoteLive.pipe(
+    Layer.provide(FloatingNoteDepsLive),
     Layer.provide(Layer.mergeAll(windowRegistry, auth, logger)),
   );
   const deepLinks = DeepLinksLive.pipe(Layer.provide(Layer.mergeAll(appHost, logger)));
   const tray = TrayServiceLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, logger)));
   const updater = UpdaterServiceLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, settings, logger)));
-  const coreTransport = CoreTransportLive;
-  const streamBroker = StreamBrokerLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, coreTransport, logger)));
+  const coreTransport = SignedInClientSlotLive;
+  const streamBroker = StreamBrokerLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, appWindows, coreTransport, logger)));
   const shutdown = ShutdownCoordinatorLive.pipe(Layer.provide(Layer.mergeAll(config, appHost, logger)));
   const telemetry = TelemetryServiceLive.pipe(Layer.provide(Layer.mergeAll(config, operationalDb, auth, logger)));
 
@@ -112,7 +116,8 @@ export const makeRootLayer = <EC, EH>(
     operationalDb,
     secureStore,
     windowRegistry,
-    floatBridge,
+    appWindows,
+    floatingNote,
     deepLinks,
     auth,
     tray,

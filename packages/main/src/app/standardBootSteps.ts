@@ -1,9 +1,9 @@
 import { Effect } from "effect";
 import { drainPendingOAuth } from "../auth/drain";
-import { handleSecondInstance, offerColdStartDeepLinks, routeDeepLinks } from "../deeplinks/programs";
-import { registerMainWindowIpc } from "../ipc/mainWindowIpc";
+import { handleSecondInstance, offerColdStartDeepLinks, routeDeepLinks } from "../deeplinks/deepLinkRouting";
+import { registerMainWindowIpc } from "./mainWindowHandlers";
 import { runSignedInScopeManager } from "../session/SignedInScope";
-import { osSyncProgram } from "../storage/osSyncProgram";
+import { osSyncProgram } from "../os/osSyncProgram";
 import { TelemetryService } from "../telemetry/TelemetryService";
 import { registerDockHotkey } from "../windows/dockHotkey";
 import { WindowRegistry } from "../windows/WindowRegistry";

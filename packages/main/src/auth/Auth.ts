@@ -66,7 +66,7 @@ export interface SignInOptions {
   readonly promptLogin?: boolean;
 }
 
-export interface AuthService {
+export interface AuthShape {
   readonly sessionState: SubscriptionRef.SubscriptionRef<AccountsState>;
   readonly signIn: (options?: SignInOptions) => Effect.Effect<void, AuthFlowError>;
   readonly signOut: (sub?: string) => Effect.Effect<void>;
@@ -83,4 +83,4 @@ export interface AuthService {
   readonly pendingAttemptAuthorizeUrl: Effect.Effect<string | null>;
 }
 
-export class Auth extends Context.Tag("desktop/Auth")<Auth, AuthService>() {}
+export class Auth extends Context.Tag("desktop/Auth")<Auth, AuthShape>() {}

@@ -13,17 +13,21 @@ import {
 } from "effect";
 import type { PendingOAuthEntry } from "../deeplinks/DeepLinks";
 import { AppConfig } from "../config/AppConfig";
-import { AppHost } from "../app/AppHost";
+import { parseUrl } from "../config/urls";
+import { AppHost } from "../host/AppHost";
+import { Fetch } from "../host/Fetch";
 import { MainLogger } from "../logging/MainLogger";
+import { keepRunning } from "../logging/keepRunning";
+import { redactState, redactSub } from "../logging/redact";
 import { OperationalDb } from "../storage/OperationalDb";
 import { SecureStore } from "../storage/SecureStore";
 import type { DbError, SecureStoreError } from "../storage/errors";
 import { WindowRegistry } from "../windows/WindowRegistry";
-import { isAllowedExternalUrl } from "../windows/rules";
+import { isAllowedExternalUrl } from "../windows/windowPolicy";
 import {
   Auth,
   type AccountsState,
-  type AuthService,
+  type AuthShape,
   type CachedTokens,
   type ConsumeResult,
   type RefreshBackoff,
@@ -45,8 +49,6 @@ import {
   SCHEDULER_MIN_SLEEP_MS,
   TOKEN_REQUEST_TIMEOUT,
   UNREADABLE_ACCOUNT_INDEX_KEY,
-  redactState,
-  redactSub,
   refreshTokenSecretName,
 } from "./constants";
 import {
@@ -73,7 +75,6 @@ import {
   parseJson,
   postJson,
   remoteKeySet,
-  type FetchFn,
   type KeySetResolver,
 } from "./protocol";
 import { parseTokenResponse, type TokenSet } from "./tokens";
@@ -90,7 +91,6 @@ import {
 } from "./transitions";
 
 export interface AuthLayerOptions {
-  readonly fetch?: FetchFn;
   readonly randomBytes?: RandomBytes;
   readonly makeKeySet?: KeySetResolver;
   /** The cloud service's registered domain for trusted hand-off URLs. */
@@ -100,19 +100,9 @@ export interface AuthLayerOptions {
 const IDLE: SignInAttempt = { _tag: "Idle" };
 
 export const isTrustedHandoffUrl = (url: string, webAppOrigin: string, trustedDomain: string): boolean => {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== "https:") return false;
-  let webOrigin: string | null = null;
-  try {
-    webOrigin = new URL(webAppOrigin).origin;
-  } catch {
-    webOrigin = null;
-  }
+  const parsed = parseUrl(url);
+  if (parsed === null || parsed.protocol !== "https:") return false;
+  const webOrigin = parseUrl(webAppOrigin)?.origin ?? null;
   if (webOrigin !== null && parsed.origin === webOrigin) return true;
   const host = parsed.hostname.toLowerCase();
   const domain = trustedDomain.toLowerCase();
@@ -141,13 +131,13 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
     const opener = yield* NativeOs;
     const log = (yield* MainLogger).scoped("auth");
 
-    const fetchFn: FetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const fetchFn = yield* Fetch;
     const random = options.randomBytes ?? systemRandomBytes;
     const trustedDomain = options.trustedDomain ?? CLOUD_REGISTERED_DOMAIN;
     const auth = config.auth;
     const protocol = makeOAuthProtocol(auth, {
       fetch: fetchFn,
-      makeKeySet: options.makeKeySet ?? remoteKeySet(options.fetch),
+      makeKeySet: options.makeKeySet ?? remoteKeySet(fetchFn),
     });
 
     // The account index.
@@ -398,15 +388,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
     });
 
     const runLoop = (name: string, step: Effect.Effect<void>) =>
-      step.pipe(
-        Effect.catchAllCause((cause) =>
-          Cause.isInterruptedOnly(cause)
-            ? Effect.failCause(cause)
-            : log.error(`${name} step failed — loop continues`, { cause: Cause.squash(cause) }),
-        ),
-        Effect.forever,
-        Effect.forkScoped,
-      );
+      step.pipe(keepRunning(log, `${name} step failed — loop continues`), Effect.forkScoped);
 
     // Sign-in.
     const authorizeUrlFor = (verifier: string, state: string, promptLogin: boolean): string =>
@@ -725,7 +707,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       restoredAccounts: initial.accounts.size,
     });
 
-    const service: AuthService = {
+    const service: AuthShape = {
       sessionState: session,
       signIn,
       signOut,

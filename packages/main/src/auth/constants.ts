@@ -24,5 +24,3 @@ export const CLOUD_REGISTERED_DOMAIN = "quorvelle.com";
 
 export const refreshTokenSecretName = (sub: string): string => `${REFRESH_TOKEN_SECRET_PREFIX}${sub}`;
 
-export const redactSub = (sub: string): string => `${sub.slice(0, 6)}…`;
-export const redactState = (state: string): string => `${state.slice(0, 4)}…`;

@@ -1,11 +1,11 @@
 import { type Duration, Effect } from "effect";
 import { createRemoteJWKSet, customFetch, errors as joseErrors, jwtVerify, type JWTVerifyGetKey } from "jose";
+import type { FetchFn } from "../host/Fetch";
 import type { AuthConfig } from "../config/AppConfig";
 import { REVOKE_TIMEOUT, TOKEN_REQUEST_TIMEOUT } from "./constants";
 import { RevokeError, TokenExchangeError, TokenVerificationError } from "./errors";
 import { parseIdTokenClaims, parseTokenResponse, type IdTokenClaims, type TokenSet } from "./tokens";
 
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 export type KeySetResolver = (jwksUrl: URL) => JWTVerifyGetKey;
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+import type { Plugin } from "esbuild";
 
 export type BridgeScriptKind = "desktop" | "widget" | "notify";
 export type BridgeScripts = Readonly<Record<BridgeScriptKind, string>>;
@@ -56,6 +56,8 @@ interface BuiltScript {
 }
 
 const buildWithInputs = async (kind: BridgeScriptKind): Promise<BuiltScript> => {
+  // The bundler is loaded only when a bundle must be made: a built app reads the scripts from disk.
+  const { build } = await import("esbuild");
   const result = await build({
     stdin: { contents: entrySource(kind), resolveDir: here, loader: "js", sourcefile: entryName(kind) },
     bundle: true,
@@ -79,11 +81,13 @@ const buildWithInputs = async (kind: BridgeScriptKind): Promise<BuiltScript> => 
 };
 
 /** Builds one bridge into a self-contained browser script. */
-export const buildBridgeScript = async (kind: BridgeScriptKind): Promise<string> => (await buildWithInputs(kind)).text;
+export const buildBridgeScript = async (kind: BridgeScriptKind): Promise<string> =>
+  (await buildWithInputs(kind)).text;
 
 // Bundling takes most of a second, so the scripts are kept on disk between starts and reused while
-// none of the files they were made from (nor this builder) has changed.
-const DEFAULT_CACHE_FILE = path.resolve(here, "../../../../node_modules/.cache/quorvelle/bridge-scripts.json");
+// none of the files they were made from (nor this builder) has changed. The app's build writes this
+// file beside the main bundle (packages/main/build); a start from source reads and refreshes it too.
+export const DEFAULT_CACHE_FILE = path.resolve(here, "../../build/bridge-scripts.json");
 
 interface CacheEntry {
   readonly path: string;
@@ -123,7 +127,11 @@ const readCache = async (cacheFile: string): Promise<BridgeScripts | undefined> 
   }
 };
 
-const writeCache = async (cacheFile: string, inputs: readonly string[], scripts: BridgeScripts): Promise<void> => {
+const writeCache = async (
+  cacheFile: string,
+  inputs: readonly string[],
+  scripts: BridgeScripts,
+): Promise<void> => {
   try {
     const contents: CacheFile = { entries: await fingerprint(inputs), scripts };
     await mkdir(path.dirname(cacheFile), { recursive: true });
@@ -136,7 +144,9 @@ const writeCache = async (cacheFile: string, inputs: readonly string[], scripts:
 };
 
 /** Builds the three scripts, or reuses them from the cache file when their sources are unchanged. */
-export const buildBridgeScripts = async (cacheFile: string | null = DEFAULT_CACHE_FILE): Promise<BridgeScripts> => {
+export const buildBridgeScripts = async (
+  cacheFile: string | null = DEFAULT_CACHE_FILE,
+): Promise<BridgeScripts> => {
   if (cacheFile !== null) {
     const hit = await readCache(cacheFile);
     if (hit !== undefined) return hit;
@@ -145,7 +155,9 @@ export const buildBridgeScripts = async (cacheFile: string | null = DEFAULT_CACH
   const [desktop, widget, notify] = built.map((script) => script.text);
   const scripts: BridgeScripts = { desktop, widget, notify };
   if (cacheFile !== null) {
-    const inputs = [...new Set([fileURLToPath(import.meta.url), ...built.flatMap((script) => script.inputs)])];
+    const inputs = [
+      ...new Set([fileURLToPath(import.meta.url), ...built.flatMap((script) => script.inputs)]),
+    ];
     await writeCache(cacheFile, inputs, scripts);
   }
   return scripts;

@@ -1,3 +1,4 @@
+import { DEEP_LINK_SCHEME } from "./schemes";
 import type { AuthConfig, EndpointConfig } from "./AppConfig";
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -22,7 +23,7 @@ export const LOCAL_ENDPOINTS: EndpointConfig = {
 /** The built-in OAuth client id; QUORVELLE_CLIENT_ID replaces it. */
 export const DEFAULT_OAUTH_CLIENT_ID = "qv0desktop0local0client0id00000000000000000";
 
-export const OAUTH_REDIRECT_URI = "quorvelle://oauth/callback";
+export const OAUTH_REDIRECT_URI = `${DEEP_LINK_SCHEME}://oauth/callback`;
 
 const ENDPOINT_VARIABLES: ReadonlyArray<readonly [keyof EndpointConfig, string]> = [
   ["coreApiUrl", "QUORVELLE_CORE_API_URL"],

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { Effect, Layer } from "effect";
 import type { AppFacts } from "@quorvelle/host";
-import { PlatformHost } from "../app/PlatformHost";
-import { startupChunk, type TestModeFunctions } from "../app/startupChunk";
+import { PlatformHost } from "../host/PlatformHost";
+import { testModeDecisions, type TestModeFunctions } from "./testModeDecisions";
 import { AppConfig, type AppConfigShape } from "./AppConfig";
 import { buildAuthConfig, resolveEndpoints, type Env } from "./endpoints";
 
@@ -15,7 +15,7 @@ export const loadAppConfig = (input: {
   readonly testMode?: TestModeFunctions;
 }): AppConfigShape => {
   const { facts, env } = input;
-  const testMode = input.testMode ?? startupChunk;
+  const testMode = input.testMode ?? testModeDecisions;
   const baked = testMode.bakedE2EBuild();
   const isPackaged = facts.isPackaged;
   const isE2E = testMode.isE2EActive({ envFlag: env.QUORVELLE_E2E === "1", isPackaged, baked });
@@ -49,5 +49,3 @@ export const makeAppConfigLayer = (env: Env): Layer.Layer<AppConfig, never, Plat
     AppConfig,
     Effect.map(PlatformHost, (host) => loadAppConfig({ facts: host.app.facts, env })),
   );
-
-export const AppConfigLive: Layer.Layer<AppConfig, never, PlatformHost> = makeAppConfigLayer(process.env);

@@ -1,8 +1,6 @@
 import { Context, type Effect, type Queue, type SubscriptionRef } from "effect";
 
 export const DEEP_LINK_QUEUE_CAPACITY = 32;
-export const DEEP_LINK_PROTOCOL = "quorvelle:";
-export const DEV_DEEP_LINK_PROTOCOL = "quorvelle-dev:";
 
 export interface OAuthCallbackEntry {
   readonly _tag: "OAuthCallback";
@@ -36,7 +34,7 @@ export type DeepLink =
   | { readonly _tag: "Navigate"; readonly path: string }
   | { readonly _tag: "Unknown"; readonly url: string; readonly reason: UnknownDeepLinkReason };
 
-export interface DeepLinksService {
+export interface DeepLinksShape {
   /** Links waiting for the router; sliding, so a full queue drops its oldest link. */
   readonly urls: Queue.Queue<string>;
   readonly offerUrl: (url: string) => Effect.Effect<void>;
@@ -44,4 +42,4 @@ export interface DeepLinksService {
   readonly pendingOAuth: SubscriptionRef.SubscriptionRef<readonly PendingOAuthEntry[]>;
 }
 
-export class DeepLinks extends Context.Tag("desktop/DeepLinks")<DeepLinks, DeepLinksService>() {}
+export class DeepLinks extends Context.Tag("desktop/DeepLinks")<DeepLinks, DeepLinksShape>() {}

@@ -1,5 +1,5 @@
 import { Effect, Layer, Queue, SubscriptionRef } from "effect";
-import { AppHost } from "../app/AppHost";
+import { AppHost } from "../host/AppHost";
 import { MainLogger } from "../logging/MainLogger";
 import { DEEP_LINK_QUEUE_CAPACITY, DeepLinks, type PendingOAuthEntry } from "./DeepLinks";
 

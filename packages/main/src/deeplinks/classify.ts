@@ -1,21 +1,16 @@
-import { DEEP_LINK_PROTOCOL, DEV_DEEP_LINK_PROTOCOL, type DeepLink, type UnknownDeepLinkReason } from "./DeepLinks";
+import { DEEP_LINK_PROTOCOL, DEV_DEEP_LINK_PROTOCOL } from "../config/schemes";
+import { parseUrl } from "../config/urls";
+import type { DeepLink, UnknownDeepLinkReason } from "./DeepLinks";
 
 export interface DeepLinkOptions {
   readonly allowDevScheme: boolean;
 }
 
-const parse = (link: string): URL | null => {
-  try {
-    return new URL(link);
-  } catch {
-    return null;
-  }
-};
 
 const unknown = (url: string, reason: UnknownDeepLinkReason): DeepLink => ({ _tag: "Unknown", url, reason });
 
 export const classifyDeepLink = (link: string, options: DeepLinkOptions): DeepLink => {
-  const url = parse(link);
+  const url = parseUrl(link);
   if (url === null) return unknown(link, "unparseable");
   const protocol = url.protocol.toLowerCase();
   if (protocol !== DEEP_LINK_PROTOCOL && !(options.allowDevScheme && protocol === DEV_DEEP_LINK_PROTOCOL)) {
@@ -53,7 +48,7 @@ export const classifyDeepLink = (link: string, options: DeepLinkOptions): DeepLi
 
 /** Scheme, host and path, with only the names of the query parameters: values never reach the log. */
 export const redactDeepLinkUrl = (link: string): string => {
-  const url = parse(link);
+  const url = parseUrl(link);
   if (url === null) return `<unparseable url, length ${Array.from(link).length}>`;
   const names: string[] = [];
   for (const name of url.searchParams.keys()) if (!names.includes(name)) names.push(name);

@@ -1,4 +1,4 @@
 export * from "./DeepLinks";
 export * from "./classify";
 export { DeepLinksLive } from "./DeepLinksLive";
-export { routeDeepLinks, handleSecondInstance, offerColdStartDeepLinks } from "./programs";
+export { routeDeepLinks, handleSecondInstance, offerColdStartDeepLinks } from "./deepLinkRouting";

@@ -1,4 +1,4 @@
-import { Cause, Data, Effect, Exit, Option, Runtime, type Scope } from "effect";
+import { Cause, Data, Effect, Exit, Option, Runtime, RuntimeFlags, type Scope } from "effect";
 import {
   INVALID_REQUEST,
   isAllowedTransportPath,
@@ -12,7 +12,7 @@ import {
   type WindowIdentity,
 } from "@quorvelle/desktop-contracts";
 import type { HostMessaging, MessageSender } from "@quorvelle/host";
-import type { MainLoggerService, ScopedLogger } from "../logging/MainLogger";
+import type { MainLoggerShape, ScopedLogger } from "../logging/MainLogger";
 
 /** A message whose sender may not use its table. */
 export class SenderRejected extends Data.TaggedError("SenderRejected")<{
@@ -53,10 +53,10 @@ type RefusalAnswerOf<M> = M extends { readonly refusalAnswer: (code: RefusalCode
 /** The answer of a guarded call: the handler's, or for the few requests that answer refusals, the refusal. */
 export type GuardedAnswer<M extends InboundMessage, A> = A | RefusalAnswerOf<M>;
 
-export interface GuardSpec<M extends InboundMessage, A, E, R> {
+export interface GuardedHandlerOptions<M extends InboundMessage, A, E, R> {
   readonly message: M;
   readonly lookupSender: SenderLookup;
-  readonly logger: MainLoggerService;
+  readonly logger: MainLoggerShape;
   /** Defaults to the table's log scope ("ipc" for the main-window table). */
   readonly scope?: string;
   /** Called only with the validated copy of the payload. */
@@ -83,7 +83,7 @@ const isMissing = (payload: unknown): boolean => payload === undefined || payloa
  * The frame of one call, in order: the sender check (the payload is not looked at before it passes),
  * the payload validation, the path rule where the message has one, then the handler.
  */
-export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardSpec<M, A, E, R>) => {
+export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandlerOptions<M, A, E, R>) => {
   const { message } = spec;
   const log: ScopedLogger = spec.logger.scoped(spec.scope ?? message.table.logScope);
   const validate = message.payload === null ? null : validator(message.payload);
@@ -132,6 +132,14 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardSpec<M, 
     });
 };
 
+/**
+ * A runner for page calls. The runtime is taken while the handler is installed, inside the
+ * uninterruptible acquire step, whose flags it carries: each call must run interruptible again, or a
+ * time-out inside a handler could never stop the work it bounds.
+ */
+const pageCallRunner = <R>(runtime: Runtime.Runtime<R>) =>
+  Runtime.runPromiseExit(Runtime.enableRuntimeFlag(runtime, RuntimeFlags.Interruption));
+
 /** The host messaging's handler signature. */
 export type HostHandler = (sender: MessageSender, payload: unknown) => Promise<unknown>;
 
@@ -148,11 +156,11 @@ const rejectionOf = (cause: Cause.Cause<unknown>): unknown => {
  * the page sees its message ("UNKNOWN_SENDER", "INVALID_REQUEST" or the handler's own).
  */
 export const guardedHandle = <M extends InboundMessage, A, E, R>(
-  spec: GuardSpec<M, A, E, R>,
+  spec: GuardedHandlerOptions<M, A, E, R>,
 ): Effect.Effect<HostHandler, never, R> =>
   Effect.map(Effect.runtime<R>(), (runtime) => {
     const call = guardCall(spec);
-    const run = Runtime.runPromiseExit(runtime);
+    const run = pageCallRunner(runtime);
     return async (sender, payload) => {
       const exit = await run(call(sender, payload));
       if (Exit.isSuccess(exit)) return exit.value;
@@ -168,11 +176,11 @@ export type HostListener = (sender: MessageSender, payload: unknown) => void;
  * each call its own task, with the answer and any failure dropped, as the page's bridge drops them.
  */
 export const guardedListen = <M extends InboundMessage, A, E, R>(
-  spec: GuardSpec<M, A, E, R>,
+  spec: GuardedHandlerOptions<M, A, E, R>,
 ): Effect.Effect<HostListener, never, R> =>
   Effect.map(Effect.runtime<R>(), (runtime) => {
     const call = guardCall(spec);
-    const run = Runtime.runPromiseExit(runtime);
+    const run = pageCallRunner(runtime);
     return (sender, payload) => {
       void run(call(sender, payload));
     };
@@ -200,7 +208,7 @@ const listenOnce = (messaging: HostMessaging, channel: string, listener: HostLis
  */
 export const installGuardedHandler = <M extends InboundMessage, A, E, R>(
   messaging: HostMessaging,
-  spec: GuardSpec<M, A, E, R>,
+  spec: GuardedHandlerOptions<M, A, E, R>,
 ): Effect.Effect<void, never, R | Scope.Scope> => {
   const channel = spec.message.channel;
   const install: Effect.Effect<() => void, never, R> =
@@ -212,9 +220,9 @@ export const installGuardedHandler = <M extends InboundMessage, A, E, R>(
   return Effect.acquireRelease(install, (unsubscribe) => Effect.sync(unsubscribe)).pipe(Effect.asVoid);
 };
 
-export interface PushSpec<P extends PushMessage, E, R> {
+export interface GuardedPushOptions<P extends PushMessage, E, R> {
   readonly message: P;
-  readonly logger: MainLoggerService;
+  readonly logger: MainLoggerShape;
   /** Defaults to the table's log scope. */
   readonly scope?: string;
   /** Delivers the checked record on the push's channel to its windows. */
@@ -226,7 +234,7 @@ export interface PushSpec<P extends PushMessage, E, R> {
  * validated copy is sent otherwise. A send that fails is logged and swallowed, so the loop that
  * pushes goes on. Answers whether the record was sent.
  */
-export const guardedPush = <P extends PushMessage, E, R>(spec: PushSpec<P, E, R>) => {
+export const guardedPush = <P extends PushMessage, E, R>(spec: GuardedPushOptions<P, E, R>) => {
   const { message } = spec;
   const log: ScopedLogger = spec.logger.scoped(spec.scope ?? message.table.logScope);
   const validate = message.record === null ? null : validator(message.record);

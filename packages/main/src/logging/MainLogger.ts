@@ -19,9 +19,9 @@ export interface UnsafeScopedLogger {
   readonly error: (message: string, fields?: LogFields) => void;
 }
 
-export interface MainLoggerService {
+export interface MainLoggerShape {
   readonly scoped: (scope: string) => ScopedLogger;
   readonly scopedUnsafe: (scope: string) => UnsafeScopedLogger;
 }
 
-export class MainLogger extends Context.Tag("desktop/MainLogger")<MainLogger, MainLoggerService>() {}
+export class MainLogger extends Context.Tag("desktop/MainLogger")<MainLogger, MainLoggerShape>() {}

@@ -1,11 +1,11 @@
 import { Effect, Layer } from "effect";
-import { MainLogger, type LogFields, type LogLevel, type MainLoggerService, type ScopedLogger, type UnsafeScopedLogger } from "./MainLogger";
+import { MainLogger, type LogFields, type LogLevel, type MainLoggerShape, type ScopedLogger, type UnsafeScopedLogger } from "./MainLogger";
 import { fileLogger } from "./fileLogger";
 
 export type LogWriter = (level: LogLevel, scope: string, message: string, fields?: LogFields) => void;
 
 /** The logger service over a writer; one cache entry per scope name holds both forms. */
-export const makeMainLogger = (write: LogWriter): MainLoggerService => {
+export const makeMainLogger = (write: LogWriter): MainLoggerShape => {
   const cache = new Map<string, { readonly scoped: ScopedLogger; readonly unsafe: UnsafeScopedLogger }>();
   const entry = (scope: string) => {
     const found = cache.get(scope);

@@ -110,13 +110,3 @@ export const configureLogFile = (input: Parameters<typeof resolveLogFilePath>[0]
   fileLogger.setFilePath(path);
   return path;
 };
-
-const directScope = (scope: string) => ({
-  debug: (message: string, fields?: LogFields) => fileLogger.write("debug", scope, message, fields),
-  info: (message: string, fields?: LogFields) => fileLogger.write("info", scope, message, fields),
-  warn: (message: string, fields?: LogFields) => fileLogger.write("warn", scope, message, fields),
-  error: (message: string, fields?: LogFields) => fileLogger.write("error", scope, message, fields),
-});
-
-/** Written on directly by the WAV writer, outside the logger service. */
-export const transcriptionLog = directScope("transcription");

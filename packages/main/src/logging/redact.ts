@@ -1,6 +1,11 @@
 const MAX_DEPTH = 8;
 const SENSITIVE_KEY = /token|secret|authorization/i;
 
+/** An account's subject as logs show it: enough to tell accounts apart, not to name one. */
+export const redactSub = (sub: string): string => `${sub.slice(0, 6)}…`;
+/** A sign-in attempt's state as logs show it. */
+export const redactState = (state: string): string => `${state.slice(0, 4)}…`;
+
 export const REDACTED = "[REDACTED]";
 export const CIRCULAR = "[CIRCULAR]";
 export const MAX_DEPTH_MARK = "[MAX_DEPTH]";

@@ -5,7 +5,7 @@ export class NativeOsError extends Data.TaggedError("NativeOsError")<{
   readonly cause: unknown;
 }> {}
 
-export interface NativeOsService {
+export interface NativeOsShape {
   /** Packaged runs only: registers or removes the app as a login item, opened visibly. */
   readonly setLoginItem: (open: boolean) => Effect.Effect<void>;
   /** Shows or hides the dock icon where the host has a dock; elsewhere nothing. */
@@ -18,4 +18,4 @@ export interface NativeOsService {
   readonly relaunch: Effect.Effect<void>;
 }
 
-export class NativeOs extends Context.Tag("desktop/NativeOs")<NativeOs, NativeOsService>() {}
+export class NativeOs extends Context.Tag("desktop/NativeOs")<NativeOs, NativeOsShape>() {}

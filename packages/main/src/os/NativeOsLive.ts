@@ -1,11 +1,11 @@
 import { Effect, Layer } from "effect";
 import type { Host } from "@quorvelle/host";
-import { PlatformHost } from "../app/PlatformHost";
+import { PlatformHost } from "../host/PlatformHost";
 import { fileLogger } from "../logging/fileLogger";
-import { NativeOs, NativeOsError, type NativeOsService } from "./NativeOs";
+import { NativeOs, NativeOsError, type NativeOsShape } from "./NativeOs";
 
 /** `logFilePath` answers the file currently written to, or null before the log file is set. */
-export const makeNativeOs = (host: Host, logFilePath: () => string | null): NativeOsService => ({
+export const makeNativeOs = (host: Host, logFilePath: () => string | null): NativeOsShape => ({
   setLoginItem: (open) =>
     Effect.sync(() => {
       if (!host.app.facts.isPackaged) return;

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { Effect, Layer, Queue } from "effect";
 import type { AppFacts, HostTray } from "@quorvelle/host";
-import { AppHost } from "../app/AppHost";
-import { PlatformHost } from "../app/PlatformHost";
+import { AppHost } from "../host/AppHost";
+import { PlatformHost } from "../host/PlatformHost";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { TRAY_COMMAND_CAPACITY, TrayService, type TrayCommand, type TrayServiceShape } from "./TrayService";

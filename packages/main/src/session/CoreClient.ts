@@ -1,4 +1,5 @@
 import { Context, Duration, type Effect } from "effect";
+import type { RecordingCalls } from "../recording/recordingCallTypes";
 import type { TransportRequest, TransportResponse } from "./contract";
 import type { AskStreamError } from "./errors";
 import type { IdTokenError } from "./SignedInSession";
@@ -16,7 +17,7 @@ export interface CoreIdentity {
 }
 
 /** The per-account client of the core API; lives in the signed-in scope. */
-export interface CoreClientService {
+export interface CoreClientShape extends RecordingCalls {
   /** A relayed REST call; every failure is the "INTERNAL" reply, nothing is thrown. */
   readonly request: (request: TransportRequest) => Effect.Effect<TransportResponse>;
   /** The Ask stream's response as soon as its headers arrive, whatever its status; the body still streams. */
@@ -25,4 +26,4 @@ export interface CoreClientService {
   readonly collabToken: Effect.Effect<string, IdTokenError>;
 }
 
-export class CoreClient extends Context.Tag("desktop/CoreClient")<CoreClient, CoreClientService>() {}
+export class CoreClient extends Context.Tag("desktop/CoreClient")<CoreClient, CoreClientShape>() {}

@@ -9,31 +9,36 @@ import {
   CoreClient,
   INTERNAL_REPLY,
   PATH_NOT_ALLOWED_REPLY,
-  type CoreClientService,
+  type CoreClientShape,
   type CoreIdentity,
 } from "./CoreClient";
-import { CoreTransport } from "./CoreTransport";
+import { SignedInClientSlot } from "./SignedInClientSlot";
 import { AskStreamError } from "./errors";
-import { Fetch, type FetchFn } from "./Fetch";
+import { Fetch } from "../host/Fetch";
 import { SignedInSession, type IdTokenError } from "./SignedInSession";
+import { makeRecordingCalls } from "../recording/recordingCalls";
 
-export interface CoreClientOptions {
-  /** Replaces the `Fetch` service's function. */
-  readonly fetch?: FetchFn;
-}
-
-type RelayFailureReason = "stale-session" | "no-identity" | "refresh-failed" | "network" | "timeout" | "read-failed";
+type RelayFailureReason =
+  "stale-session" | "no-identity" | "refresh-failed" | "network" | "timeout" | "read-failed";
 
 class RelayFailure extends Data.TaggedError("RelayFailure")<{ readonly reason: RelayFailureReason }> {}
 
 const identityFailureReason = (e: IdTokenError): RelayFailureReason =>
-  e._tag === "StaleSessionError" ? "stale-session" : e._tag === "AuthStateError" ? "no-identity" : "refresh-failed";
+  e._tag === "StaleSessionError"
+    ? "stale-session"
+    : e._tag === "AuthStateError"
+      ? "no-identity"
+      : "refresh-failed";
 
 /** Standard form encoding of the query, keys in map order; "" when there is nothing to encode. */
 export const encodeQuery = (query: Readonly<Record<string, string>> | undefined): string =>
   query === undefined ? "" : new URLSearchParams(Object.entries(query)).toString();
 
-export const buildCoreUrl = (coreApiUrl: string, path: string, query?: Readonly<Record<string, string>>): string => {
+export const buildCoreUrl = (
+  coreApiUrl: string,
+  path: string,
+  query?: Readonly<Record<string, string>>,
+): string => {
   const encoded = encodeQuery(query);
   return `${coreApiUrl}${path}${encoded === "" ? "" : `?${encoded}`}`;
 };
@@ -52,19 +57,22 @@ const bearerHeaders = (identity: CoreIdentity): Record<string, string> => ({
   ...(identity.activeOrgId !== undefined && { [ACTIVE_ORG_HEADER]: identity.activeOrgId }),
 });
 
-export const makeCoreClient = (options: CoreClientOptions = {}) =>
+export const makeCoreClient = () =>
   Effect.gen(function* () {
     const session = yield* SignedInSession;
     const config = yield* AppConfig;
-    const transport = yield* CoreTransport;
-    const fetchFn = options.fetch ?? (yield* Fetch);
+    const transport = yield* SignedInClientSlot;
+    const fetchFn = yield* Fetch;
     const log = (yield* MainLogger).scoped("transport");
     const base = config.endpoints.coreApiUrl;
 
-    const resolveIdentity: Effect.Effect<CoreIdentity, IdTokenError> = Effect.map(session.idToken, (idToken) => ({
-      idToken,
-      ...(session.pinned.activeOrgId !== undefined && { activeOrgId: session.pinned.activeOrgId }),
-    }));
+    const resolveIdentity: Effect.Effect<CoreIdentity, IdTokenError> = Effect.map(
+      session.idToken,
+      (idToken) => ({
+        idToken,
+        ...(session.pinned.activeOrgId !== undefined && { activeOrgId: session.pinned.activeOrgId }),
+      }),
+    );
 
     const relay = (request: TransportRequest): Effect.Effect<TransportResponse, RelayFailure> =>
       Effect.gen(function* () {
@@ -73,7 +81,10 @@ export const makeCoreClient = (options: CoreClientOptions = {}) =>
           (e) => new RelayFailure({ reason: identityFailureReason(e) }),
         );
         const hasBody = request.body !== undefined;
-        const headers = { ...bearerHeaders(identity), ...(hasBody && { "Content-Type": "application/json" }) };
+        const headers = {
+          ...bearerHeaders(identity),
+          ...(hasBody && { "Content-Type": "application/json" }),
+        };
         const response = yield* Effect.tryPromise({
           try: (signal) =>
             fetchFn(buildCoreUrl(base, request.path, request.query), {
@@ -85,7 +96,10 @@ export const makeCoreClient = (options: CoreClientOptions = {}) =>
           catch: () => new RelayFailure({ reason: "network" }),
         }).pipe(
           // Only until the headers arrive; interrupting the fetch aborts it.
-          Effect.timeoutFail({ duration: CORE_REQUEST_TIMEOUT, onTimeout: () => new RelayFailure({ reason: "timeout" }) }),
+          Effect.timeoutFail({
+            duration: CORE_REQUEST_TIMEOUT,
+            onTimeout: () => new RelayFailure({ reason: "timeout" }),
+          }),
         );
         const text = yield* Effect.tryPromise({
           try: () => response.text(),
@@ -95,12 +109,17 @@ export const makeCoreClient = (options: CoreClientOptions = {}) =>
       });
 
     const request = (req: TransportRequest): Effect.Effect<TransportResponse> => {
-      const failed = (reason: string) => log.debug("transport request failed", { method: req.method, path: req.path, reason });
+      const failed = (reason: string) =>
+        log.debug("transport request failed", { method: req.method, path: req.path, reason });
       // The token must never travel outside the API's base path, whoever the caller is.
-      if (!isAllowedTransportPath(req.path)) return Effect.as(failed("path-not-allowed"), PATH_NOT_ALLOWED_REPLY);
+      if (!isAllowedTransportPath(req.path))
+        return Effect.as(failed("path-not-allowed"), PATH_NOT_ALLOWED_REPLY);
       return relay(req).pipe(
         Effect.catchAllCause((cause) => {
-          const reason = Option.match(Cause.failureOption(cause), { onNone: () => "unexpected", onSome: (f) => f.reason });
+          const reason = Option.match(Cause.failureOption(cause), {
+            onNone: () => "unexpected",
+            onSome: (f) => f.reason,
+          });
           return Effect.as(failed(reason), INTERNAL_REPLY);
         }),
       );
@@ -108,7 +127,10 @@ export const makeCoreClient = (options: CoreClientOptions = {}) =>
 
     const openAskStream = (body?: unknown): Effect.Effect<Response, AskStreamError> =>
       Effect.gen(function* () {
-        const identity = yield* Effect.mapError(resolveIdentity, (cause) => new AskStreamError({ reason: "no-identity", cause }));
+        const identity = yield* Effect.mapError(
+          resolveIdentity,
+          (cause) => new AskStreamError({ reason: "no-identity", cause }),
+        );
         const payload = yield* Effect.try({
           // Only a missing body is sent as "{}".
           try: () => JSON.stringify(body === undefined ? {} : body),
@@ -119,7 +141,11 @@ export const makeCoreClient = (options: CoreClientOptions = {}) =>
           try: (signal) =>
             fetchFn(`${base}${ASK_PATH}`, {
               method: "POST",
-              headers: { ...bearerHeaders(identity), "Content-Type": "application/json", Accept: "text/event-stream" },
+              headers: {
+                ...bearerHeaders(identity),
+                "Content-Type": "application/json",
+                Accept: "text/event-stream",
+              },
               body: payload,
               signal,
             }),
@@ -127,11 +153,23 @@ export const makeCoreClient = (options: CoreClientOptions = {}) =>
         });
       });
 
-    const client: CoreClientService = { request, openAskStream, collabToken: session.idToken };
+    const recordingCalls = makeRecordingCalls({
+      fetch: fetchFn,
+      baseUrl: base,
+      identity: resolveIdentity,
+      allowLoopbackHttp: !config.isPackaged || config.isE2E,
+      log: (yield* MainLogger).scoped("recording"),
+    });
+    const client: CoreClientShape = {
+      request,
+      openAskStream,
+      collabToken: session.idToken,
+      ...recordingCalls,
+    };
     yield* transport.register(client);
     return client;
   });
 
-export const makeCoreClientLayer = (options: CoreClientOptions = {}) => Layer.scoped(CoreClient, makeCoreClient(options));
+export const makeCoreClientLayer = () => Layer.scoped(CoreClient, makeCoreClient());
 
 export const CoreClientLive = makeCoreClientLayer();

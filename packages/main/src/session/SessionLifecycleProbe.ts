@@ -4,7 +4,7 @@ import type { PinnedIdentity } from "./PinnedIdentity";
 
 export type { SessionProbeSnapshot };
 
-export interface SessionLifecycleProbeService {
+export interface SessionLifecycleProbeShape {
   readonly snapshot: Effect.Effect<SessionProbeSnapshot>;
   readonly recordAcquire: (pinned: PinnedIdentity) => Effect.Effect<void>;
   readonly recordRelease: Effect.Effect<void>;
@@ -13,12 +13,12 @@ export interface SessionLifecycleProbeService {
 
 export class SessionLifecycleProbe extends Context.Tag("desktop/SessionLifecycleProbe")<
   SessionLifecycleProbe,
-  SessionLifecycleProbeService
+  SessionLifecycleProbeShape
 >() {}
 
 const INITIAL: SessionProbeSnapshot = { acquires: 0, releases: 0, acquireFailures: 0, pinned: null };
 
-export const makeSessionLifecycleProbe: Effect.Effect<SessionLifecycleProbeService> = Effect.map(
+export const makeSessionLifecycleProbe: Effect.Effect<SessionLifecycleProbeShape> = Effect.map(
   Ref.make(INITIAL),
   (ref) => ({
     snapshot: Ref.get(ref),

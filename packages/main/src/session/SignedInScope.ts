@@ -1,11 +1,11 @@
 import { Cause, Duration, Effect, Exit, Fiber, Layer, Option, Ref, Scope, Stream } from "effect";
 import { Auth } from "../auth/Auth";
-import { redactSub } from "../auth/constants";
+import { redactSub } from "../logging/redact";
 import type { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import type { CoreClient } from "./CoreClient";
 import { CoreClientLive } from "./CoreClientLive";
-import type { CoreTransport } from "./CoreTransport";
+import type { SignedInClientSlot } from "./SignedInClientSlot";
 import { pinnedIdentityOf, samePinnedIdentity, type PinnedIdentity } from "./PinnedIdentity";
 import { SessionLifecycleProbe } from "./SessionLifecycleProbe";
 import type { SignedInSession } from "./SignedInSession";
@@ -17,7 +17,7 @@ export const SCOPE_CLOSE_DEADLINE = Duration.seconds(5);
 export type SignedInScopeServices = SignedInSession | CoreClient;
 
 /** What the app scope must provide to build a signed-in scope. */
-export type SignedInScopeRequirements = Auth | MainLogger | AppConfig | CoreTransport;
+export type SignedInScopeRequirements = Auth | MainLogger | AppConfig | SignedInClientSlot;
 
 /**
  * One scope's services for a pinned identity. Each is built once and shared; later per-account

@@ -5,10 +5,10 @@ import type { PinnedIdentity } from "./PinnedIdentity";
 
 export type IdTokenError = StaleSessionError | AuthStateError | RefreshError;
 
-export interface SignedInSessionService {
+export interface SignedInSessionShape {
   readonly pinned: PinnedIdentity;
   /** The pinned account's ID token, refused once the pinned identity is no longer the active one. */
   readonly idToken: Effect.Effect<string, IdTokenError>;
 }
 
-export class SignedInSession extends Context.Tag("desktop/SignedInSession")<SignedInSession, SignedInSessionService>() {}
+export class SignedInSession extends Context.Tag("desktop/SignedInSession")<SignedInSession, SignedInSessionShape>() {}

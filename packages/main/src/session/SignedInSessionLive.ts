@@ -1,10 +1,10 @@
 import { Effect, Layer, SubscriptionRef } from "effect";
 import { Auth } from "../auth/Auth";
-import { redactSub } from "../auth/constants";
+import { redactSub } from "../logging/redact";
 import { MainLogger } from "../logging/MainLogger";
 import { StaleSessionError } from "./errors";
 import type { PinnedIdentity } from "./PinnedIdentity";
-import { SignedInSession, type SignedInSessionService } from "./SignedInSession";
+import { SignedInSession, type SignedInSessionShape } from "./SignedInSession";
 
 export const makeSignedInSession = (pinned: PinnedIdentity) =>
   Effect.gen(function* () {
@@ -26,7 +26,7 @@ export const makeSignedInSession = (pinned: PinnedIdentity) =>
       return yield* auth.getIdToken(pinned.sub);
     });
 
-    const service: SignedInSessionService = { pinned, idToken };
+    const service: SignedInSessionShape = { pinned, idToken };
     return yield* Effect.acquireRelease(
       Effect.as(log.info("signed-in scope acquired", fields), service),
       () => log.info("signed-in scope released", fields),

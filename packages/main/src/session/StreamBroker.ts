@@ -13,10 +13,10 @@ export interface StreamOpenRequest {
 export type { StreamStats };
 
 /** Relays the core API's Ask stream to a page over a message port of its own. */
-export interface StreamBrokerService {
+export interface StreamBrokerShape {
   /** Returns once the port is on its way; fails while a stream with that id still runs. */
   readonly open: (request: StreamOpenRequest) => Effect.Effect<void, StreamError>;
   readonly stats: Effect.Effect<StreamStats>;
 }
 
-export class StreamBroker extends Context.Tag("desktop/StreamBroker")<StreamBroker, StreamBrokerService>() {}
+export class StreamBroker extends Context.Tag("desktop/StreamBroker")<StreamBroker, StreamBrokerShape>() {}

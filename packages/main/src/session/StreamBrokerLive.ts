@@ -1,11 +1,12 @@
 import { Deferred, Effect, Exit, FiberMap, Layer, Option, Queue, Ref } from "effect";
-import type { HostMessagePort, HostWindow } from "@quorvelle/host";
-import { PlatformHost } from "../app/PlatformHost";
+import type { HostMessagePort } from "@quorvelle/host";
+import { AppWindows } from "../host/AppWindows";
+import { PlatformHost } from "../host/PlatformHost";
 import { MainLogger } from "../logging/MainLogger";
 import { streamPortPushChannel, validateStreamClientMessage } from "./contract";
-import { CoreTransport } from "./CoreTransport";
+import { SignedInClientSlot } from "./SignedInClientSlot";
 import { StreamError } from "./errors";
-import { StreamBroker, type StreamBrokerService, type StreamOpenRequest } from "./StreamBroker";
+import { StreamBroker, type StreamBrokerShape, type StreamOpenRequest } from "./StreamBroker";
 
 export const RESUME_BUFFER_CAPACITY = 4;
 
@@ -13,7 +14,8 @@ const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 
 
 export const makeStreamBroker = Effect.gen(function* () {
   const host = yield* PlatformHost;
-  const transport = yield* CoreTransport;
+  const windows = yield* AppWindows;
+  const transport = yield* SignedInClientSlot;
   const logger = yield* MainLogger;
   const log = logger.scoped("stream");
   // Port callbacks are plain functions.
@@ -23,9 +25,6 @@ export const makeStreamBroker = Effect.gen(function* () {
   const opened = yield* Ref.make(0);
   const completed = yield* Ref.make(0);
   const aborted = yield* Ref.make(0);
-
-  const findWindow = (webContentsId: number): HostWindow | undefined =>
-    host.getAllWindows().find((w) => w.webContentsId === webContentsId && !w.isDestroyed());
 
   const post = (port: HostMessagePort, data: unknown) =>
     Effect.sync(() => {
@@ -120,15 +119,11 @@ export const makeStreamBroker = Effect.gen(function* () {
       yield* Ref.update(opened, (n) => n + 1);
       yield* FiberMap.run(tasks, streamId, task);
 
-      const window = findWindow(request.sender.webContentsId);
-      if (window === undefined) {
-        // Nobody can ever read the page end: the same as the page closing it.
-        fireAbort();
-      } else {
-        yield* Effect.sync(() => window.postMessage(streamPortPushChannel(streamId), null, [pagePort])).pipe(
-          Effect.catchAllDefect(() => Effect.sync(fireAbort)),
-        );
-      }
+      const delivered = yield* windows
+        .postPorts(request.sender.webContentsId, streamPortPushChannel(streamId), [pagePort])
+        .pipe(Effect.catchAllDefect(() => Effect.succeed(false)));
+      // A page end nobody can ever read is the same as the page closing it.
+      if (!delivered) fireAbort();
       yield* log.info("stream opened", { streamId });
     });
 
@@ -141,7 +136,7 @@ export const makeStreamBroker = Effect.gen(function* () {
     };
   });
 
-  const service: StreamBrokerService = { open, stats };
+  const service: StreamBrokerShape = { open, stats };
   return service;
 });
 

@@ -5,9 +5,9 @@ import {
   DEFAULT_DESKTOP_SETTINGS,
   DESKTOP_SETTING_KEYS,
   DesktopSettings,
+  DesktopSettingsPatch,
   Finite,
   type DesktopSettingKey,
-  type DesktopSettingsPatch,
 } from "@quorvelle/desktop-contracts";
 
 export const settingStorageKey = (name: DesktopSettingKey): string => `pref:${name}`;
@@ -17,6 +17,10 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 // Stored positions must be finite before the clamp (the message record lets the infinities through).
 const storedFields = { ...DesktopSettings.fields, widgetNormalizedY: Finite };
+
+const decodeStoredY = Schema.decodeUnknownOption(Finite);
+const decodeSettings = Schema.decodeUnknownOption(DesktopSettings);
+const decodePatch = Schema.decodeUnknownOption(DesktopSettingsPatch);
 
 const fieldDecoders = Object.fromEntries(
   DESKTOP_SETTING_KEYS.map((key) => [
@@ -31,9 +35,8 @@ const acceptField = (key: DesktopSettingKey, value: unknown): Option.Option<unkn
     // A "__proto__" entry would become the map's prototype on decode, not an entry.
     if (!isPlainObject(value) || Object.prototype.hasOwnProperty.call(value, "__proto__")) return Option.none();
   }
-  const decoded = fieldDecoders[key](value);
-  if (key === "widgetNormalizedY") return Option.map(decoded, (y) => Math.min(1, Math.max(0, y as number)));
-  return decoded;
+  if (key === "widgetNormalizedY") return Option.map(decodeStoredY(value), (y) => Math.min(1, Math.max(0, y)));
+  return fieldDecoders[key](value);
 };
 
 /** Keeps only the fields that pass their checks, in storage order; others are dropped silently. */
@@ -45,7 +48,7 @@ export const sanitizeSettingsPatch = (patch: Readonly<Record<string, unknown>>):
     const accepted = acceptField(key, patch[key]);
     if (Option.isSome(accepted)) out[key] = accepted.value;
   }
-  return out as DesktopSettingsPatch;
+  return Option.getOrElse(decodePatch(out), () => ({}));
 };
 
 const parseJson = (text: string | null | undefined): Option.Option<unknown> => {
@@ -66,5 +69,5 @@ export const decodeStoredSettings = (
     const value = Option.flatMap(parseJson(stored[key]), (json) => acceptField(key, json));
     out[key] = Option.getOrElse(value, () => DEFAULT_DESKTOP_SETTINGS[key]);
   }
-  return out as DesktopSettings;
+  return Option.getOrElse(decodeSettings(out), () => DEFAULT_DESKTOP_SETTINGS);
 };

@@ -88,7 +88,7 @@ export interface RecoveryOutboxPatch {
   readonly lastError?: string | null;
 }
 
-export interface OperationalDbService {
+export interface OperationalDbShape {
   readonly db: Effect.Effect<OperationalDbHandle>;
   readonly getSetting: (key: string) => Effect.Effect<string | null, DbError>;
   readonly setSetting: (key: string, value: string) => Effect.Effect<void, DbError>;
@@ -100,4 +100,4 @@ export interface OperationalDbService {
   readonly deleteRecoveryOutbox: (recordingId: string) => Effect.Effect<void, DbError>;
 }
 
-export class OperationalDb extends Context.Tag("desktop/OperationalDb")<OperationalDb, OperationalDbService>() {}
+export class OperationalDb extends Context.Tag("desktop/OperationalDb")<OperationalDb, OperationalDbShape>() {}

@@ -13,7 +13,7 @@ import {
   RECOVERY_OUTBOX_STATUSES,
   type OperationalDatabase,
   type OperationalDbHandle,
-  type OperationalDbService,
+  type OperationalDbShape,
   type RecoveryOutboxEntry,
   type RecoveryOutboxTable,
 } from "./OperationalDb";
@@ -54,7 +54,7 @@ const openFile = (path: string): Database.Database => {
   return sqlite;
 };
 
-const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbService => {
+const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbShape => {
   const run = <A>(op: DbOp, f: () => Promise<A>): Effect.Effect<A, DbError> =>
     Effect.tryPromise({ try: f, catch: (cause) => new DbError({ op, cause }) });
 

@@ -1,7 +1,7 @@
 import { Context, type Effect } from "effect";
 import type { DbError, SecureStoreError } from "./errors";
 
-export interface SecureStoreService {
+export interface SecureStoreShape {
   /** Encodes the value and stores it under "secure:" + name, replacing an older value. */
   readonly setSecret: (name: string, value: string) => Effect.Effect<void, SecureStoreError | DbError>;
   /** Null when no row exists (nothing is decoded). */
@@ -9,4 +9,4 @@ export interface SecureStoreService {
   readonly deleteSecret: (name: string) => Effect.Effect<void, DbError>;
 }
 
-export class SecureStore extends Context.Tag("desktop/SecureStore")<SecureStore, SecureStoreService>() {}
+export class SecureStore extends Context.Tag("desktop/SecureStore")<SecureStore, SecureStoreShape>() {}

@@ -1,6 +1,6 @@
 import { Effect, Layer } from "effect";
-import { AppHost } from "../app/AppHost";
-import { PlatformHost } from "../app/PlatformHost";
+import { AppHost } from "../host/AppHost";
+import { PlatformHost } from "../host/PlatformHost";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { BootError, SecureStoreError } from "./errors";

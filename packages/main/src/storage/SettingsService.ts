@@ -17,7 +17,7 @@ export interface SettingsServiceShape {
   readonly reset: Effect.Effect<void, DbError>;
 }
 
-export class SettingsService extends Context.Tag("desktop/settings/SettingsService")<
+export class SettingsService extends Context.Tag("desktop/SettingsService")<
   SettingsService,
   SettingsServiceShape
 >() {}

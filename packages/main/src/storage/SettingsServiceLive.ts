@@ -3,7 +3,6 @@ import { MainLogger } from "../logging/MainLogger";
 import {
   DEFAULT_DESKTOP_SETTINGS,
   DESKTOP_SETTING_KEYS,
-  type DesktopSettingKey,
   type DesktopSettings,
 } from "@quorvelle/desktop-contracts";
 import { decodeStoredSettings, sanitizeSettingsPatch, settingStorageKey } from "./DesktopSettings";
@@ -17,7 +16,7 @@ export const makeSettingsService = Effect.gen(function* () {
   const initial = yield* Effect.forEach(DESKTOP_SETTING_KEYS, (key) =>
     Effect.map(db.getSetting(settingStorageKey(key)), (text) => [key, text] as const),
   ).pipe(
-    Effect.map((rows) => decodeStoredSettings(Object.fromEntries(rows) as Record<DesktopSettingKey, string | null>)),
+    Effect.map((rows) => decodeStoredSettings(Object.fromEntries(rows))),
     Effect.catchTag("DbError", (error) =>
       Effect.as(log.warn("settings read failed at boot — using defaults", { op: error.op }), DEFAULT_DESKTOP_SETTINGS),
     ),
@@ -32,7 +31,7 @@ export const makeSettingsService = Effect.gen(function* () {
     lock.withPermits(1)(
       Effect.gen(function* () {
         const current = yield* SubscriptionRef.get(settings);
-        const clean = sanitizeSettingsPatch(patch) as Record<string, unknown>;
+        const clean = sanitizeSettingsPatch(patch);
         const changed = DESKTOP_SETTING_KEYS.filter(
           (key) => key in clean && JSON.stringify(clean[key]) !== JSON.stringify(current[key]),
         );
@@ -42,7 +41,8 @@ export const makeSettingsService = Effect.gen(function* () {
           // A page that changed its copy early must see the record fall back.
           Effect.tapError(() => SubscriptionRef.set(settings, current)),
         );
-        yield* SubscriptionRef.set(settings, { ...current, ...clean } as DesktopSettings);
+        const next: DesktopSettings = { ...current, ...clean };
+        yield* SubscriptionRef.set(settings, next);
       }),
     );
 

@@ -7,4 +7,3 @@ export { OperationalDbLive } from "./OperationalDbLive";
 export { SettingsServiceLive } from "./SettingsServiceLive";
 export { SecureStoreLive } from "./SecureStoreLive";
 export { MIGRATIONS, STATEMENT_BREAKPOINT, runMigrations, type Migration } from "./migrations";
-export { osSyncProgram, startOsSyncFollowers, type OsSyncTarget } from "./osSyncProgram";

@@ -28,7 +28,7 @@ export const NOOP_TELEMETRY: TelemetryServiceShape = {
   reset: Effect.void,
 };
 
-export class TelemetryService extends Context.Tag("desktop/telemetry/TelemetryService")<
+export class TelemetryService extends Context.Tag("desktop/TelemetryService")<
   TelemetryService,
   TelemetryServiceShape
 >() {}

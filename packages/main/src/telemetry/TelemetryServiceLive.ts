@@ -4,7 +4,7 @@ import { Cause, Effect, Layer, Stream } from "effect";
 import { Auth } from "../auth/Auth";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger, type ScopedLogger, type UnsafeScopedLogger } from "../logging/MainLogger";
-import { OperationalDb, type OperationalDbService } from "../storage/OperationalDb";
+import { OperationalDb, type OperationalDbShape } from "../storage/OperationalDb";
 import { createAnalyticsClient, type AnalyticsClient, type AnalyticsClientFactory, type AnalyticsProperties } from "./analyticsClient";
 import { identityFromSession, identityKey, toTelemetryPlatform, type TelemetrySessionState } from "./identity";
 import {
@@ -28,7 +28,7 @@ export interface TelemetryLayerOptions {
 
 const isBlank = (text: string | null): text is null => text === null || text.trim() === "";
 
-const loadDeviceId = (db: OperationalDbService, log: ScopedLogger, newId: () => string) =>
+const loadDeviceId = (db: OperationalDbShape, log: ScopedLogger, newId: () => string) =>
   Effect.gen(function* () {
     const ephemeral = (op: string) =>
       log.warn("device id read/write failed — using an ephemeral id", { op }).pipe(Effect.as(newId()));

@@ -1,17 +1,23 @@
 import type { HostUpdater, UpdaterEventName, UpdaterEvents, Unsubscribe } from "@quorvelle/host";
 import type { UpdateChannel } from "@quorvelle/desktop-contracts";
+import { Option, Schema } from "effect";
 import {
-  UPDATE_METADATA_ACTIONS,
-  type UpdateMetadata,
-  type UpdateMetadataAction,
+  UpdateMetadata,
+  UpdateMetadataAction,
   type UpdatePhase,
   type UpdaterPromptView,
   type UpdaterView,
   type UpdateStatus,
 } from "./UpdaterService";
+import type { FetchFn } from "../host/Fetch";
 import { isNewerVersion } from "./versions";
 
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+const decodeMetadataRecord = Schema.decodeUnknownOption(Schema.Record({ key: Schema.String, value: Schema.Unknown }));
+const decodeMetadataAction = Schema.decodeUnknownOption(UpdateMetadataAction);
+const decodeText = Schema.decodeUnknownOption(Schema.String);
+const decodeMetadata = Schema.decodeUnknownSync(UpdateMetadata);
+const METADATA_TEXT_FIELDS = ["version", "message", "releaseNotes"] as const;
+
 export type UpdaterLogLevel = "debug" | "info" | "warn" | "error";
 export type UpdaterLog = (level: UpdaterLogLevel, message: string, fields?: Record<string, unknown>) => void;
 
@@ -351,26 +357,19 @@ export class UpdateController {
   }
 
   parseUpdateMetadata(body: unknown): UpdateMetadata {
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    const record = decodeMetadataRecord(body);
+    if (Option.isNone(record)) {
       this.log("info", "invalid update metadata shape, falling back to silent");
       return { action: "silent" };
     }
-    const record = body as Record<string, unknown>;
-    const action = record.action;
-    if (typeof action !== "string" || !(UPDATE_METADATA_ACTIONS as readonly string[]).includes(action)) {
+    const action = record.value.action;
+    if (Option.isNone(decodeMetadataAction(action))) {
       this.log("info", "invalid update metadata action, falling back to silent", { action });
       return { action: "silent" };
     }
-    const text = (key: string): string | undefined => (typeof record[key] === "string" ? (record[key] as string) : undefined);
-    const version = text("version");
-    const message = text("message");
-    const releaseNotes = text("releaseNotes");
-    return {
-      action: action as UpdateMetadataAction,
-      ...(version !== undefined && { version }),
-      ...(message !== undefined && { message }),
-      ...(releaseNotes !== undefined && { releaseNotes }),
-    };
+    // A text field of another type is dropped; the rest of the answer still counts.
+    const texts = METADATA_TEXT_FIELDS.filter((key) => Option.isSome(decodeText(record.value[key])));
+    return decodeMetadata({ action, ...Object.fromEntries(texts.map((key) => [key, record.value[key]])) });
   }
 
   async checkForUpdates(userInitiated: boolean): Promise<void> {

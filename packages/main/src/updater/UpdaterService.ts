@@ -1,16 +1,16 @@
-import { Context, type Effect, type SubscriptionRef } from "effect";
+import { Context, Schema, type Effect, type SubscriptionRef } from "effect";
 
-export const UPDATE_METADATA_ACTIONS = ["none", "silent", "prompt", "force"] as const;
-export type UpdateMetadataAction = (typeof UPDATE_METADATA_ACTIONS)[number];
+export const UpdateMetadataAction = Schema.Literal("none", "silent", "prompt", "force");
+export type UpdateMetadataAction = typeof UpdateMetadataAction.Type;
 
-/** The update server's answer to the metadata request. */
-export interface UpdateMetadata {
-  readonly action: UpdateMetadataAction;
-  readonly version?: string;
-  /** Kept, not shown. */
-  readonly message?: string;
-  readonly releaseNotes?: string;
-}
+/** The update server's answer to the metadata request; `message` is kept, not shown. */
+export const UpdateMetadata = Schema.Struct({
+  action: UpdateMetadataAction,
+  version: Schema.optionalWith(Schema.String, { exact: true }),
+  message: Schema.optionalWith(Schema.String, { exact: true }),
+  releaseNotes: Schema.optionalWith(Schema.String, { exact: true }),
+});
+export type UpdateMetadata = typeof UpdateMetadata.Type;
 
 export type UpdatePhase = "idle" | "checking" | "downloading" | "error";
 

@@ -1,10 +1,11 @@
 import { Cause, Duration, Effect, Layer, Option, Queue, Ref, Stream, SubscriptionRef } from "effect";
 import type { Platform } from "@quorvelle/host";
-import { PlatformHost } from "../app/PlatformHost";
+import { PlatformHost } from "../host/PlatformHost";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { SettingsService } from "../storage/SettingsService";
-import { UpdateController, type FetchFn } from "./UpdateController";
+import { Fetch } from "../host/Fetch";
+import { UpdateController } from "./UpdateController";
 import {
   DEFAULT_UPDATER_VIEW,
   UpdaterService,
@@ -24,8 +25,6 @@ export const firstCheckDelay = (platform: Platform | string): Duration.Duration 
   platform === "darwin" ? FIRST_CHECK_DELAY_MACOS : FIRST_CHECK_DELAY;
 
 export interface UpdaterLayerOptions {
-  /** The network fetch of the metadata request; the global fetch by default. */
-  readonly fetch?: FetchFn;
   /** The processor architecture of the feed target; the host's by default. */
   readonly arch?: string;
 }
@@ -63,7 +62,7 @@ export const makeUpdaterService = (options: UpdaterLayerOptions = {}) =>
       Effect.forkScoped,
     );
 
-    const fetchFn: FetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const fetchFn = yield* Fetch;
     const controller: UpdateController = new UpdateController({
       updateServerUrl: config.endpoints.coreApiUrl,
       runningVersion: config.appVersion,

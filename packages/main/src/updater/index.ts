@@ -7,7 +7,6 @@ export {
   classifyUpdaterError,
   derivePrompt,
   userAgent,
-  type FetchFn as UpdaterFetchFn,
   type PendingChannelReason,
   type UpdateControllerOptions,
   type UpdaterErrorClass,

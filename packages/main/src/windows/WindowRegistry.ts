@@ -1,7 +1,12 @@
 import { Context, type Effect, type Option, type Queue, type Scope, type SubscriptionRef } from "effect";
 import type { HostWindow } from "@quorvelle/host";
-import type { DockAnchor } from "@quorvelle/desktop-contracts";
-import type { WindowError, WindowEvent, WindowIdentity } from "./types";
+import type { DockAnchor, WindowIdentity } from "@quorvelle/desktop-contracts";
+import type { WindowError } from "./errors";
+
+export type WindowEvent =
+  | { readonly _tag: "closed"; readonly windowId: number }
+  | { readonly _tag: "focused"; readonly windowId: number }
+  | { readonly _tag: "blurred"; readonly windowId: number };
 
 export type ThemeSource = "light" | "dark" | "system";
 

@@ -1,3 +1,4 @@
+import { APP_BUNDLE_HOST, APP_SCHEME } from "../config/schemes";
 import {
   Effect,
   Exit,
@@ -12,8 +13,8 @@ import {
 } from "effect";
 import type { Display, HostWindow, PermissionRequest, Rectangle, Unsubscribe, WindowOptions } from "@quorvelle/host";
 import { AppConfig } from "../config/AppConfig";
-import { AppHost } from "../app/AppHost";
-import { PlatformHost } from "../app/PlatformHost";
+import { AppHost } from "../host/AppHost";
+import { PlatformHost } from "../host/PlatformHost";
 import { MainLogger } from "../logging/MainLogger";
 import { SettingsService } from "../storage/SettingsService";
 import type { DesktopSettings } from "@quorvelle/desktop-contracts";
@@ -38,10 +39,8 @@ import {
   isPermissionAllowed,
   mainWindowSize,
   type PermissionAsker,
-} from "./rules";
+} from "./windowPolicy";
 import {
-  APP_BUNDLE_HOST,
-  APP_PROTOCOL_SCHEME,
   FLOAT_BOUNDS_SAVE_DELAY,
   INDEX_PAGE,
   MAIN_WINDOW_MIN_HEIGHT,
@@ -52,12 +51,10 @@ import {
   TRANSPARENT_BACKGROUND,
   WIDGET_PAGE,
   WINDOW_EVENT_QUEUE_CAPACITY,
-  WindowError,
-  type WindowEvent,
-  type WindowIdentity,
-  type WindowKind,
-} from "./types";
-import { WindowRegistry, type OpenFloatNoteOptions, type WindowRegistryShape } from "./WindowRegistry";
+} from "./windowConstants";
+import type { WindowIdentity, WindowKind } from "@quorvelle/desktop-contracts";
+import { WindowError } from "./errors";
+import { WindowRegistry, type OpenFloatNoteOptions, type WindowEvent, type WindowRegistryShape } from "./WindowRegistry";
 
 interface Entry {
   readonly identity: WindowIdentity;
@@ -192,7 +189,7 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
     if (devServerUrl === null) {
       yield* Effect.acquireRelease(
         Effect.sync(() => {
-          const unsubscribe = host.session.handleAppScheme(APP_PROTOCOL_SCHEME, (request) =>
+          const unsubscribe = host.session.handleAppScheme(APP_SCHEME, (request) =>
             serveBundleRequest(bundleRoot, request, contentSecurityPolicy),
           );
           log.info("renderer scheme handler installed", { dir: bundleRoot });
@@ -203,7 +200,7 @@ export const makeWindowRegistry = (options: WindowRegistryOptions = {}) =>
     }
 
     const appPageUrl = (page: string): string =>
-      devServerUrl !== null ? new URL(page, devServerUrl).href : `${APP_PROTOCOL_SCHEME}://${APP_BUNDLE_HOST}/${page}`;
+      devServerUrl !== null ? new URL(page, devServerUrl).href : `${APP_SCHEME}://${APP_BUNDLE_HOST}/${page}`;
     const mainPageUrl = devServerUrl ?? appPageUrl(INDEX_PAGE);
 
     const pageIsolation = {

@@ -3,7 +3,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppSchemeRequest, AppSchemeResponse } from "@quorvelle/host";
-import { resolveBundlePath } from "./rules";
+import { parseUrl } from "../config/urls";
+import { resolveBundlePath } from "./windowPolicy";
 
 /** packages/main/renderer/main_window, beside the main process's src folder. */
 export const defaultBundleRoot = (): string => fileURLToPath(new URL("../../renderer/main_window", import.meta.url));
@@ -40,13 +41,7 @@ const notFound: AppSchemeResponse = {
   body: "Not Found",
 };
 
-const pathOf = (url: string): string | null => {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return null;
-  }
-};
+const pathOf = (url: string): string | null => parseUrl(url)?.pathname ?? null;
 
 /** Answers one app-scheme request; never rejects. The URL's host is not looked at. */
 export const serveBundleRequest = async (

@@ -1,12 +1,12 @@
 import { Cause, Effect, Runtime, Stream, SubscriptionRef } from "effect";
-import { PlatformHost } from "../app/PlatformHost";
+import { PlatformHost } from "../host/PlatformHost";
 import { MainLogger } from "../logging/MainLogger";
 import { SettingsService } from "../storage/SettingsService";
-import { FloatBridge } from "./FloatBridge";
+import { FloatingNote } from "./FloatingNote";
 
 /** Collapses an open floating note, else opens it. */
 export const toggleFloatNote = Effect.gen(function* () {
-  const float = yield* FloatBridge;
+  const float = yield* FloatingNote;
   const current = yield* SubscriptionRef.get(float.state);
   if (current.open) yield* float.collapse;
   else yield* Effect.asVoid(float.open(null));
@@ -16,10 +16,10 @@ export const toggleFloatNote = Effect.gen(function* () {
 export const registerDockHotkey = Effect.gen(function* () {
   const host = yield* PlatformHost;
   const settings = yield* SettingsService;
-  const float = yield* FloatBridge;
+  const float = yield* FloatingNote;
   const log = (yield* MainLogger).scoped("dock-hotkey");
   const runtime = yield* Effect.runtime<never>();
-  const toggle = Effect.provideService(toggleFloatNote, FloatBridge, float);
+  const toggle = Effect.provideService(toggleFloatNote, FloatingNote, float);
   const shortcuts = host.globalShortcuts;
 
   let registered: string | null = null;

@@ -5,7 +5,6 @@ import type { DockAnchor, NormalizedBounds } from "@quorvelle/desktop-contracts"
 export const DOCK_WINDOW_SIZE = { width: 380, height: 240 } as const;
 export const DOCK_MARGINS = { horizontal: 12, vertical: 24 } as const;
 export const DOCK_SNAP_PX = 16;
-export const DEFAULT_DOCK_ANCHOR: DockAnchor = { nx: 1, ny: 0.5 };
 export const NOTIFY_WINDOW_WIDTH = 360;
 export const NOTIFY_WINDOW_HEIGHT = 244;
 export const NOTIFY_MARGIN = 12;

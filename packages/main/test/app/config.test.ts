@@ -4,8 +4,8 @@ import {
   bakedE2EBuild,
   isE2EActive,
   shouldUseE2EFakeSecureStore,
-  startupChunk,
-} from "../../src/app/startupChunk";
+  testModeDecisions,
+} from "../../src/config/testModeDecisions";
 import {
   buildAuthConfig,
   DEFAULT_OAUTH_CLIENT_ID,
@@ -31,7 +31,7 @@ const facts = (overrides: Partial<AppFacts> = {}): AppFacts => ({
   ...overrides,
 });
 
-const bakedBuild = { ...startupChunk, bakedE2EBuild: () => true };
+const bakedBuild = { ...testModeDecisions, bakedE2EBuild: () => true };
 
 describe("loadAppConfig", () => {
   it("uses the production table in a packaged run and turns the updater on", () => {

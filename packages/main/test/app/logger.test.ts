@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFileLogSink, makeFileLogger, resolveLogFilePath } from "../../src/logging/fileLogger";
 import { makeMainLogger } from "../../src/logging/MainLoggerLive";
 import { redact } from "../../src/logging/redact";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { makeTestLogger } from "../support/logger";
 
 describe("redact", () => {
   it("masks keys that mention a token, secret or authorization in any case", () => {

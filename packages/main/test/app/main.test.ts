@@ -16,10 +16,10 @@ import {
   standardRootLayer,
   type MainOptions,
 } from "../../src/app/main";
-import type { PlatformHost } from "../../src/app/PlatformHost";
+import type { PlatformHost } from "../../src/host/PlatformHost";
 import type { RootServices } from "../../src/app/rootLayer";
 import type { Env } from "../../src/config/endpoints";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { makeTestLogger } from "../support/logger";
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from "@quorvelle/host";
 
 const until = async (condition: () => boolean) => {

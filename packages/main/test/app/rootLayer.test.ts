@@ -5,8 +5,8 @@ import { Effect, Exit, Layer, Scope } from "effect";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryHost } from "@quorvelle/host";
 import { standardRootLayer } from "../../src/app/main";
-import { PlatformHost } from "../../src/app/PlatformHost";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { PlatformHost } from "../../src/host/PlatformHost";
+import { makeTestLogger } from "../support/logger";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,13 +1,13 @@
 import { Effect, Exit, Layer, Queue, Scope } from "effect";
 import { describe, expect, it } from "vitest";
-import { APP_EVENT_CAPACITY, AppHost } from "../../src/app/AppHost";
-import { AppHostLive } from "../../src/app/AppHostLive";
-import { PlatformHost } from "../../src/app/PlatformHost";
+import { APP_EVENT_CAPACITY, AppHost } from "../../src/host/AppHost";
+import { AppHostLive } from "../../src/host/AppHostLive";
+import { PlatformHost } from "../../src/host/PlatformHost";
 import { ShutdownCoordinator } from "../../src/app/ShutdownCoordinator";
 import { ShutdownCoordinatorLive } from "../../src/app/ShutdownCoordinatorLive";
 import { AppConfig } from "../../src/config/AppConfig";
 import { loadAppConfig } from "../../src/config/loadAppConfig";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { makeTestLogger } from "../support/logger";
 import { NativeOs } from "../../src/os/NativeOs";
 import { makeNativeOs } from "../../src/os/NativeOsLive";
 import { TrayService } from "../../src/os/TrayService";

@@ -1,6 +1,7 @@
 import { Deferred, Effect, Fiber, Layer, Queue, type Scope, SubscriptionRef, TestClock, TestContext } from "effect";
 import { describe, expect, it } from "vitest";
 import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
+import { Fetch } from "../../src/host/Fetch";
 import type { MainLogger } from "../../src/logging/MainLogger";
 import {
   ACCOUNT_INDEX_KEY,
@@ -55,7 +56,9 @@ const world = async (options: { index?: Record<string, string>; secrets?: Record
         opener.layer,
         Layer.succeed(AppConfig, testConfig(config)),
       );
-      const auth = makeAuthLayer({ fetch: server.fetch, makeKeySet: () => server.keys.keySet, randomBytes });
+      const auth = makeAuthLayer({ makeKeySet: () => server.keys.keySet, randomBytes }).pipe(
+        Layer.provide(Layer.succeed(Fetch, server.fetch)),
+      );
       const layer = Layer.merge(auth, DeepLinksLive).pipe(Layer.provideMerge(deps));
       return yield* Effect.scoped(body(fakes)).pipe(Effect.provide(layer));
     });

@@ -1,15 +1,15 @@
 import { Effect, Layer, Queue } from "effect";
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWK, type JWTVerifyGetKey } from "jose";
 import type { AppConfigShape } from "../../src/config/AppConfig";
-import { OperationalDb, type OperationalDbService } from "../../src/storage/OperationalDb";
+import { OperationalDb } from "../../src/storage/OperationalDb";
 import { SecureStore } from "../../src/storage/SecureStore";
 import { DbError, SecureStoreError } from "../../src/storage/errors";
-import { WindowRegistry, type WindowRegistryShape } from "../../src/windows/WindowRegistry";
-import type { WindowEvent } from "../../src/windows/types";
+import { WindowRegistry, type WindowEvent } from "../../src/windows/WindowRegistry";
 import { NativeOs, NativeOsError } from "../../src/os/NativeOs";
-import type { FetchFn } from "../../src/auth/protocol";
+import type { FetchFn } from "../../src/host/Fetch";
 import { makeAppHostEvents, testAppHostLayer } from "../support/appHost";
 import { serviceAt, TEST_CORE, testAppConfig } from "../support/config";
+import { partialService } from "../support/doubles";
 
 export const CORE = TEST_CORE;
 export const CLIENT_ID = "qv0desktop0local0client0id00000000000000000";
@@ -27,7 +27,7 @@ export const testConfig = (overrides: Partial<AppConfigShape> = {}): AppConfigSh
 export const fakeDb = (initial: Record<string, string> = {}, timeline: string[] = []) => {
   const rows = new Map(Object.entries(initial));
   const control = { failWrites: 0, failReads: false, writes: [] as string[] };
-  const service = {
+  const service = partialService(OperationalDb, {
     getSetting: (key: string) =>
       control.failReads
         ? Effect.fail(new DbError({ op: "getSetting", cause: "disk gone" }))
@@ -43,7 +43,7 @@ export const fakeDb = (initial: Record<string, string> = {}, timeline: string[] 
         rows.set(key, value);
         return Effect.void;
       }),
-  } as unknown as OperationalDbService;
+  });
   return { rows, control, layer: Layer.succeed(OperationalDb, service) };
 };
 
@@ -71,7 +71,8 @@ export const fakeSecrets = (initial: Record<string, string> = {}, timeline: stri
       Effect.suspend(() => {
         control.ops.push(`get ${name}`);
         timeline.push(`secret get ${name}`);
-        if (control.decryptFails.has(name)) return Effect.fail(new SecureStoreError({ reason: "decrypt-failed" }));
+        if (control.decryptFails.has(name))
+          return Effect.fail(new SecureStoreError({ reason: "decrypt-failed" }));
         return Effect.succeed(values.get(name) ?? null);
       }),
     deleteSecret: (name) =>
@@ -95,18 +96,21 @@ export const fakeHostAndWindows = Effect.gen(function* () {
   const sent: { channel: string; payload: unknown }[] = [];
   const windowState = { mainAlive: true, focusCount: 0 };
   const host = testAppHostLayer({ events });
-  const windows = Layer.succeed(WindowRegistry, {
-    windowEvents,
-    focusMainWindow: Effect.sync(() => {
-      windowState.focusCount += 1;
-    }),
-    sendToMainWindow: (channel: string, payload: unknown) =>
-      Effect.sync(() => {
-        if (!windowState.mainAlive) return false;
-        sent.push({ channel, payload });
-        return true;
+  const windows = Layer.succeed(
+    WindowRegistry,
+    partialService(WindowRegistry, {
+      windowEvents,
+      focusMainWindow: Effect.sync(() => {
+        windowState.focusCount += 1;
       }),
-  } as unknown as WindowRegistryShape);
+      sendToMainWindow: (channel: string, payload: unknown) =>
+        Effect.sync(() => {
+          if (!windowState.mainAlive) return false;
+          sent.push({ channel, payload });
+          return true;
+        }),
+    }),
+  );
   return { events, windowEvents, sent, windowState, layer: Layer.merge(host, windows) };
 });
 
@@ -152,7 +156,12 @@ export const signingKeys = async () => {
   const keySet: JWTVerifyGetKey = createLocalJWKSet({ keys: [jwk] });
   const sign = (
     claims: TestClaims,
-    options: { issuer?: string; audience?: string; expiresIn?: string | number; key?: Parameters<SignJWT["sign"]>[0] } = {},
+    options: {
+      issuer?: string;
+      audience?: string;
+      expiresIn?: string | number;
+      key?: Parameters<SignJWT["sign"]>[0];
+    } = {},
   ) =>
     new SignJWT({ ...claims } as Record<string, unknown>)
       .setProtectedHeader({ alg: "ES256", kid: "k1" })

@@ -10,8 +10,8 @@ import {
   parseIdTokenClaims,
   parseTokenResponse,
   pkceChallenge,
-  type FetchFn,
 } from "../../src/auth";
+import type { FetchFn } from "../../src/host/Fetch";
 import { CLIENT_ID, defaultClaims, signingKeys, testConfig } from "./fixtures";
 
 const b64url = (o: unknown) => Buffer.from(JSON.stringify(o)).toString("base64url");

@@ -6,22 +6,25 @@ import {
   type DesktopSettingsPatch,
   type WindowIdentity,
 } from "@quorvelle/desktop-contracts";
-import { PlatformHost } from "../../src/app/PlatformHost";
-import { Auth, type AccountsState, type AuthService, type StoredAccount } from "../../src/auth/Auth";
+import { PlatformHost } from "../../src/host/PlatformHost";
+import { Auth, type AccountsState, type AuthShape, type StoredAccount } from "../../src/auth/Auth";
 import { AuthFlowError, AuthStateError, type AuthFlowErrorReason, type WebSessionHandoffError } from "../../src/auth/errors";
 import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
 import { accountsState, storedAccount } from "../support/accounts";
 import { serviceAt, testAppConfig } from "../support/config";
-import { makeTestLogger } from "../../src/logging/testLogger";
-import type { CoreClientService } from "../../src/session/CoreClient";
-import { CoreTransport, makeCoreTransport } from "../../src/session/CoreTransport";
+import { makeTestLogger } from "../support/logger";
+import type { CoreClientShape } from "../../src/session/CoreClient";
+import { SignedInClientSlot, makeSignedInClientSlot } from "../../src/session/SignedInClientSlot";
 import { makeSessionLifecycleProbe, SessionLifecycleProbe } from "../../src/session/SessionLifecycleProbe";
 import { StreamBroker, type StreamOpenRequest } from "../../src/session/StreamBroker";
 import { StreamError } from "../../src/session/errors";
 import { DbError } from "../../src/storage/errors";
 import { SettingsService } from "../../src/storage/SettingsService";
 import { DEFAULT_UPDATER_VIEW, UpdaterService, type UpdaterView } from "../../src/updater/UpdaterService";
-import { WindowRegistry, type ThemeSource, type WindowRegistryShape } from "../../src/windows/WindowRegistry";
+import { WindowRegistry, type ThemeSource } from "../../src/windows/WindowRegistry";
+import { AppWindows } from "../../src/host/AppWindows";
+import { partialService } from "../support/doubles";
+import { UNUSED_RECORDING_CALLS } from "../recording/fakes";
 
 export const MAIN = 11;
 export const FLOAT = 12;
@@ -80,7 +83,7 @@ export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?:
     duplicateStreams: new Set<string>(),
   };
 
-  const auth: AuthService = {
+  const auth: AuthShape = {
     sessionState,
     signIn: (signInOptions) =>
       Effect.suspend(() => {
@@ -166,15 +169,18 @@ export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?:
     }),
   };
 
-  const registry = {
-    identityForWebContents: (id: number) => Effect.sync(() => Option.fromNullable(identities.get(id))),
+  const registry = partialService(WindowRegistry, {
     setThemeSource: (source: ThemeSource) => Effect.sync(() => void calls.push(["registry.setThemeSource", source])),
-    sendToAppWindows: (channel: string, record: unknown) => Effect.sync(() => void pushes.push({ channel, record })),
-  } as unknown as WindowRegistryShape;
+  });
+  const appWindows = partialService(AppWindows, {
+    identityOf: (id: number) => Effect.sync(() => Option.fromNullable(identities.get(id))),
+    send: (channel: string, record: unknown) => Effect.sync(() => void pushes.push({ channel, record })),
+  });
 
-  const coreTransport = Effect.runSync(makeCoreTransport);
+  const coreTransport = Effect.runSync(makeSignedInClientSlot);
   /** A signed-in client as the session scope registers it. */
-  const fakeClient: CoreClientService = {
+  const fakeClient: CoreClientShape = {
+    ...UNUSED_RECORDING_CALLS,
     request: (request) =>
       Effect.sync(() => {
         calls.push(["client.request", request]);
@@ -189,8 +195,9 @@ export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?:
     Layer.succeed(AppConfig, config),
     logger.layer,
     Layer.succeed(WindowRegistry, registry),
+    Layer.succeed(AppWindows, appWindows),
     Layer.succeed(StreamBroker, broker),
-    Layer.succeed(CoreTransport, coreTransport),
+    Layer.succeed(SignedInClientSlot, coreTransport),
     Layer.succeed(Auth, auth),
     Layer.succeed(SettingsService, settings),
     Layer.effect(SessionLifecycleProbe, makeSessionLifecycleProbe),

@@ -2,7 +2,7 @@ import { Effect, Exit, Scope, SubscriptionRef } from "effect";
 import { DesktopChannel as C, DEFAULT_DESKTOP_SETTINGS } from "@quorvelle/desktop-contracts";
 import { describe, expect, it, vi } from "vitest";
 import { AuthStateError, WebSessionHandoffError } from "../../src/auth/errors";
-import { registerMainWindowIpc } from "../../src/ipc/mainWindowIpc";
+import { registerMainWindowIpc } from "../../src/app/mainWindowHandlers";
 import { account, FLOAT, MAIN, makeWorld, NOTIFY, signedIn, STRANGER, WIDGET, type World } from "./fakes";
 
 const withIpc = (world: World, body: () => Promise<void>) =>

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Effect, Fiber, Layer, Option, Scope, Exit, TestClock, TestContext } from "effect";
-import { makeTestLogger } from "../../src/logging/testLogger";
-import { CoreTransport, CoreTransportLive } from "../../src/session/CoreTransport";
+import { makeTestLogger } from "../support/logger";
+import { SignedInClientSlot, SignedInClientSlotLive } from "../../src/session/SignedInClientSlot";
 import { makeCoreClientLayer } from "../../src/session/CoreClientLive";
 import { SignedInSessionLive } from "../../src/session/SignedInSessionLive";
 import type { TransportRequest } from "../../src/session/contract";
 import type { PinnedIdentity } from "../../src/session/PinnedIdentity";
-import { Fetch, type FetchFn } from "../../src/session/Fetch";
+import { Fetch, type FetchFn } from "../../src/host/Fetch";
 import { account, configLayer, makeStubAuth, sessionState, startTestServer, type StubAuth, type TestServer } from "./fixtures";
 
 const ADA = "usr_ada000000";
@@ -31,7 +31,7 @@ afterAll(() => server.close());
 
 interface Setup {
   readonly auth: StubAuth;
-  readonly transport: typeof CoreTransport.Service;
+  readonly transport: typeof SignedInClientSlot.Service;
   readonly logger: ReturnType<typeof makeTestLogger>;
   readonly scope: Scope.CloseableScope;
 }
@@ -45,9 +45,9 @@ const withClient = <A, E>(
     const pinned = options.pinned ?? PINNED;
     const auth = yield* makeStubAuth(sessionState([account(ADA, pinned.activeOrgId)], ADA));
     const logger = makeTestLogger();
-    const appLayer = Layer.mergeAll(auth.layer, logger.layer, configLayer(server.url), CoreTransportLive);
+    const appLayer = Layer.mergeAll(auth.layer, logger.layer, configLayer(server.url), SignedInClientSlotLive);
     return yield* Effect.gen(function* () {
-      const transport = yield* CoreTransport;
+      const transport = yield* SignedInClientSlot;
       const scope = yield* Scope.make();
       const clientLayer = makeCoreClientLayer().pipe(Layer.provide(SignedInSessionLive(pinned)));
       yield* Layer.buildWithScope(clientLayer, scope);

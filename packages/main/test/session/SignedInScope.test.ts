@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Deferred, Effect, Fiber, FiberId, Layer, TestClock, TestContext } from "effect";
-import { makeTestLogger } from "../../src/logging/testLogger";
-import type { SignedInSessionService } from "../../src/session/SignedInSession";
+import { makeTestLogger } from "../support/logger";
+import type { SignedInSessionShape } from "../../src/session/SignedInSession";
 import { makeSignedInSession } from "../../src/session/SignedInSessionLive";
 import { SessionLifecycleProbe, SessionLifecycleProbeLive } from "../../src/session/SessionLifecycleProbe";
 import { runSignedInScopeManager } from "../../src/session/SignedInScope";
 import type { PinnedIdentity } from "../../src/session/PinnedIdentity";
-import { CoreTransport, CoreTransportLive } from "../../src/session/CoreTransport";
+import { SignedInClientSlot, SignedInClientSlotLive } from "../../src/session/SignedInClientSlot";
 import { account, configLayer, makeStubAuth, sessionState, startTestServer, type StubAuth } from "./fixtures";
 
 const ADA = "usr_ada000000";
@@ -25,7 +25,7 @@ const until = (condition: Effect.Effect<boolean>, label = "condition") =>
 interface Harness {
   readonly auth: StubAuth;
   readonly events: string[];
-  readonly sessions: SignedInSessionService[];
+  readonly sessions: SignedInSessionShape[];
   readonly logger: ReturnType<typeof makeTestLogger>;
   readonly snapshot: Effect.Effect<{ acquires: number; releases: number; acquireFailures: number; pinned: unknown }>;
 }
@@ -42,7 +42,7 @@ interface StubOptions {
 type BuildFailure = "fail" | "die" | "throw";
 
 /** A scope layer that records its builds and releases and keeps the session it was given. */
-const stubScopeLayer = (events: string[], sessions: SignedInSessionService[], options: StubOptions) => (pinned: PinnedIdentity) => {
+const stubScopeLayer = (events: string[], sessions: SignedInSessionShape[], options: StubOptions) => (pinned: PinnedIdentity) => {
   const failure = options.failBuild?.(pinned);
   if (failure === "throw") throw new Error("scope factory broke");
   return Layer.scopedDiscard(
@@ -74,7 +74,7 @@ const withManager = <A, E>(
     const auth = yield* makeStubAuth(initial);
     const logger = makeTestLogger();
     const events: string[] = [];
-    const sessions: SignedInSessionService[] = [];
+    const sessions: SignedInSessionShape[] = [];
     const layer = Layer.mergeAll(auth.layer, logger.layer, SessionLifecycleProbeLive);
     return yield* Effect.gen(function* () {
       const probe = yield* SessionLifecycleProbe;
@@ -270,10 +270,10 @@ describe("the signed-in scope's core-API client", () => {
       await Effect.gen(function* () {
         const auth = yield* makeStubAuth(sessionState([account(ADA, "org-a")], ADA));
         const logger = makeTestLogger();
-        const layer = Layer.mergeAll(auth.layer, logger.layer, SessionLifecycleProbeLive, CoreTransportLive, configLayer(server.url));
+        const layer = Layer.mergeAll(auth.layer, logger.layer, SessionLifecycleProbeLive, SignedInClientSlotLive, configLayer(server.url));
         yield* Effect.gen(function* () {
           const probe = yield* SessionLifecycleProbe;
-          const transport = yield* CoreTransport;
+          const transport = yield* SignedInClientSlot;
           const manager = yield* Effect.fork(runSignedInScopeManager());
           const get = transport.request({ method: "GET", path: "/apps/v1/me" });
           yield* until(Effect.map(probe.snapshot, (s) => s.acquires === 1));

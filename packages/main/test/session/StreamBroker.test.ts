@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { Effect, Exit, Layer, Scope } from "effect";
 import { createMemoryHost, type MemoryHost, type MemoryPagePort, type MemoryWindow } from "@quorvelle/host";
-import { PlatformHost } from "../../src/app/PlatformHost";
-import { makeTestLogger } from "../../src/logging/testLogger";
-import { CoreTransport, CoreTransportLive } from "../../src/session/CoreTransport";
-import type { CoreClientService } from "../../src/session/CoreClient";
+import { AppWindows } from "../../src/host/AppWindows";
+import { PlatformHost } from "../../src/host/PlatformHost";
+import { makeAppWindows } from "../../src/windows/AppWindowsLive";
+import { makeTestLogger } from "../support/logger";
+import { SignedInClientSlot, SignedInClientSlotLive } from "../../src/session/SignedInClientSlot";
+import type { CoreClientShape } from "../../src/session/CoreClient";
 import { AskStreamError, StreamError } from "../../src/session/errors";
 import { StreamBroker } from "../../src/session/StreamBroker";
 import { StreamBrokerLive } from "../../src/session/StreamBrokerLive";
 import { streamPortPushChannel } from "../../src/session/contract";
+import { UNUSED_RECORDING_CALLS } from "../recording/fakes";
 
 const ID = "4f0c1d2e-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
 const OTHER = "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
@@ -59,7 +62,8 @@ const makeUpstream = () => {
     end: () => controller.close(),
     fail: () => controller.error(new Error("connection reset")),
   };
-  const client: CoreClientService = {
+  const client: CoreClientShape = {
+    ...UNUSED_RECORDING_CALLS,
     request: () => Effect.die("not used"),
     collabToken: Effect.succeed("token"),
     openAskStream: () =>
@@ -90,7 +94,7 @@ interface Harness {
   readonly broker: typeof StreamBroker.Service;
   readonly logger: ReturnType<typeof makeTestLogger>;
   /** Registers a client into the transport for as long as the returned scope lives. */
-  readonly signIn: (client: CoreClientService) => Effect.Effect<Scope.CloseableScope>;
+  readonly signIn: (client: CoreClientShape) => Effect.Effect<Scope.CloseableScope>;
   /** The page end that reached the window for this stream. */
   readonly pagePort: (streamId: string) => MemoryPagePort;
   readonly brokerScope: Scope.CloseableScope;
@@ -103,13 +107,23 @@ const withBroker = <A, E>(body: (h: Harness) => Effect.Effect<A, E>) =>
       host.createWindow({ width: 800, height: 600, show: false, bridge: "desktop", contextIsolation: true, sandbox: true, nodeIntegration: false }),
     )) as MemoryWindow;
     const logger = makeTestLogger();
-    const appLayer = Layer.mergeAll(Layer.succeed(PlatformHost, host), logger.layer, CoreTransportLive);
+    // The broker reaches windows by their page; no registry is needed to find this one.
+    const appWindows = makeAppWindows(host, {
+      sendToAppWindows: () => Effect.void,
+      identityForWebContents: () => Effect.succeedNone,
+    });
+    const appLayer = Layer.mergeAll(
+      Layer.succeed(PlatformHost, host),
+      Layer.succeed(AppWindows, appWindows),
+      logger.layer,
+      SignedInClientSlotLive,
+    );
     return yield* Effect.gen(function* () {
-      const transport = yield* CoreTransport;
+      const transport = yield* SignedInClientSlot;
       const brokerScope = yield* Scope.make();
       const ctx = yield* Layer.buildWithScope(StreamBrokerLive, brokerScope);
       const broker = ctx.unsafeMap.get(StreamBroker.key) as typeof StreamBroker.Service;
-      const signIn = (client: CoreClientService) =>
+      const signIn = (client: CoreClientShape) =>
         Effect.gen(function* () {
           const scope = yield* Scope.make();
           yield* Scope.extend(transport.register(client), scope);
@@ -259,6 +273,7 @@ describe("stream broker", () => {
         expect(h.logger.find("ask stream opened with no live session — closing")?.fields).toEqual({ streamId: ID });
 
         yield* h.signIn({
+          ...UNUSED_RECORDING_CALLS,
           request: () => Effect.die("not used"),
           collabToken: Effect.succeed("token"),
           openAskStream: () => Effect.fail(new AskStreamError({ reason: "connect" })),

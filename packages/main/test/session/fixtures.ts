@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Effect, Layer, SubscriptionRef } from "effect";
-import { Auth, type AccountsState, type AuthService, type StoredAccount } from "../../src/auth/Auth";
+import { Auth, type AccountsState, type AuthShape, type StoredAccount } from "../../src/auth/Auth";
 import { AuthStateError } from "../../src/auth/errors";
 import { accountsState, storedAccount } from "../support/accounts";
 import { serviceAt, testAppConfigLayer } from "../support/config";
@@ -27,7 +27,7 @@ export const makeStubAuth = (initial: AccountsState): Effect.Effect<StubAuth> =>
   Effect.gen(function* () {
     const state = yield* SubscriptionRef.make(initial);
     const tokenCalls: string[] = [];
-    const service: AuthService = {
+    const service: AuthShape = {
       sessionState: state,
       signIn: unused,
       signOut: unused,

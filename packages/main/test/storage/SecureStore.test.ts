@@ -3,7 +3,7 @@ import { Deferred, Effect, Exit, Fiber, Layer } from "effect";
 import { sql } from "kysely";
 import type { HostSafeStorage } from "@quorvelle/host";
 import { describe, expect, it } from "vitest";
-import { OperationalDb, OperationalDbLive, SecureStore, SecureStoreLive, type SecureStoreService } from "../../src/storage";
+import { OperationalDb, OperationalDbLive, SecureStore, SecureStoreLive, type SecureStoreShape } from "../../src/storage";
 import type { SecureStoreMode } from "../../src/config/AppConfig";
 import { testAppHostLayer } from "../support/appHost";
 import { testAppConfigLayer } from "../support/config";
@@ -219,7 +219,7 @@ describe("secure store", () => {
       let ciphertext = "";
       await h.run(
         Effect.gen(function* () {
-          const store: SecureStoreService = yield* SecureStore;
+          const store: SecureStoreShape = yield* SecureStore;
           yield* store.setSecret("auth.refreshToken.sub", secret);
           ciphertext = (yield* storedRow("auth.refreshToken.sub")) ?? "";
           yield* store.getSecret("auth.refreshToken.sub");

@@ -1,5 +1,5 @@
 import { Effect, Layer, Queue } from "effect";
-import { APP_EVENT_CAPACITY, AppHost, type AppHostEvents } from "../../src/app/AppHost";
+import { APP_EVENT_CAPACITY, AppHost, type AppHostEvents } from "../../src/host/AppHost";
 
 /** Event queues shaped like the live host's: dropping, of the same capacity. */
 export const makeAppHostEvents: Effect.Effect<AppHostEvents> = Effect.gen(function* () {

@@ -1,13 +1,13 @@
 import { Effect, Layer, SubscriptionRef, TestContext } from "effect";
 import { describe, expect, it } from "vitest";
 import type { Platform } from "@quorvelle/host";
-import { Auth, type AccountsState, type AuthService, type StoredAccount } from "../../src/auth/Auth";
+import { Auth, type AccountsState, type StoredAccount } from "../../src/auth/Auth";
 import type { AppConfig, AppConfigShape } from "../../src/config/AppConfig";
 import { accountsState, storedAccount } from "../support/accounts";
 import { serviceAt, testAppConfigLayer } from "../support/config";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { makeTestLogger } from "../support/logger";
 import { DbError, type DbOp } from "../../src/storage/errors";
-import { OperationalDb, type OperationalDbService } from "../../src/storage/OperationalDb";
+import { OperationalDb, type OperationalDbShape } from "../../src/storage/OperationalDb";
 import {
   TELEMETRY_DEVICE_ID_KEY,
   TelemetryService,
@@ -17,6 +17,7 @@ import {
   type TelemetryLayerOptions,
   type TelemetrySessionState,
 } from "../../src/telemetry";
+import { partialService } from "../support/doubles";
 
 type Call = { readonly kind: string; readonly [key: string]: unknown };
 
@@ -43,7 +44,7 @@ const fakeDb = (options: { failing?: DbOp } = {}) => {
   const rows = new Map<string, string>();
   const die = Effect.die("not used by telemetry");
   const fail = (op: DbOp) => Effect.fail(new DbError({ op, cause: new Error("disk I/O error") }));
-  const service: OperationalDbService = {
+  const service: OperationalDbShape = {
     db: die,
     getSetting: (key) => (options.failing === "getSetting" ? fail("getSetting") : Effect.succeed(rows.get(key) ?? null)),
     setSetting: (key, value) =>
@@ -280,7 +281,7 @@ describe("identity follows the session", () => {
     await Effect.runPromise(
       Effect.gen(function* () {
         const sessionState = yield* SubscriptionRef.make<AccountsState>(signedIn("signed-in", account("u9", "org-9")));
-        const auth = Layer.succeed(Auth, { sessionState } as unknown as AuthService);
+        const auth = Layer.succeed(Auth, partialService(Auth, { sessionState }));
         const layer = makeTelemetryLayer({ clientFactory: client.factory }).pipe(
           Layer.provide(Layer.mergeAll(config(), fakeDb().layer, makeTestLogger().layer, auth)),
         );

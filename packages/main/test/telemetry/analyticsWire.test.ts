@@ -3,7 +3,7 @@ import { Effect, Layer, SubscriptionRef } from "effect";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startCloud as startStandInCloud } from "@quorvelle/cloud";
 import type { AccountsState } from "../../src/auth/Auth";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { makeTestLogger } from "../support/logger";
 import { OperationalDbLive } from "../../src/storage/OperationalDbLive";
 import { TelemetryService, makeTelemetryLayerFromSessions, type TelemetrySessionState } from "../../src/telemetry";
 import { serviceAt, testAppConfigLayer } from "../support/config";

@@ -1,6 +1,7 @@
 import { Duration, Effect, Fiber, Layer, Stream, SubscriptionRef, TestClock, TestContext } from "effect";
 import { describe, expect, it } from "vitest";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { makeTestLogger } from "../support/logger";
+import { Fetch } from "../../src/host/Fetch";
 import { SettingsService } from "../../src/storage/SettingsService";
 import { DEFAULT_UPDATER_VIEW, UpdaterService, makeUpdaterServiceLayer, type UpdaterView } from "../../src/updater";
 import type { Platform } from "@quorvelle/host";
@@ -11,7 +12,8 @@ const setup = (options: { platform?: Platform; enabled?: boolean; metadata?: unk
   const native = fakeNativeUpdater();
   const net = scriptedFetch(() => json(options.metadata ?? { action: "none" }));
   const logger = makeTestLogger();
-  const layer = makeUpdaterServiceLayer({ fetch: net.fetch }).pipe(
+  const layer = makeUpdaterServiceLayer().pipe(
+    Layer.provide(Layer.succeed(Fetch, net.fetch)),
     Layer.provideMerge(
       Layer.mergeAll(
         updaterConfig({ platform: options.platform ?? "linux", updaterEnabled: options.enabled ?? true }),

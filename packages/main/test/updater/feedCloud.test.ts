@@ -3,14 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Effect, Layer, Option, Stream, SubscriptionRef } from "effect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Host } from "@quorvelle/host";
+import type { AppFacts, HostApp } from "@quorvelle/host";
 import { createFeedUpdater, feedUpdaterPaths } from "@quorvelle/host";
-import { PlatformHost } from "../../src/app/PlatformHost";
+import { PlatformHost } from "../../src/host/PlatformHost";
 import { startCloud as startStandInCloud } from "@quorvelle/cloud";
-import { makeTestLogger } from "../../src/logging/testLogger";
+import { makeTestLogger } from "../support/logger";
 import { UpdaterService, makeUpdaterServiceLayer, type UpdaterView } from "../../src/updater";
 import { makeFakeSettings } from "../support/settings";
 import { updaterConfig } from "./fixtures";
+import { partialOf, partialService } from "../support/doubles";
 
 const startCloud = () => startStandInCloud({ port: 0, dataDir: ":memory:", logLevel: "error" });
 
@@ -43,10 +44,21 @@ const runWithFeedUpdater = <A>(body: Effect.Effect<A, never, UpdaterService>) =>
     },
     log: (level, message, fields) => hostLog[level](message, fields),
   });
-  const host = Layer.succeed(PlatformHost, { updater, app: { facts: { arch: "x64" } } } as unknown as Host);
+  const host = Layer.succeed(
+    PlatformHost,
+    partialService(PlatformHost, {
+      updater,
+      app: partialOf<HostApp>("host.app", { facts: partialOf<AppFacts>("host.app.facts", { arch: "x64" }) }),
+    }),
+  );
   const layer = makeUpdaterServiceLayer().pipe(
     Layer.provide(
-      Layer.mergeAll(updaterConfig({ appVersion: "1.2.0", platform: "linux", endpoints: endpoints() }), makeFakeSettings().layer, logger.layer, host),
+      Layer.mergeAll(
+        updaterConfig({ appVersion: "1.2.0", platform: "linux", endpoints: endpoints() }),
+        makeFakeSettings().layer,
+        logger.layer,
+        host,
+      ),
     ),
   );
   return { run: Effect.runPromise(body.pipe(Effect.provide(layer))), logger, relaunches: () => relaunches };
@@ -62,7 +74,13 @@ const endpoints = () => ({
 
 const settledOn = (pred: (v: UpdaterView) => boolean) =>
   Effect.flatMap(UpdaterService, (u) =>
-    u.state.changes.pipe(Stream.filter(pred), Stream.runHead, Effect.map(Option.getOrThrow), Effect.timeout("10 seconds"), Effect.orDie),
+    u.state.changes.pipe(
+      Stream.filter(pred),
+      Stream.runHead,
+      Effect.map(Option.getOrThrow),
+      Effect.timeout("10 seconds"),
+      Effect.orDie,
+    ),
   );
 
 const publish = () =>
@@ -109,14 +127,23 @@ describe("updater against the stand-in cloud's feed", () => {
       prompt: { action: "prompt", version: "1.3.0", releaseNotes: "Faster start" },
     });
     expect(again).toBe("downloaded");
-    expect(readdirSync(feedUpdaterPaths(userDataDir).current).sort()).toEqual(["Quorvelle-1.3.0-linux-x64.zip", "release.json"]);
+    expect(readdirSync(feedUpdaterPaths(userDataDir).current).sort()).toEqual([
+      "Quorvelle-1.3.0-linux-x64.zip",
+      "release.json",
+    ]);
     // The host relaunches after it has cleared the previous install, a moment after "current" appears.
     await vi.waitFor(() => expect(t.relaunches()).toBe(1));
   });
 
   it("refuses a download whose checksum does not match and stages nothing", async () => {
     publish();
-    cloud.faults.add({ method: "GET", path: "/update/artifacts/*", status: 200, text: "not the release", times: 1 });
+    cloud.faults.add({
+      method: "GET",
+      path: "/update/artifacts/*",
+      status: 200,
+      text: "not the release",
+      times: 1,
+    });
     const t = runWithFeedUpdater(
       Effect.gen(function* () {
         const updater = yield* UpdaterService;
@@ -126,7 +153,12 @@ describe("updater against the stand-in cloud's feed", () => {
         return view;
       }),
     );
-    expect(await t.run).toEqual<UpdaterView>({ status: "error", staged: false, stagedVersion: null, prompt: null });
+    expect(await t.run).toEqual<UpdaterView>({
+      status: "error",
+      staged: false,
+      stagedVersion: null,
+      prompt: null,
+    });
     const paths = feedUpdaterPaths(userDataDir);
     expect(existsSync(paths.staged)).toBe(false);
     expect(existsSync(paths.current)).toBe(false);

@@ -1,8 +1,16 @@
 import { Layer } from "effect";
-import type { Host, HostUpdater, Platform, UpdaterEventName, UpdaterEvents } from "@quorvelle/host";
-import { PlatformHost } from "../../src/app/PlatformHost";
+import type {
+  AppFacts,
+  HostApp,
+  HostUpdater,
+  Platform,
+  UpdaterEventName,
+  UpdaterEvents,
+} from "@quorvelle/host";
+import { PlatformHost } from "../../src/host/PlatformHost";
 import type { AppConfigShape } from "../../src/config/AppConfig";
 import { serviceAt, testAppConfigLayer } from "../support/config";
+import { partialOf, partialService } from "../support/doubles";
 
 export const CORE = "https://core.example.test";
 
@@ -78,10 +86,22 @@ export const deferred = <A>() => {
 
 /** A packaged build with the updater on, against the core service at `CORE`. */
 export const updaterConfig = (overrides: Partial<AppConfigShape> = {}) =>
-  testAppConfigLayer({ isPackaged: true, appVersion: "1.2.0", ...serviceAt(CORE), updaterEnabled: true, ...overrides });
+  testAppConfigLayer({
+    isPackaged: true,
+    appVersion: "1.2.0",
+    ...serviceAt(CORE),
+    updaterEnabled: true,
+    ...overrides,
+  });
 
 /** Only the updater and the app facts of the host are used by the updater service. */
 export const hostWithUpdater = (updater: HostUpdater, arch = "x64") =>
-  Layer.succeed(PlatformHost, { updater, app: { facts: { arch } } } as unknown as Host);
+  Layer.succeed(
+    PlatformHost,
+    partialService(PlatformHost, {
+      updater,
+      app: partialOf<HostApp>("host.app", { facts: partialOf<AppFacts>("host.app.facts", { arch }) }),
+    }),
+  );
 
 export const platforms: readonly Platform[] = ["darwin", "win32", "linux"];

@@ -1,6 +1,6 @@
 import { Layer } from "effect";
 import type { Host } from "@quorvelle/host";
-import { PlatformHost } from "../../src/app/PlatformHost";
+import { PlatformHost } from "../../src/host/PlatformHost";
 import type { AppConfigShape } from "../../src/config/AppConfig";
 import type { MainLogger } from "../../src/logging/MainLogger";
 import type { SettingsService } from "../../src/storage/SettingsService";

@@ -4,7 +4,7 @@ import { REDIRECT_URI } from "../config";
 import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
 import { mediaType, readBytes } from "../body";
 import { HttpError } from "../errors";
-import { OAUTH_SCOPES, hashToken, randomToken } from "./tokens";
+import { OAUTH_SCOPES, hashToken, randomToken } from "./issuedTokens";
 import { PAGE_HEADERS, errorPage, signInPage } from "./page";
 
 const PARAMS = [

@@ -3,7 +3,7 @@ import type { CloudContext, CloudEnv } from "../context";
 import { readJson } from "../body";
 import { authenticate } from "../core/identity";
 import { Checker } from "../validate";
-import { hashToken, randomToken } from "./tokens";
+import { hashToken, randomToken } from "./issuedTokens";
 import { PAGE_HEADERS, errorPage } from "./page";
 
 const RETURN_PATH = /^\/(?!\/)[A-Za-z0-9_\-./?=&%#]*$/;

@@ -1,15 +1,10 @@
 import { errors as joseErrors } from "jose";
-import { issuerOf, type CloudContext, type Ctx } from "../context";
+import { issuerOf, type CloudContext, type Ctx, type Identity } from "../context";
 import { HttpError } from "../errors";
-import type { AccountRow, MembershipRow } from "../store";
+import type { MembershipRow } from "../store";
 import { verifyJwt } from "../auth/keys";
 
 export const ACTIVE_ORG_HEADER = "x-active-org-id";
-
-export interface Identity {
-  readonly account: AccountRow;
-  readonly memberships: readonly MembershipRow[];
-}
 
 function unauthorized(message: string): HttpError {
   return new HttpError(401, "UNAUTHORIZED", message);

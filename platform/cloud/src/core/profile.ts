@@ -1,5 +1,5 @@
 import type { CloudContext } from "../context";
-import type { Identity } from "./identity";
+import type { Identity } from "../context";
 import type { MembershipRow } from "../store";
 
 export function organizationRecord(ctx: CloudContext, m: MembershipRow) {

@@ -12,6 +12,8 @@ export interface CloudFeature {
   /** Its own tables, children first: emptied by a reset. */
   readonly tables?: readonly string[];
   readonly routes?: (ctx: CloudContext) => Hono<CloudEnv>;
+  /** Routes at the root without the bearer check, such as upload URLs that carry their own token. */
+  readonly uploads?: (ctx: CloudContext) => Hono<CloudEnv>;
   readonly control?: (ctx: CloudContext) => Hono<CloudEnv>;
   /** Knobs and in-memory state back to their defaults. */
   readonly reset?: (ctx: CloudContext) => void;

@@ -15,7 +15,7 @@ import { APP_ORIGIN } from "./appOrigin";
 import { browserProfileDirFor, devToolsActivePortPathFor, devToolsPortSetting } from "./devtoolsPort";
 import type { HostDiagnostics } from "./diagnostics";
 
-const BASE_FLAGS = [
+export const BASE_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -6,9 +6,11 @@
 //   of type `PageTransport` below, and publishes its object itself (e.g. `window.desktop = ...`).
 // - It runs in the window's main frame only, on the app's origin, before any of the page's own scripts,
 //   on every load.
-// - The raw page-to-main binding is gone from the page by then; `transport` is the only road.
+// - The raw page-to-main binding, and the automation's pieces that lead to it, are gone from the page
+//   by then (pageRoad below); `transport` is the only road.
 // - Without a bridge bundle, and only in test mode, the transport itself is published as
 //   `window.__quorvelleTestTransport`.
+import { PAGE_WIRE_NAME, pageWireRuntime } from "./pageRuntime";
 
 /** The page's MessagePort, as far as a bridge needs it (the main process has no DOM types). */
 export interface PageMessagePort {
@@ -50,58 +52,72 @@ export interface InitScriptOptions {
   readonly argv: readonly string[];
 }
 
-// Written as plain script text, not a serialised function: the transpiler's helpers must not leak in.
-const RUNTIME = String.raw`
-  const TAG = "__q$";
-  const toB64 = (u8) => {
-    let s = "";
-    for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
-    return btoa(s);
-  };
-  const fromB64 = (s) => {
-    const bin = atob(s);
-    const u8 = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) u8[i] = bin.charCodeAt(i);
-    return u8;
-  };
-  const enc = (v) => {
-    if (v === undefined) return { [TAG]: "u" };
-    if (v === null || typeof v === "boolean" || typeof v === "string") return v;
-    if (typeof v === "number") return Number.isFinite(v) ? v : { [TAG]: "n", v: String(v) };
-    if (typeof v !== "object") throw new TypeError("cannot send a " + typeof v);
-    if (v instanceof Uint8Array) return { [TAG]: "b", d: toB64(v) };
-    if (v instanceof ArrayBuffer) return { [TAG]: "ab", d: toB64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { [TAG]: "b", d: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
-    if (v instanceof Date) return v.toISOString();
-    if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : enc(x)));
-    const out = {};
-    for (const k of Object.keys(v)) {
-      const x = v[k];
-      if (x === undefined || typeof x === "function" || typeof x === "symbol") continue;
-      out[k] = enc(x);
-    }
-    return TAG in out ? { [TAG]: "o", v: out } : out;
-  };
-  const decRecord = (r) => {
-    const out = {};
-    for (const k of Object.keys(r)) out[k] = dec(r[k]);
-    return out;
-  };
-  const dec = (v) => {
-    if (v === null || typeof v !== "object") return v;
-    if (Array.isArray(v)) return v.map(dec);
-    const tag = v[TAG];
-    if (typeof tag === "string") {
-      if (tag === "u") return undefined;
-      if (tag === "n") return Number(v.v);
-      if (tag === "b") return fromB64(String(v.d));
-      if (tag === "ab") return fromB64(String(v.d)).buffer;
-      if (tag === "o") return decRecord(v.v);
-      throw new TypeError("unknown wire tag " + tag);
-    }
-    return decRecord(v);
-  };
-`;
+/**
+ * Runs in the page, first: takes the browser automation's page-side pieces out of the page's reach
+ * and answers the function the init script sends through.
+ *
+ * playwright-core's binding lives on two globals: the DevTools binding itself and a controller that
+ * numbers calls, lists every binding by name and calls any of them. Both are replaced: the binding
+ * is kept in this closure only, and the controller by an object that takes back answers, the one
+ * thing the automation asks of it, and offers nothing else. Where the pieces are not as expected the
+ * binding's own function is used, and the main process treats that road as untrusted anyway.
+ */
+export function pageRoad(
+  global: Record<string, unknown>,
+  bindingName: string,
+  fallback: (text: string) => Promise<unknown>,
+): (text: string) => Promise<unknown> {
+  const CONTROLLER = "__playwright__binding__controller__";
+  const BINDING = "__playwright__binding__";
+  type Answer = { name?: unknown; seq?: unknown; result?: unknown; error?: unknown };
+  const controller = global[CONTROLLER] as { deliverBindingResult?: (arg: Answer) => void } | undefined;
+  const binding = global[BINDING];
+  if (
+    typeof binding !== "function" ||
+    typeof controller !== "object" ||
+    controller === null ||
+    typeof controller.deliverBindingResult !== "function"
+  ) {
+    return fallback;
+  }
+  const deliverOther = controller.deliverBindingResult.bind(controller);
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  let lastSeq = 0;
+  const replacement = Object.freeze({
+    deliverBindingResult(arg: Answer) {
+      if (arg === null || typeof arg !== "object" || arg.name !== bindingName) return deliverOther(arg);
+      const waiting = pending.get(arg.seq as number);
+      if (waiting === undefined) return;
+      pending.delete(arg.seq as number);
+      if ("error" in arg) waiting.reject(arg.error);
+      else waiting.resolve(arg.result);
+    },
+  });
+  try {
+    if (!delete global[BINDING]) return fallback;
+    Object.defineProperty(global, CONTROLLER, {
+      value: replacement,
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    return fallback;
+  }
+  const send = binding as (payload: string) => void;
+  return (text: string) =>
+    new Promise((resolve, reject) => {
+      const seq = ++lastSeq;
+      pending.set(seq, { resolve, reject });
+      try {
+        // The automation's own call format; a text argument travels as itself.
+        send(JSON.stringify({ name: bindingName, seq, serializedArgs: [text] }));
+      } catch (error) {
+        pending.delete(seq);
+        reject(error);
+      }
+    });
+}
 
 export const buildInitScript = (options: InitScriptOptions): string => {
   const bridge =
@@ -112,17 +128,32 @@ export const buildInitScript = (options: InitScriptOptions): string => {
         : "";
   return `(() => {
   "use strict";
-  const raw = globalThis[${JSON.stringify(options.bindingName)}];
-  try { delete globalThis[${JSON.stringify(options.bindingName)}]; } catch (_) {}
+  const bindingName = ${JSON.stringify(options.bindingName)};
+  const raw = globalThis[bindingName];
+  try { delete globalThis[bindingName]; } catch (_) {}
   if (typeof raw !== "function") return;
+  const road = (${pageRoad.toString()})(globalThis, bindingName, raw);
   const mainFrame = window.top === window;
-  ${RUNTIME}
+  ${pageWireRuntime()}
+  const enc = ${PAGE_WIRE_NAME}.encodeWire;
+  const dec = ${PAGE_WIRE_NAME}.decodeWire;
   const docId = typeof crypto.randomUUID === "function" ? crypto.randomUUID() : String(Math.random()).slice(2);
   let seq = 0;
+  // Encoded before it is numbered: a value that cannot travel is refused here, at its caller, and
+  // the window's order never has a gap.
   const call = (message) => {
-    message.doc = docId;
-    message.seq = seq++;
-    return raw(JSON.stringify(enc(message)));
+    let text;
+    try {
+      const wire = enc(message);
+      wire.doc = docId;
+      wire.seq = seq;
+      text = JSON.stringify(wire);
+    } catch (error) {
+      const reason = error && typeof error.message === "string" ? error.message : String(error);
+      return Promise.reject(new TypeError("quorvelle: this value cannot be sent to the main process: " + reason));
+    }
+    seq++;
+    try { return Promise.resolve(road(text)); } catch (error) { return Promise.reject(error); }
   };
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
 
@@ -151,11 +182,9 @@ export const buildInitScript = (options: InitScriptOptions): string => {
     const near = channel.port1;
     ports.set(portId, near);
     near.onmessage = (event) => {
-      try {
-        call({ t: "port", portId, data: event.data }).catch(() => {});
-      } catch (error) {
-        console.error("quorvelle: a port message could not be sent", error);
-      }
+      call({ t: "port", portId, data: event.data }).catch((error) => {
+        if (error instanceof TypeError) console.error("quorvelle: a port message could not be sent", error);
+      });
     };
     near.onclose = () => {
       if (ports.delete(portId)) call({ t: "port-close", portId }).catch(() => {});
@@ -202,16 +231,16 @@ export const buildInitScript = (options: InitScriptOptions): string => {
 
   const transport = Object.freeze({
     invoke(channel, payload) {
-      let sent;
-      try { sent = call({ t: "invoke", channel: String(channel), payload }); } catch (error) { return Promise.reject(error); }
-      return sent.then((text) => {
+      return call({ t: "invoke", channel: String(channel), payload }).then((text) => {
         const answer = dec(JSON.parse(text));
         if (answer && answer.ok === true) return answer.value;
         throw new Error(answer && typeof answer.message === "string" ? answer.message : "the main process refused the call");
       });
     },
     send(channel, payload) {
-      try { call({ t: "send", channel: String(channel), payload }).catch(() => {}); } catch (error) { console.error("quorvelle: a command could not be sent", error); }
+      call({ t: "send", channel: String(channel), payload }).catch((error) => {
+        if (error instanceof TypeError) console.error("quorvelle: a command could not be sent", error);
+      });
     },
     listen(channel, listener) {
       const key = String(channel);

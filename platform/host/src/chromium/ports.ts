@@ -4,14 +4,20 @@
 import { randomBytes } from "node:crypto";
 import type { HostMessagePort, TransferablePort } from "../types";
 import { Emitter } from "../common/emitter";
-import type { ChromiumWindow } from "./ChromiumWindow";
+import type { OutMessage } from "./pageChannel";
+
+/** What a port needs of the window its page end lives in. */
+export interface PortWindow {
+  enqueue(message: OutMessage): void;
+  readonly ports: Set<PortState>;
+}
 
 export interface PortState {
   readonly id: string;
   readonly main: Emitter<{ message: unknown; close: void }>;
   readonly inbox: unknown[];
   readonly outbox: unknown[];
-  window: ChromiumWindow | null;
+  window: PortWindow | null;
   started: boolean;
   closed: boolean;
 }
@@ -73,14 +79,14 @@ export class EmulatedPorts {
   }
 
   /** The port reached the window's page: what waited for it follows. */
-  attach(state: PortState, window: ChromiumWindow): void {
+  attach(state: PortState, window: PortWindow): void {
     state.window = window;
     window.ports.add(state);
     for (const data of state.outbox.splice(0)) window.enqueue({ t: "port", portId: state.id, data });
   }
 
   /** A message the window's page posted to its end of the port. */
-  fromPage(window: ChromiumWindow, portId: string, data: unknown): void {
+  fromPage(window: PortWindow, portId: string, data: unknown): void {
     const state = this.states.get(portId);
     if (!state || state.window !== window || state.closed) return;
     if (state.started) state.main.emit("message", data);
@@ -88,7 +94,7 @@ export class EmulatedPorts {
   }
 
   /** The window's page closed its end of the port. */
-  closeFromPage(window: ChromiumWindow, portId: string): void {
+  closeFromPage(window: PortWindow, portId: string): void {
     const state = this.states.get(portId);
     if (state && state.window === window) this.closedByPage(state);
   }

@@ -1,0 +1,3 @@
+export * from "./detectionReducer";
+export * from "./DetectionService";
+export * from "./DetectionBridge";
