@@ -78,22 +78,16 @@ describe("the page's data layer in the signed-in main window", () => {
     }
   });
 
-  it("a speaker renamed to blanks is refused with 400 INVALID_REQUEST naming displayName", async (ctx) => {
-    const probe = (await inDesktop(page, (d) =>
-      d.transport.request({
-        method: "GET",
-        path: "/apps/v1/me/recording-speakers",
-        query: { recordingId: "rec_none" },
-      }),
-    )) as { ok?: boolean; status?: number };
-    // The recording read endpoints belong to the capture work; without them there is nothing to rename.
-    if (probe.status === 404) ctx.skip();
-    const speakers = await run((f) =>
-      f.client
-        .createRecording({ noteId: "nt_e2e", title: "Speakers" })
-        .then((r) => f.client.listRecordingSpeakers(r.id)),
-    );
-    if (speakers.length === 0) ctx.skip();
+  it("a speaker renamed to blanks is refused with 400 INVALID_REQUEST naming displayName", async () => {
+    const recording = await run((f) => f.client.createRecording({ noteId: "nt_e2e", title: "Speakers" }));
+    const seeded = await fetch(`${cloud().url}/__test/recordings/${recording.id}/speakers`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ source: "mic" }),
+    });
+    expect(seeded.status).toBe(200);
+    const speakers = await run((f, id: string) => f.client.listRecordingSpeakers(id), recording.id);
+    expect(speakers).toHaveLength(1);
     const speaker = speakers[0];
     const outcome = await run(
       (f, id: string) => f.attempt(() => f.client.renameRecordingSpeaker(id, "   ")),

@@ -302,3 +302,68 @@ describe("recordings: controls", () => {
     expect((await json(await control("/knobs"))).body.knobs.transcribeBodyStallMs).toBe(0);
   });
 });
+
+describe("recordings: what the recording screens read", () => {
+  const get = (path: string, headers = ada) => cloud.fetch(new Request(`${ME}${path}`, { headers }));
+  const rename = (id: string, body: unknown, headers = ada) =>
+    cloud.fetch(
+      new Request(`${ME}/recording-speakers/${id}`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify(body),
+      }),
+    );
+
+  const recordOne = async (id: string, noteId: string) => {
+    expect((await create(ada, { id, title: "Standup", captureMode: "mic", noteId })).status).toBe(201);
+    expect((await transcribe(id, "chunkIndex=0&chunkStartMs=0&source=mic", wav(48_000, 8000))).status).toBe(
+      200,
+    );
+  };
+
+  it("lists a note's recordings, their segments and speakers, and only the caller's", async () => {
+    await recordOne("rec_aaaaaaaaaaaaaaaaaaaaaaaa", "nt_one");
+    await recordOne("rec_bbbbbbbbbbbbbbbbbbbbbbbb", "nt_two");
+    const listed = await json(await get("/recordings?noteId=nt_one"));
+    expect(listed.body.results.map((r: Reply) => r.id)).toEqual(["rec_aaaaaaaaaaaaaaaaaaaaaaaa"]);
+    expect((await json(await get("/recordings?noteId=nt_one", ben))).body.results).toEqual([]);
+
+    const segments = await json(await get("/transcript-segments?recordingId=rec_aaaaaaaaaaaaaaaaaaaaaaaa"));
+    expect(segments.body.results).toHaveLength(1);
+    expect(segments.body.results[0]).toMatchObject({ source: "mic", speaker: "Speaker 1", segmentOrder: 0 });
+    for (const path of ["transcript-segments", "recording-speakers"]) {
+      const foreign = await json(await get(`/${path}?recordingId=rec_aaaaaaaaaaaaaaaaaaaaaaaa`, ben));
+      expect(foreign.body.results).toEqual([]);
+    }
+
+    const speakers = await json(await get("/recording-speakers?recordingId=rec_aaaaaaaaaaaaaaaaaaaaaaaa"));
+    expect(speakers.body.results).toEqual([
+      expect.objectContaining({ speakerKey: "Speaker 1", source: "mic", displayName: null }),
+    ]);
+    expect(await json(await get("/transcription-settings"))).toEqual({
+      status: 200,
+      body: { liveTranscription: true },
+    });
+  });
+
+  it("renames a speaker, and refuses a blank name or an extra field without changing it", async () => {
+    await recordOne("rec_cccccccccccccccccccccccc", "nt_three");
+    const [speaker] = (await json(await get("/recording-speakers?recordingId=rec_cccccccccccccccccccccccc")))
+      .body.results;
+    const renamed = await json(await rename(speaker.id, { displayName: "  Grace  " }));
+    expect(renamed).toMatchObject({
+      status: 200,
+      body: { result: { id: speaker.id, displayName: "Grace" } },
+    });
+
+    for (const body of [{ displayName: "   " }, { displayName: "Ada", extra: 1 }]) {
+      const refused = await json(await rename(speaker.id, body));
+      expect(refused.status).toBe(400);
+      expect(refused.body.error.code).toBe("INVALID_REQUEST");
+    }
+    expect((await rename(speaker.id, { displayName: "Eve" }, ben)).status).toBe(404);
+    const after = (await json(await get("/recording-speakers?recordingId=rec_cccccccccccccccccccccccc")))
+      .body;
+    expect(after.results[0].displayName).toBe("Grace");
+  });
+});

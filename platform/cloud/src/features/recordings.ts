@@ -7,6 +7,8 @@ import {
   StagingAbandonment,
   StagingCompletion,
   StagingRequest,
+  SpeakerRename,
+  listQuery,
 } from "@quorvelle/api-contracts";
 import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
 import { mediaType, parseJsonText, readBytes, readJson } from "../body";
@@ -68,7 +70,40 @@ CREATE TABLE IF NOT EXISTS rec_staging (
   recording_id TEXT NOT NULL REFERENCES rec_recordings(id), lane TEXT NOT NULL, content_type TEXT NOT NULL,
   object_name TEXT NOT NULL, token TEXT NOT NULL UNIQUE, expires_at INTEGER NOT NULL, size INTEGER,
   sha256 TEXT, data BLOB, uploaded_at INTEGER, PRIMARY KEY (recording_id, lane));
+CREATE TABLE IF NOT EXISTS rec_speakers (
+  id TEXT PRIMARY KEY, recording_id TEXT NOT NULL REFERENCES rec_recordings(id), org_user_id TEXT NOT NULL,
+  speaker_key TEXT NOT NULL, source TEXT NOT NULL, display_name TEXT, created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL, UNIQUE (recording_id, speaker_key));
 `;
+
+const RecordingsByNote = listQuery("noteId");
+const ByRecording = listQuery("recordingId");
+
+interface SpeakerRow {
+  id: string;
+  recording_id: string;
+  org_user_id: string;
+  speaker_key: string;
+  source: string;
+  display_name: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+function speakerRecord(s: SpeakerRow) {
+  return {
+    id: s.id,
+    recordingId: s.recording_id,
+    orgUserId: s.org_user_id,
+    speakerKey: s.speaker_key,
+    source: s.source,
+    displayName: s.display_name,
+    personId: null,
+    confidence: null,
+    createdAt: iso(s.created_at),
+    updatedAt: iso(s.updated_at),
+  };
+}
 
 interface RecordingRow {
   id: string;
@@ -310,6 +345,13 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
             now,
             now,
           );
+        const speakerKey = query.source === "mic" ? "Speaker 1" : "Speaker 2";
+        db()
+          .prepare(
+            `INSERT OR IGNORE INTO rec_speakers (id, recording_id, org_user_id, speaker_key, source, created_at,
+             updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(`spk_${row.id}_${query.source}`, row.id, orgUserId, speakerKey, query.source, now, now);
       }
     })();
     const segments = db().prepare("SELECT * FROM rec_segments WHERE id = ?").all(segmentId) as SegmentRow[];
@@ -387,6 +429,60 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       .prepare("UPDATE rec_recordings SET staging_state = 'staged', updated_at = ? WHERE id = ?")
       .run(Date.now(), row.id);
     return c.json({ status: "staged", recordingId: row.id });
+  });
+
+  r.get("/recordings", (c) => {
+    const query = checkQuery(RecordingsByNote, new URL(c.req.url).searchParams);
+    const rows = db()
+      .prepare(
+        `SELECT * FROM rec_recordings WHERE user_id = ? AND org_id = ? AND (? IS NULL OR note_id = ?)
+         ORDER BY started_at DESC, created_at DESC`,
+      )
+      .all(
+        c.get("identity").account.id,
+        c.get("activeOrg")?.org_id ?? "",
+        query.noteId ?? null,
+        query.noteId ?? null,
+      ) as RecordingRow[];
+    return c.json({ success: true, results: rows.map(recordingRecord) });
+  });
+
+  r.get("/transcript-segments", (c) => {
+    const query = checkQuery(ByRecording, new URL(c.req.url).searchParams);
+    // Another account's recording lists as empty, like one that does not exist.
+    const segments = db()
+      .prepare(
+        `SELECT s.* FROM rec_segments s JOIN rec_recordings r ON r.id = s.recording_id
+         WHERE s.recording_id = ? AND r.user_id = ? ORDER BY s.segment_order, s.start_time_ms`,
+      )
+      .all(query.recordingId ?? null, c.get("identity").account.id) as SegmentRow[];
+    return c.json({ success: true, results: segments.map(segmentRecord) });
+  });
+
+  r.get("/transcription-settings", (c) => c.json({ liveTranscription: true }));
+
+  r.get("/recording-speakers", (c) => {
+    const query = checkQuery(ByRecording, new URL(c.req.url).searchParams);
+    const speakers = db()
+      .prepare(
+        `SELECT s.* FROM rec_speakers s JOIN rec_recordings r ON r.id = s.recording_id
+         WHERE s.recording_id = ? AND r.user_id = ? ORDER BY s.speaker_key`,
+      )
+      .all(query.recordingId ?? null, c.get("identity").account.id) as SpeakerRow[];
+    return c.json({ success: true, results: speakers.map(speakerRecord) });
+  });
+
+  r.patch("/recording-speakers/:speakerId", async (c) => {
+    const body = checkBody(SpeakerRename, await readJson(c));
+    const speaker = db().prepare("SELECT * FROM rec_speakers WHERE id = ?").get(c.req.param("speakerId")) as
+      SpeakerRow | undefined;
+    if (!speaker) throw new HttpError(404, "NOT_FOUND", "No such speaker");
+    owned(ctx, c, speaker.recording_id);
+    db()
+      .prepare("UPDATE rec_speakers SET display_name = ?, updated_at = ? WHERE id = ?")
+      .run(body.displayName, Date.now(), speaker.id);
+    const updated = db().prepare("SELECT * FROM rec_speakers WHERE id = ?").get(speaker.id) as SpeakerRow;
+    return c.json({ success: true, result: speakerRecord(updated) });
   });
 
   r.post("/recordings/:recordingId/staging/abandon", async (c) => {
@@ -542,6 +638,34 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
     const bytes = await readBytes(c, 1024 * 1024);
     return c.json({ knobs: setRecordingKnobs(ctx, bytes.length === 0 ? {} : parseJsonText(bytes)) });
   });
+  // A speaker as the transcription would have found it, for screens tested without audio.
+  t.post("/:recordingId/speakers", async (c) => {
+    const row = ctx.store.db
+      .prepare("SELECT * FROM rec_recordings WHERE id = ?")
+      .get(c.req.param("recordingId")) as RecordingRow | undefined;
+    if (!row) throw new HttpError(404, "NOT_FOUND", "No such recording");
+    const body = (await readJson(c)) as { source?: unknown };
+    const source = body.source === "system" ? "system" : "mic";
+    const now = Date.now();
+    ctx.store.db
+      .prepare(
+        `INSERT OR IGNORE INTO rec_speakers (id, recording_id, org_user_id, speaker_key, source, created_at,
+         updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        `spk_${row.id}_${source}`,
+        row.id,
+        row.user_id,
+        source === "mic" ? "Speaker 1" : "Speaker 2",
+        source,
+        now,
+        now,
+      );
+    const speaker = ctx.store.db
+      .prepare("SELECT * FROM rec_speakers WHERE id = ?")
+      .get(`spk_${row.id}_${source}`) as SpeakerRow;
+    return c.json({ speaker: speakerRecord(speaker) });
+  });
   t.get("/:recordingId", (c) => {
     const [report] = recordingsReport(ctx, c.req.param("recordingId"));
     if (!report) throw new HttpError(404, "NOT_FOUND", "No such recording");
@@ -553,7 +677,7 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
 export const recordingsFeature: CloudFeature = {
   name: "recordings",
   schema: SCHEMA,
-  tables: ["rec_staging", "rec_segments", "rec_chunks", "rec_recordings"],
+  tables: ["rec_speakers", "rec_staging", "rec_segments", "rec_chunks", "rec_recordings"],
   routes,
   uploads,
   control,
