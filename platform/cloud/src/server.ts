@@ -8,6 +8,7 @@ import { mountUpdate } from "./update";
 import { mountAnalytics } from "./analytics";
 import { controlRoutes } from "./control";
 import { CLOUD_FEATURES } from "./features";
+import { requestLogger } from "./features/requests";
 
 function dropConnection(c: Ctx): Response {
   const { incoming, outgoing } = bindings(c);
@@ -29,6 +30,8 @@ export function createApp(ctx: CloudContext): Hono<CloudEnv> {
       `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
     );
   });
+
+  app.use("*", requestLogger(ctx));
 
   app.use("*", async (c, next) => {
     if (c.req.path.startsWith("/__test/")) return next();

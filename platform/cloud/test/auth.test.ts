@@ -1,4 +1,4 @@
-import { createLocalJWKSet, createRemoteJWKSet, decodeJwt, jwtVerify } from "jose";
+import { createLocalJWKSet, createRemoteJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify } from "jose";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -222,21 +222,44 @@ describe("authorization code with PKCE", () => {
 });
 
 describe("refresh and revocation", () => {
-  it("rotates the refresh token and refuses the old one", async () => {
+  it("rotates the refresh token, and revokes the whole family when a rotated one comes back", async () => {
     const first = await signIn(cloud.fetch, ORIGIN);
+    const other = await signIn(cloud.fetch, ORIGIN);
     const res = await refresh(first.refresh_token!);
     expect(res.status).toBe(200);
     const second = (await res.json()) as { refresh_token: string; id_token: string };
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(second.id_token).sub).toBe(ADA.id);
+    const third = (await (await refresh(second.refresh_token)).json()) as { refresh_token: string };
 
     const reuse = await refresh(first.refresh_token!);
     expect(reuse.status).toBe(400);
     expect(await reuse.json()).toMatchObject({
       error: "invalid_grant",
-      error_description: "The refresh token was revoked.",
+      error_description: "The refresh token was already used; its family is revoked.",
     });
-    expect((await refresh(second.refresh_token)).status).toBe(200);
+    expect((await refresh(third.refresh_token)).status).toBe(400);
+    expect((await refresh(second.refresh_token)).status).toBe(400);
+    expect(cloud.auth.revocations()).toEqual([
+      expect.objectContaining({
+        tokenSha256: hashToken(third.refresh_token),
+        source: "token-reuse",
+        known: true,
+      }),
+    ]);
+    // Another sign-in of the same account is another family.
+    expect((await refresh(other.refresh_token!)).status).toBe(200);
+  });
+
+  it("takes back the rotations too when a code is replayed", async () => {
+    const { code, verifier } = await startCode();
+    const issued = (await (await exchange(code, verifier)).json()) as { refresh_token: string };
+    const rotated = (await (await refresh(issued.refresh_token)).json()) as { refresh_token: string };
+    expect((await exchange(code, verifier)).status).toBe(400);
+    expect((await refresh(rotated.refresh_token)).status).toBe(400);
+    expect(cloud.auth.revocations()).toMatchObject([
+      { tokenSha256: hashToken(rotated.refresh_token), source: "code-reuse" },
+    ]);
   });
 
   it("revokes through the endpoint, answers unknown tokens alike, and records both", async () => {
@@ -309,6 +332,47 @@ describe("web-session hand-off", () => {
   });
 });
 
+describe("issuer and signing keys", () => {
+  it("issues under the configured origin whatever origin the request came in on", async () => {
+    const elsewhere = await signIn(cloud.fetch, "http://elsewhere.test");
+    expect(decodeJwt(elsewhere.id_token).iss).toBe(`${ORIGIN}/api/auth`);
+    const configured = await createCloud({
+      logLevel: "silent",
+      publicUrl: "https://issuer.example.test/ignored",
+    });
+    try {
+      const tokens = await signIn(configured.fetch, ORIGIN);
+      expect(decodeJwt(tokens.id_token).iss).toBe("https://issuer.example.test/api/auth");
+      expect(decodeJwt(tokens.access_token).aud).toBe("https://issuer.example.test");
+    } finally {
+      configured.close();
+    }
+  });
+
+  it("rotates to a new kid on a test's request, keeping earlier keys published", async () => {
+    const before = await signIn(cloud.fetch, ORIGIN);
+    const oldKid = decodeProtectedHeader(before.id_token).kid;
+    const rotated = await postJson(cloud.fetch, `${ORIGIN}/__test/auth/keys/rotate`, {});
+    expect(rotated.status).toBe(200);
+    const { current, published } = (await rotated.json()) as { current: string; published: string[] };
+    expect(current).not.toBe(oldKid);
+    expect(published).toEqual([current, oldKid]);
+
+    const after = await signIn(cloud.fetch, ORIGIN);
+    expect(decodeProtectedHeader(after.id_token).kid).toBe(current);
+    const jwks = await (await cloud.fetch(new Request(`${ORIGIN}/api/auth/jwks`))).json();
+    for (const token of [before.id_token, after.id_token]) {
+      await jwtVerify(token, createLocalJWKSet(jwks as never), {
+        issuer: `${ORIGIN}/api/auth`,
+        audience: CLIENT_ID,
+      });
+      const me = await cloud.fetch(new Request(`${ORIGIN}/apps/v1/me`, { headers: bearer(token) }));
+      expect(me.status).toBe(200);
+    }
+    expect((await cloud.auth.rotateSigningKey()).kid).not.toBe(current);
+  });
+});
+
 describe("over a socket", () => {
   it("issues tokens that a remote key set verifies with the socket's own issuer", async () => {
     const running = await startCloud({ port: 0, dataDir: ":memory:", logLevel: "silent" });
@@ -326,6 +390,25 @@ describe("over a socket", () => {
         email: "ben@example.test",
         org_users: [{ org_id: SEED.organizations[0].id }],
       });
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it("issues under a configured public URL instead of its own address", async () => {
+    const running = await startCloud({
+      port: 0,
+      dataDir: ":memory:",
+      logLevel: "silent",
+      publicUrl: "https://issuer.example.test",
+    });
+    try {
+      const tokens = await signIn(fetch as never, running.url);
+      expect(decodeJwt(tokens.id_token).iss).toBe("https://issuer.example.test/api/auth");
+      // Its own core API holds its tokens to that issuer as well.
+      expect((await fetch(`${running.url}/apps/v1/me`, { headers: bearer(tokens.id_token) })).status).toBe(
+        200,
+      );
     } finally {
       await running.stop();
     }

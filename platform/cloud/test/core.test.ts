@@ -35,7 +35,11 @@ describe("core API identity", () => {
     cloud.auth.set({ idTokenTtlSeconds: 3600, claimOverrides: { quorvelle_first_party: "true" } });
     const notFirstParty = (await signIn(cloud.fetch, ORIGIN)).id_token;
     cloud.auth.set({ claimOverrides: {} });
-    const otherIssuer = (await signIn(cloud.fetch, "http://elsewhere.test")).id_token;
+    // Signed with this cloud's own key, under an issuer that is not its configured one.
+    const own = cloud.context.keys.current();
+    const otherIssuer = await new SignJWT({ ...decodeJwt(adaToken), iss: "http://elsewhere.test/api/auth" })
+      .setProtectedHeader({ alg: "ES256", kid: own.kid, typ: "JWT" })
+      .sign(own.privateKey);
 
     const cases: [string, Record<string, string>, string][] = [
       ["no header", {}, "Missing bearer token"],

@@ -5,6 +5,7 @@ import { activeMembership, authenticate } from "./identity";
 import { askResponse, checkAskRequest } from "./ask";
 import { organizationRecord, viewerProfile } from "./profile";
 import { CLOUD_FEATURES } from "../features";
+import { ignoresActiveOrg } from "../features/organizations";
 
 // Fifty messages of up to 50,000 characters each must fit.
 const ASK_LIMIT = 8 * 1024 * 1024;
@@ -16,7 +17,8 @@ export function coreRoutes(ctx: CloudContext): Hono<CloudEnv> {
   core.use("*", async (c, next) => {
     const identity = await authenticate(ctx, c);
     c.set("identity", identity);
-    c.set("activeOrg", activeMembership(c, identity));
+    const path = c.req.path.slice("/apps/v1/me".length) || "/";
+    c.set("activeOrg", ignoresActiveOrg(c.req.method, path) ? null : activeMembership(c, identity));
     await next();
   });
 
@@ -30,12 +32,6 @@ export function coreRoutes(ctx: CloudContext): Hono<CloudEnv> {
       },
     });
   });
-
-  core.get("/profile", (c) => c.json({ result: viewerProfile(c.get("identity")) }));
-
-  core.get("/organizations", (c) =>
-    c.json({ results: c.get("identity").memberships.map((m) => organizationRecord(ctx, m)) }),
-  );
 
   core.post("/ask", async (c) => {
     checkAskRequest(await readJson(c, ASK_LIMIT));

@@ -140,6 +140,23 @@ const excerptOf = (contentText: string | null): string | null => {
   return plain === "" ? null : plain.slice(0, 160);
 };
 
+/** Notes that others shared into a scope: their rows for a pull, and the access a grantee has to one. */
+export interface SharedNotes {
+  rows(
+    ctx: CloudContext,
+    accountId: string,
+    orgId: string,
+    opts: { since?: number; includeDeleted?: boolean; includeBody?: boolean },
+  ): Row[];
+  access(ctx: CloudContext, accountId: string, orgId: string, noteId: string): { canWrite: boolean } | null;
+}
+
+// Set by the family that owns shares; sharing reads these rows, so it cannot be imported here.
+let sharedNotes: SharedNotes | null = null;
+export function provideSharedNotes(source: SharedNotes): void {
+  sharedNotes = source;
+}
+
 /** The rows of the four sync collections, kept apart per account and organization. */
 export class SyncRows {
   constructor(private readonly ctx: CloudContext) {}
@@ -265,6 +282,20 @@ export class SyncRows {
 
   update(collection: string, scope: SyncScope, id: string, body: unknown, now = Date.now()) {
     const fields = checked(ROW_COLLECTIONS[collection].update, body);
+    const stored = this.stored(collection, id);
+    if (
+      collection === "notes" &&
+      stored !== undefined &&
+      (stored.account_id !== scope.accountId || stored.org_id !== scope.orgId) &&
+      stored.deleted_at === null
+    ) {
+      const access = sharedNotes?.access(this.ctx, scope.accountId, scope.orgId, id) ?? null;
+      if (access !== null) {
+        if (!access.canWrite) throw new HttpError(403, "FORBIDDEN", "This note is shared with you read-only");
+        const { result, applied } = this.apply(stored, fields, now);
+        return { result: { ...result, isOwner: false, canWrite: true }, applied };
+      }
+    }
     return this.apply(this.live(collection, id, scope), fields, now);
   }
 
@@ -463,13 +494,16 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   for (const collection of Object.keys(ROW_COLLECTIONS)) {
     r.get(`/${collection}`, (c) => {
       const opts = listOptions(c);
-      return c.json({
-        success: true,
-        results: rows.list(collection, scopeOf(c), {
-          ...opts,
-          includeBody: collection === "notes" && opts.includeBody,
-        }),
+      const scope = scopeOf(c);
+      const own = rows.list(collection, scope, {
+        ...opts,
+        includeBody: collection === "notes" && opts.includeBody,
       });
+      const shared =
+        collection === "notes" && sharedNotes !== null
+          ? sharedNotes.rows(ctx, scope.accountId, scope.orgId, opts)
+          : [];
+      return c.json({ success: true, results: [...own, ...shared] });
     });
     r.post(`/${collection}`, async (c) => {
       const out = rows.create(collection, scopeOf(c), await readJson(c));

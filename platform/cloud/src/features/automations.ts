@@ -1,0 +1,405 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { Hono } from "hono";
+import {
+  AutomationChange,
+  AutomationParams,
+  AutomationRequest,
+  AutomationRunParams,
+  AutomationRunsQuery,
+  EmptyRecord,
+} from "@quorvelle/api-contracts";
+import { createEntityId } from "@quorvelle/id";
+import type { CloudContext, CloudEnv, Ctx } from "../context";
+import { HttpError } from "../errors";
+import { checkQuery, invalidRequest } from "../requestRecords";
+import {
+  bodyOf,
+  iso,
+  isoOrNull,
+  notFound,
+  paramsOf,
+  parseJson,
+  scopeOf,
+  seedId,
+  seedOnce,
+  SEEDED_SCHEMA,
+  type Scope,
+} from "./common";
+import type { CloudFeature } from "./feature";
+
+const HOUR = 60 * 60 * 1000;
+const SEEDED_RUNS = 35;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS automations (
+  id TEXT PRIMARY KEY, account_id TEXT NOT NULL, org_id TEXT NOT NULL, org_user_id TEXT NOT NULL, name TEXT NOT NULL,
+  trigger_config TEXT NOT NULL, action_config TEXT NOT NULL, enabled INTEGER NOT NULL, sealed_secret TEXT NOT NULL,
+  created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, deleted_at INTEGER);
+CREATE TABLE IF NOT EXISTS automation_runs (
+  id TEXT PRIMARY KEY, automation_id TEXT NOT NULL, account_id TEXT NOT NULL, org_id TEXT NOT NULL,
+  org_user_id TEXT NOT NULL, event_id TEXT, status TEXT NOT NULL, attempts INTEGER NOT NULL,
+  next_attempt_at INTEGER NOT NULL, started_at INTEGER, finished_at INTEGER, error TEXT, detail TEXT NOT NULL,
+  created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS automation_runs_page ON automation_runs (automation_id, created_at, id);
+`;
+
+// Signing secrets must be shown again on request, so they are kept sealed with a key held in memory only.
+const sealKeys = new WeakMap<CloudContext, Buffer>();
+const sealKey = (ctx: CloudContext): Buffer => {
+  let key = sealKeys.get(ctx);
+  if (!key) sealKeys.set(ctx, (key = randomBytes(32)));
+  return key;
+};
+
+function seal(ctx: CloudContext, secret: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealKey(ctx), iv);
+  const body = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString("base64url")).join(".");
+}
+
+function unseal(ctx: CloudContext, sealed: string): string {
+  try {
+    const [iv, tag, body] = sealed.split(".").map((p) => Buffer.from(p, "base64url"));
+    const decipher = createDecipheriv("aes-256-gcm", sealKey(ctx), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+  } catch {
+    // Sealed by an earlier run of the server, whose key is gone.
+    throw new HttpError(
+      409,
+      "SECRET_UNAVAILABLE",
+      "The secret can no longer be shown; rotate it for a new one",
+    );
+  }
+}
+
+const newSecret = () => `whsec_${randomBytes(24).toString("base64url")}`;
+
+interface AutomationRow {
+  readonly id: string;
+  readonly org_id: string;
+  readonly org_user_id: string;
+  readonly name: string;
+  readonly trigger_config: string;
+  readonly action_config: string;
+  readonly enabled: number;
+  readonly sealed_secret: string;
+  readonly created_at: number;
+  readonly updated_at: number;
+  readonly deleted_at: number | null;
+}
+
+interface RunRow {
+  readonly id: string;
+  readonly automation_id: string;
+  readonly org_id: string;
+  readonly org_user_id: string;
+  readonly event_id: string | null;
+  readonly status: string;
+  readonly attempts: number;
+  readonly next_attempt_at: number;
+  readonly started_at: number | null;
+  readonly finished_at: number | null;
+  readonly error: string | null;
+  readonly detail: string;
+  readonly created_at: number;
+  readonly updated_at: number;
+}
+
+const runRecord = (r: RunRow) => ({
+  id: r.id,
+  automationId: r.automation_id,
+  eventId: r.event_id,
+  orgId: r.org_id,
+  orgUserId: r.org_user_id,
+  status: r.status,
+  attempts: r.attempts,
+  nextAttemptAt: iso(r.next_attempt_at),
+  startedAt: isoOrNull(r.started_at),
+  finishedAt: isoOrNull(r.finished_at),
+  error: r.error === null ? null : parseJson<{ code: string; message: string }>(r.error),
+  detail: parseJson<Record<string, unknown>>(r.detail),
+  createdAt: iso(r.created_at),
+  updatedAt: iso(r.updated_at),
+  deletedAt: null,
+});
+
+const httpUrl = (value: string): boolean => {
+  try {
+    return ["http:", "https:"].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+};
+
+function routes(ctx: CloudContext): Hono<CloudEnv> {
+  const r = new Hono<CloudEnv>();
+  const db = ctx.store.db;
+
+  const insertAutomation = (
+    scope: Scope,
+    orgUserId: string,
+    id: string,
+    a: { name: string; triggerConfig: object; actionConfig: object; enabled: boolean },
+    secret: string,
+    now: number,
+  ) =>
+    db
+      .prepare(
+        `INSERT INTO automations (id, account_id, org_id, org_user_id, name, trigger_config, action_config, enabled, sealed_secret, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        scope.accountId,
+        scope.orgId,
+        orgUserId,
+        a.name,
+        JSON.stringify(a.triggerConfig),
+        JSON.stringify(a.actionConfig),
+        a.enabled ? 1 : 0,
+        seal(ctx, secret),
+        now,
+        now,
+      );
+
+  /** The scope and the caller's member id; automations belong to an organization. */
+  const ready = (c: Ctx): { scope: Scope; orgUserId: string } => {
+    const scope = scopeOf(c);
+    const m = c.get("activeOrg");
+    if (!m) throw new HttpError(400, "NO_ACTIVE_ORGANIZATION", "Automations need an active organization");
+    seedOnce(ctx, "automations", scope, (now) => {
+      const crm = seedId("aut", scope.accountId, scope.orgId, "crm");
+      insertAutomation(
+        scope,
+        m.id,
+        crm,
+        {
+          name: "Send new notes to the CRM",
+          triggerConfig: { eventTypes: ["note.created"] },
+          actionConfig: { url: "https://hooks.example.test/crm" },
+          enabled: true,
+        },
+        newSecret(),
+        now - (SEEDED_RUNS + 1) * HOUR,
+      );
+      insertAutomation(
+        scope,
+        m.id,
+        seedId("aut", scope.accountId, scope.orgId, "archive"),
+        {
+          name: "Archive transcripts",
+          triggerConfig: { eventTypes: ["recording.transcribed"] },
+          actionConfig: { url: "https://hooks.example.test/archive" },
+          enabled: false,
+        },
+        newSecret(),
+        now - HOUR / 2,
+      );
+      const insertRun = db.prepare(
+        `INSERT INTO automation_runs (id, automation_id, account_id, org_id, org_user_id, event_id, status, attempts,
+          next_attempt_at, started_at, finished_at, error, detail, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (let i = 0; i < SEEDED_RUNS; i++) {
+        const at = now - (SEEDED_RUNS - i) * HOUR;
+        const failed = i % 7 === 3;
+        insertRun.run(
+          seedId("arn", crm, String(i)),
+          crm,
+          scope.accountId,
+          scope.orgId,
+          m.id,
+          seedId("evt", crm, String(i)),
+          failed ? "failed" : "succeeded",
+          failed ? 3 : 1,
+          at,
+          at,
+          at + 800,
+          failed ? JSON.stringify({ code: "HTTP_500", message: "The receiver answered 500" }) : null,
+          JSON.stringify({ eventType: "note.created", responseStatus: failed ? 500 : 200 }),
+          at,
+          at + 800,
+        );
+      }
+    });
+    return { scope, orgUserId: m.id };
+  };
+
+  const automation = (scope: Scope, id: string): AutomationRow => {
+    const row = db
+      .prepare(
+        "SELECT * FROM automations WHERE id = ? AND account_id = ? AND org_id = ? AND deleted_at IS NULL",
+      )
+      .get(id, scope.accountId, scope.orgId) as AutomationRow | undefined;
+    if (!row) throw notFound("Automation");
+    return row;
+  };
+
+  const record = (a: AutomationRow) => {
+    const last = db
+      .prepare(
+        "SELECT status, finished_at, created_at FROM automation_runs WHERE automation_id = ? ORDER BY created_at DESC, id DESC LIMIT 1",
+      )
+      .get(a.id) as { status: string; finished_at: number | null; created_at: number } | undefined;
+    return {
+      id: a.id,
+      name: a.name,
+      orgUserId: a.org_user_id,
+      orgId: a.org_id,
+      triggerType: "event" as const,
+      triggerConfig: parseJson<object>(a.trigger_config),
+      actionType: "send_webhook" as const,
+      actionConfig: parseJson<object>(a.action_config),
+      enabled: a.enabled === 1,
+      lastFiredAt: isoOrNull(last?.created_at),
+      deletedAt: isoOrNull(a.deleted_at),
+      createdAt: iso(a.created_at),
+      updatedAt: iso(a.updated_at),
+      lastRun: last
+        ? { status: last.status, finishedAt: isoOrNull(last.finished_at), createdAt: iso(last.created_at) }
+        : null,
+    };
+  };
+
+  const checkUrl = (url: string | undefined) => {
+    if (url !== undefined && !httpUrl(url))
+      throw invalidRequest([{ path: ["actionConfig", "url"], message: "must be an http(s) URL" }]);
+  };
+
+  r.get("/automations", (c) => {
+    const { scope } = ready(c);
+    const rows = db
+      .prepare(
+        "SELECT * FROM automations WHERE account_id = ? AND org_id = ? AND deleted_at IS NULL ORDER BY created_at, rowid",
+      )
+      .all(scope.accountId, scope.orgId) as AutomationRow[];
+    return c.json({ success: true, results: rows.map(record) });
+  });
+
+  r.post("/automations", async (c) => {
+    const request = await bodyOf(c, AutomationRequest);
+    checkUrl(request.actionConfig.url);
+    const { scope, orgUserId } = ready(c);
+    const id = createEntityId("automation");
+    const secret = newSecret();
+    insertAutomation(scope, orgUserId, id, request, secret, Date.now());
+    return c.json({ success: true, result: { ...record(automation(scope, id)), secret } }, 201);
+  });
+
+  r.get("/automations/:id", (c) => {
+    const { id } = paramsOf(c, AutomationParams);
+    return c.json({ success: true, result: record(automation(ready(c).scope, id)) });
+  });
+
+  r.patch("/automations/:id", async (c) => {
+    const { id } = paramsOf(c, AutomationParams);
+    const change = await bodyOf(c, AutomationChange);
+    checkUrl(change.actionConfig?.url);
+    const { scope } = ready(c);
+    const a = automation(scope, id);
+    db.prepare(
+      "UPDATE automations SET name = ?, trigger_config = ?, action_config = ?, enabled = ?, updated_at = ? WHERE id = ?",
+    ).run(
+      change.name ?? a.name,
+      change.triggerConfig ? JSON.stringify(change.triggerConfig) : a.trigger_config,
+      change.actionConfig ? JSON.stringify(change.actionConfig) : a.action_config,
+      change.enabled === undefined ? a.enabled : change.enabled ? 1 : 0,
+      Math.max(Date.now(), a.updated_at + 1),
+      id,
+    );
+    return c.json({ success: true, result: record(automation(scope, id)) });
+  });
+
+  r.delete("/automations/:id", (c) => {
+    const { id } = paramsOf(c, AutomationParams);
+    const { scope } = ready(c);
+    automation(scope, id);
+    db.prepare("UPDATE automations SET deleted_at = ?, enabled = 0 WHERE id = ?").run(Date.now(), id);
+    return c.json({ success: true });
+  });
+
+  r.get("/automations/:id/runs", (c) => {
+    const { id } = paramsOf(c, AutomationParams);
+    const q = checkQuery(AutomationRunsQuery, new URL(c.req.url).searchParams);
+    const { scope } = ready(c);
+    automation(scope, id);
+    const where = ["automation_id = ?"];
+    const args: unknown[] = [id];
+    if (q.before !== undefined) {
+      const before = Date.parse(q.before);
+      if (q.beforeId !== undefined) {
+        where.push("(created_at < ? OR (created_at = ? AND id < ?))");
+        args.push(before, before, q.beforeId);
+      } else {
+        where.push("created_at < ?");
+        args.push(before);
+      }
+    }
+    const rows = db
+      .prepare(
+        `SELECT * FROM automation_runs WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
+      )
+      .all(...args, q.limit + 1) as RunRow[];
+    const page = rows.slice(0, q.limit);
+    const hasMore = rows.length > q.limit;
+    const last = page[page.length - 1];
+    return c.json({
+      success: true,
+      results: page.map(runRecord),
+      hasMore,
+      nextBefore: hasMore && last ? iso(last.created_at) : null,
+      nextBeforeId: hasMore && last ? last.id : null,
+    });
+  });
+
+  r.post("/automation-runs/:id/retry", async (c) => {
+    const { id } = paramsOf(c, AutomationRunParams);
+    await bodyOf(c, EmptyRecord);
+    const { scope } = ready(c);
+    const run = db
+      .prepare("SELECT * FROM automation_runs WHERE id = ? AND account_id = ? AND org_id = ?")
+      .get(id, scope.accountId, scope.orgId) as RunRow | undefined;
+    if (!run) throw notFound("Automation run");
+    automation(scope, run.automation_id);
+    if (run.status === "pending" || run.status === "running")
+      throw new HttpError(409, "RUN_IN_PROGRESS", "The delivery is already under way");
+    const now = Date.now();
+    db.prepare(
+      "UPDATE automation_runs SET status = 'pending', next_attempt_at = ?, started_at = NULL, finished_at = NULL, error = NULL, updated_at = ? WHERE id = ?",
+    ).run(now, now, id);
+    return c.json({
+      success: true,
+      result: runRecord(db.prepare("SELECT * FROM automation_runs WHERE id = ?").get(id) as RunRow),
+    });
+  });
+
+  r.get("/automations/:id/secret", (c) => {
+    const { id } = paramsOf(c, AutomationParams);
+    const a = automation(ready(c).scope, id);
+    return c.json({ success: true, result: { secret: unseal(ctx, a.sealed_secret) } });
+  });
+
+  r.post("/automations/:id/rotate-secret", async (c) => {
+    const { id } = paramsOf(c, AutomationParams);
+    await bodyOf(c, EmptyRecord);
+    automation(ready(c).scope, id);
+    const secret = newSecret();
+    db.prepare("UPDATE automations SET sealed_secret = ?, updated_at = ? WHERE id = ?").run(
+      seal(ctx, secret),
+      Date.now(),
+      id,
+    );
+    return c.json({ success: true, result: { secret } });
+  });
+
+  return r;
+}
+
+export const automationsFeature: CloudFeature = {
+  name: "automations",
+  schema: SEEDED_SCHEMA + SCHEMA,
+  tables: ["automation_runs", "automations", "seeded_scopes"],
+  routes,
+};

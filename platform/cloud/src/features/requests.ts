@@ -1,0 +1,106 @@
+import { Hono } from "hono";
+import type { CloudContext, CloudEnv, Ctx } from "../context";
+import { HttpError } from "../errors";
+import { ACTIVE_ORG_HEADER } from "../core/identity";
+import type { CloudFeature } from "./feature";
+
+/** One request as the log keeps it. */
+export interface LoggedRequest {
+  readonly seq: number;
+  readonly at: string;
+  readonly method: string;
+  readonly path: string;
+  /** Each query name with its first value; auth paths keep only the names. */
+  readonly query: Record<string, string>;
+  /** The active-organization header, or null when absent. */
+  readonly orgId: string | null;
+  readonly status: number | null;
+}
+
+const LIMIT = 10_000;
+
+interface RequestLog {
+  entries: LoggedRequest[];
+  seq: number;
+}
+
+const logs = new WeakMap<CloudContext, RequestLog>();
+const logOf = (ctx: CloudContext): RequestLog => {
+  let log = logs.get(ctx);
+  if (!log) logs.set(ctx, (log = { entries: [], seq: 0 }));
+  return log;
+};
+
+/** Middleware: notes every request outside the control API, with its status once answered. */
+export function requestLogger(ctx: CloudContext) {
+  return async (c: Ctx, next: () => Promise<void>): Promise<void> => {
+    if (c.req.path.startsWith("/__test/")) return next();
+    const log = logOf(ctx);
+    const url = new URL(c.req.url);
+    // Codes, verifiers and tickets travel in the auth paths' queries: keep them out of the log.
+    const secretive = url.pathname.startsWith("/api/auth");
+    const query: Record<string, string> = {};
+    for (const [name, value] of url.searchParams) if (!(name in query)) query[name] = secretive ? "" : value;
+    const entry = {
+      seq: ++log.seq,
+      at: new Date().toISOString(),
+      method: c.req.method,
+      path: url.pathname,
+      query,
+      orgId: c.req.header(ACTIVE_ORG_HEADER) ?? null,
+      status: null as number | null,
+    };
+    log.entries.push(entry);
+    if (log.entries.length > LIMIT) log.entries.splice(0, log.entries.length - LIMIT);
+    try {
+      await next();
+    } finally {
+      entry.status = c.res?.status ?? null;
+    }
+  };
+}
+
+export function loggedRequests(
+  ctx: CloudContext,
+  filter: { since?: number; pathPrefix?: string } = {},
+): LoggedRequest[] {
+  return logOf(ctx).entries.filter(
+    (e) =>
+      (filter.since === undefined || e.seq > filter.since) &&
+      (filter.pathPrefix === undefined || e.path.startsWith(filter.pathPrefix)),
+  );
+}
+
+export function clearRequests(ctx: CloudContext): void {
+  logOf(ctx).entries = [];
+}
+
+/**
+ * /__test/requests: GET ?since=<seq>&pathPrefix=<path> lists the logged requests, oldest first;
+ * DELETE empties the log (the sequence numbers go on).
+ */
+function control(ctx: CloudContext): Hono<CloudEnv> {
+  const t = new Hono<CloudEnv>();
+  t.get("/", (c) => {
+    const since = c.req.query("since");
+    if (since !== undefined && !/^\d{1,15}$/.test(since))
+      throw new HttpError(400, "INVALID_REQUEST", "since must be a sequence number");
+    return c.json({
+      requests: loggedRequests(ctx, {
+        since: since === undefined ? undefined : Number(since),
+        pathPrefix: c.req.query("pathPrefix"),
+      }),
+    });
+  });
+  t.delete("/", (c) => {
+    clearRequests(ctx);
+    return c.json({ ok: true });
+  });
+  return t;
+}
+
+export const requestsFeature: CloudFeature = {
+  name: "requests",
+  control,
+  reset: (ctx) => clearRequests(ctx),
+};
