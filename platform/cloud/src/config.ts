@@ -11,7 +11,7 @@ export interface CloudOptions {
   /** Folder of the SQLite file; ":memory:" keeps everything in memory. */
   readonly dataDir?: string;
   readonly clientId?: string;
-  /** Origin the tokens' issuer is built from; default: each request's own origin. */
+  /** Origin the tokens' issuer is built from; default: the address served on ("http://cloud.test" without a socket). */
   readonly publicUrl?: string;
   /** Origin the web-session hand-off sends the browser to; default: the request's origin. */
   readonly webAppOrigin?: string;

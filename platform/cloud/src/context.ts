@@ -57,7 +57,3 @@ export function bindings(c: Ctx): Partial<HttpBindings> {
 export function coreOrigin(ctx: CloudContext, c: Ctx): string {
   return ctx.config.publicUrl ?? new URL(c.req.url).origin;
 }
-
-export function issuerOf(ctx: CloudContext, c: Ctx): string {
-  return `${coreOrigin(ctx, c)}/api/auth`;
-}

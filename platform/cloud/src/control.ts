@@ -7,6 +7,7 @@ import { checkFaultRequest } from "./faults";
 import { checkAuthKnobs } from "./auth/knobs";
 import { hashToken, listRevocations, revokeRefreshHash } from "./auth/issuedTokens";
 import { listHandoffs } from "./auth/handoff";
+import { keyControls } from "./auth/keyControls";
 import { checkAskKnobs } from "./core/ask";
 import { organizationRecord } from "./core/profile";
 import { checkPublish, listReleases, publishRelease } from "./update";
@@ -111,6 +112,7 @@ export function controlRoutes(ctx: CloudContext): Hono<CloudEnv> {
   });
   t.get("/auth/revocations", (c) => c.json({ revocations: listRevocations(ctx) }));
   t.get("/auth/handoffs", (c) => c.json({ handoffs: listHandoffs(ctx) }));
+  t.route("/auth/keys", keyControls(ctx));
 
   t.get("/ask", (c) => c.json({ ask: ctx.ask }));
   t.post("/ask", async (c) => {

@@ -65,6 +65,8 @@ export interface Cloud {
     revoke(req: { token: string } | { sub: string }): number;
     revocations(): RevocationRecord[];
     handoffs(): HandoffRecord[];
+    /** Signs with a new key (new `kid`) from now on; earlier keys stay published. */
+    rotateSigningKey(): Promise<{ kid: string }>;
     readonly seed: typeof SEED;
   };
   readonly ask: { set(knobs: Partial<AskKnobs>): AskKnobs };
@@ -111,6 +113,7 @@ export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
       revoke: (req) => revokeForTest(ctx, req),
       revocations: () => listRevocations(ctx),
       handoffs: () => listHandoffs(ctx),
+      rotateSigningKey: async () => ({ kid: (await ctx.keys.rotate()).kid }),
       seed: SEED,
     },
     ask: { set: (knobs) => (ctx.ask = { ...ctx.ask, ...checkAskKnobs(knobs) }) },
@@ -141,27 +144,36 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const port = options.port ?? parsePort(process.env.QUORVELLE_CLOUD_PORT) ?? DEFAULT_PORT;
   const host = options.host ?? DEFAULT_HOST;
   const dataDir = options.dataDir ?? (process.env.QUORVELLE_CLOUD_DATA_DIR || defaultDataDir());
-  const cloud = await createCloud({ ...options, dataDir });
-  const server = createAdaptorServer({ fetch: cloud.app.fetch, hostname: host }) as Server;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, host, () => {
-        server.off("error", reject);
-        resolve();
-      });
+  // Bound first, so the cloud is configured with the address it issues tokens for.
+  const served: { app?: Hono<CloudEnv> } = {};
+  const server = createAdaptorServer({
+    fetch: (request, env) =>
+      served.app ? served.app.fetch(request, env) : new Response(null, { status: 503 }),
+    hostname: host,
+  }) as Server;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
     });
+  });
+  const url = `http://${host}:${(server.address() as AddressInfo).port}`;
+  let cloud: Cloud;
+  try {
+    const publicUrl = options.publicUrl ?? (process.env.QUORVELLE_CLOUD_PUBLIC_URL || url);
+    cloud = await createCloud({ ...options, dataDir, publicUrl });
   } catch (cause) {
-    cloud.close();
+    server.close();
     throw cause;
   }
+  served.app = cloud.app;
   server.on("error", (err) => cloud.context.log.error(`server error: ${err.message}`));
-  const actual = (server.address() as AddressInfo).port;
   let stopping: Promise<void> | undefined;
   return {
     ...cloud,
-    url: `http://${host}:${actual}`,
-    port: actual,
+    url,
+    port: (server.address() as AddressInfo).port,
     server,
     stop: () =>
       (stopping ??= new Promise<void>((resolve) => {

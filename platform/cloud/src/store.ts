@@ -33,7 +33,7 @@ CREATE TABLE IF NOT EXISTS auth_codes (
   scope TEXT NOT NULL, user_id TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER, refresh_hash TEXT);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, client_id TEXT NOT NULL, scope TEXT NOT NULL,
-  issued_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, revoked_at INTEGER, revoked_reason TEXT);
+  issued_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, revoked_at INTEGER, revoked_reason TEXT, family_id TEXT);
 CREATE TABLE IF NOT EXISTS revocations (
   id INTEGER PRIMARY KEY AUTOINCREMENT, token_hash TEXT NOT NULL, user_id TEXT, known INTEGER NOT NULL,
   source TEXT NOT NULL, at INTEGER NOT NULL);

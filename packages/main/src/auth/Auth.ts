@@ -1,12 +1,7 @@
 import { Context, type Effect, type SubscriptionRef } from "effect";
 import type { PendingOAuthEntry } from "../deeplinks/DeepLinks";
 import type { DbError } from "../storage/errors";
-import type {
-  AuthFlowError,
-  AuthStateError,
-  RefreshError,
-  WebSessionHandoffError,
-} from "./errors";
+import type { AuthFlowError, AuthStateError, RefreshError, WebSessionHandoffError } from "./errors";
 
 export type AuthState = "signed-out" | "signing-in" | "signed-in" | "refreshing" | "offline";
 
@@ -58,9 +53,15 @@ export interface RefreshBackoff {
 
 export type SignInAttempt =
   | { readonly _tag: "Idle" }
-  | { readonly _tag: "Launched"; readonly verifier: string; readonly state: string; readonly expiresAt: number };
+  | {
+      readonly _tag: "Launched";
+      readonly verifier: string;
+      readonly state: string;
+      readonly expiresAt: number;
+    };
 
-export type ConsumeResult = "exchanged" | "persist-failed" | "exchange-failed" | "attempt-failed" | "rejected";
+export type ConsumeResult =
+  "exchanged" | "persist-failed" | "exchange-failed" | "attempt-failed" | "rejected";
 
 export interface SignInOptions {
   readonly promptLogin?: boolean;

@@ -3,7 +3,11 @@ import type { AccountsState, StoredAccount } from "./Auth";
 
 const NonEmptyString = Schema.String.pipe(Schema.minLength(1));
 
-const OrgMembershipRecord = Schema.Struct({ id: NonEmptyString, orgId: NonEmptyString, userId: NonEmptyString });
+const OrgMembershipRecord = Schema.Struct({
+  id: NonEmptyString,
+  orgId: NonEmptyString,
+  userId: NonEmptyString,
+});
 
 const AccountRecord = Schema.Struct({
   sub: NonEmptyString,
@@ -57,7 +61,8 @@ export const decodeAccountIndexDetailed = (text: string | null): DecodedAccountI
   return { state, readable: true };
 };
 
-export const decodeAccountIndex = (text: string | null): AccountsState => decodeAccountIndexDetailed(text).state;
+export const decodeAccountIndex = (text: string | null): AccountsState =>
+  decodeAccountIndexDetailed(text).state;
 
 export const encodeAccountIndex = (state: AccountsState): string =>
   JSON.stringify({

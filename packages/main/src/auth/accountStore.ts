@@ -60,6 +60,8 @@ export const makeAccountStore = (db: OperationalDbShape, log: ScopedLogger): Eff
       hasAccount: (sub) => Effect.map(current, (s) => s.accounts.has(sub)),
       update: (f) => SubscriptionRef.update(session, f),
       writeIndex,
-      writeIndexLogged: writeIndex.pipe(Effect.catchAll((cause) => log.error("account index write failed", { cause }))),
+      writeIndexLogged: writeIndex.pipe(
+        Effect.catchAll((cause) => log.error("account index write failed", { cause })),
+      ),
     };
   });

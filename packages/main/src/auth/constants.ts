@@ -19,8 +19,4 @@ export const HANDOFF_PATH = "/api/auth/handoff/web-session";
 
 export const RETURN_PATH_PATTERN = /^\/(?!\/)[A-Za-z0-9_\-./?=&%#]*$/;
 
-/** The cloud service's registered domain; hand-off URLs on it (or its subdomains) are trusted. */
-export const CLOUD_REGISTERED_DOMAIN = "quorvelle.com";
-
 export const refreshTokenSecretName = (sub: string): string => `${REFRESH_TOKEN_SECRET_PREFIX}${sub}`;
-

@@ -14,18 +14,14 @@ export class TokenExchangeError extends Data.TaggedError("TokenExchangeError")<{
 }> {}
 
 export type TokenVerificationErrorReason =
-  | "expired"
-  | "signature"
-  | "missing-sub"
-  | "not-first-party"
-  | "missing-email"
-  | "malformed-org-users";
+  "expired" | "signature" | "missing-sub" | "not-first-party" | "missing-email" | "malformed-org-users";
 export class TokenVerificationError extends Data.TaggedError("TokenVerificationError")<{
   readonly reason: TokenVerificationErrorReason;
   readonly cause?: unknown;
 }> {}
 
-export type RefreshErrorReason = "no-refresh-token" | "transient" | "revoked" | "persist-failed" | "verification";
+export type RefreshErrorReason =
+  "no-refresh-token" | "transient" | "revoked" | "persist-failed" | "verification";
 export class RefreshError extends Data.TaggedError("RefreshError")<{
   readonly reason: RefreshErrorReason;
   readonly status?: number;

@@ -6,5 +6,6 @@ export * from "./tokens";
 export * from "./protocol";
 export * from "./accountIndex";
 export * from "./transitions";
-export { AuthLive, makeAuth, makeAuthLayer, isTrustedHandoffUrl, type AuthLayerOptions } from "./AuthLive";
+export { AuthLive, makeAuth, makeAuthLayer, type AuthLayerOptions } from "./AuthLive";
+export { isTrustedHandoffUrl } from "./handoff";
 export { drainPendingOAuth } from "./drain";

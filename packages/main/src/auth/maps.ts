@@ -6,4 +6,5 @@ export const mapDelete = <K, V>(m: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V>
   return next;
 };
 
-export const mapSet = <K, V>(m: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> => new Map(m).set(key, value);
+export const mapSet = <K, V>(m: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> =>
+  new Map(m).set(key, value);

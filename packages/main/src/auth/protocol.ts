@@ -6,10 +6,10 @@ import { REVOKE_TIMEOUT, TOKEN_REQUEST_TIMEOUT } from "./constants";
 import { RevokeError, TokenExchangeError, TokenVerificationError } from "./errors";
 import { parseIdTokenClaims, parseTokenResponse, type IdTokenClaims, type TokenSet } from "./tokens";
 
-
 export type KeySetResolver = (jwksUrl: URL) => JWTVerifyGetKey;
 
-export type PostJsonFailure = { readonly kind: "network"; readonly cause: unknown } | { readonly kind: "timeout" };
+export type PostJsonFailure =
+  { readonly kind: "network"; readonly cause: unknown } | { readonly kind: "timeout" };
 
 /** An HTTP answer with its body text, whatever its status. */
 export interface JsonPostResponse {
@@ -40,7 +40,8 @@ export const postJson = (
     catch: (cause): PostJsonFailure => ({ kind: "network", cause }),
   }).pipe(Effect.timeoutFail({ duration: timeout, onTimeout: (): PostJsonFailure => ({ kind: "timeout" }) }));
 
-export type JsonParse = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly cause: unknown };
+export type JsonParse =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly cause: unknown };
 
 export const parseJson = (text: string): JsonParse => {
   try {
@@ -50,13 +51,35 @@ export const parseJson = (text: string): JsonParse => {
   }
 };
 
-/** The key set resolver made from the published key set, fetched and cached by jose. */
+/**
+ * The key set resolver made from the published key set, fetched and cached by jose. A token whose
+ * `kid` the cached set lacks fetches the set again at once, one time per `kid`: a rotated key is
+ * found without waiting out jose's cool-down, and a `kid` that stays unknown cannot make it fetch again.
+ */
 export const remoteKeySet =
   (fetchFn?: FetchFn): KeySetResolver =>
-  (jwksUrl) =>
-    fetchFn === undefined
-      ? createRemoteJWKSet(jwksUrl)
-      : createRemoteJWKSet(jwksUrl, { [customFetch]: (url: string, init: RequestInit) => fetchFn(url, init) });
+  (jwksUrl) => {
+    let fetches = 0;
+    const fetchKeys = (url: string, init: RequestInit) => {
+      fetches += 1;
+      return fetchFn === undefined ? globalThis.fetch(url, init) : fetchFn(url, init);
+    };
+    const remote = createRemoteJWKSet(jwksUrl, { [customFetch]: fetchKeys });
+    const fetchedFor = new Set<string>();
+    return async (header, token) => {
+      const before = fetches;
+      try {
+        return await remote(header, token);
+      } catch (cause) {
+        const kid = header.kid ?? "";
+        if (!(cause instanceof joseErrors.JWKSNoMatchingKey) || fetchedFor.has(kid)) throw cause;
+        fetchedFor.add(kid);
+        if (fetches !== before) throw cause;
+        await remote.reload();
+        return remote(header, token);
+      }
+    };
+  };
 
 export interface OAuthProtocol {
   readonly exchangeCode: (code: string, verifier: string) => Effect.Effect<TokenSet, TokenExchangeError>;
@@ -106,7 +129,8 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
       if (!json.ok) return yield* new TokenExchangeError({ reason: "invalid-response", cause: json.cause });
       const now = yield* Effect.clockWith((clock) => clock.currentTimeMillis);
       const parsed = parseTokenResponse(json.value, now);
-      if (!parsed.ok) return yield* new TokenExchangeError({ reason: "invalid-response", cause: parsed.issue });
+      if (!parsed.ok)
+        return yield* new TokenExchangeError({ reason: "invalid-response", cause: parsed.issue });
       return parsed.value;
     });
 
@@ -126,7 +150,9 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
           : new RevokeError({ reason: "network", cause: failure.cause }),
       ),
       Effect.flatMap((response) =>
-        isOk(response.status) ? Effect.void : Effect.fail(new RevokeError({ reason: "http", status: response.status })),
+        isOk(response.status)
+          ? Effect.void
+          : Effect.fail(new RevokeError({ reason: "http", status: response.status })),
       ),
     );
 
@@ -134,11 +160,16 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
     Effect.tryPromise({
       try: () => jwtVerify(idToken, keySet, { issuer: config.issuer, audience: config.oauthClientId }),
       catch: (cause) =>
-        new TokenVerificationError({ reason: cause instanceof joseErrors.JWTExpired ? "expired" : "signature", cause }),
+        new TokenVerificationError({
+          reason: cause instanceof joseErrors.JWTExpired ? "expired" : "signature",
+          cause,
+        }),
     }).pipe(
       Effect.flatMap(({ payload }) => {
         const parsed = parseIdTokenClaims(payload);
-        return parsed.ok ? Effect.succeed(parsed.value) : Effect.fail(new TokenVerificationError({ reason: parsed.reason }));
+        return parsed.ok
+          ? Effect.succeed(parsed.value)
+          : Effect.fail(new TokenVerificationError({ reason: parsed.reason }));
       }),
     );
 

@@ -37,7 +37,11 @@ export interface Refresher {
   readonly forget: (sub: string) => Effect.Effect<void>;
 }
 
-const DROPPING_REASONS: ReadonlySet<RefreshError["reason"]> = new Set(["revoked", "no-refresh-token", "persist-failed"]);
+const DROPPING_REASONS: ReadonlySet<RefreshError["reason"]> = new Set([
+  "revoked",
+  "no-refresh-token",
+  "persist-failed",
+]);
 
 const outcomeOf = (exit: Exit.Exit<string, RefreshError>): Exit.Exit<string, RefreshError> => {
   if (Exit.isSuccess(exit)) return exit;
@@ -58,7 +62,9 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
     yield* Effect.addFinalizer(() =>
       Effect.gen(function* () {
         const running = [...(yield* Ref.get(inFlight)).values()];
+        // Finalizers run uninterruptible: the wait must be opened again, or the time-out cannot end it.
         yield* Effect.forEach(running, (d) => Effect.exit(Deferred.await(d)), { discard: true }).pipe(
+          Effect.interruptible,
           Effect.timeout(TOKEN_REQUEST_TIMEOUT),
           Effect.ignore,
         );
@@ -69,9 +75,9 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
     const revokeQuietly = (token: string) => Effect.ignore(protocol.revokeToken(token));
 
     const wipeSecret = (sub: string) =>
-      secrets.deleteSecret(refreshTokenSecretName(sub)).pipe(
-        Effect.catchAll((cause) => log.error("secret wipe failed", { cause })),
-      );
+      secrets
+        .deleteSecret(refreshTokenSecretName(sub))
+        .pipe(Effect.catchAll((cause) => log.error("secret wipe failed", { cause })));
 
     const forget = (sub: string) =>
       Effect.zipRight(
@@ -84,7 +90,8 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
         if (response.status === 400 || response.status === 401) {
           return yield* new RefreshError({ reason: "revoked", status: response.status });
         }
-        if (!isOk(response.status)) return yield* new RefreshError({ reason: "transient", status: response.status });
+        if (!isOk(response.status))
+          return yield* new RefreshError({ reason: "transient", status: response.status });
         const json = parseJson(response.body);
         if (!json.ok) return yield* new RefreshError({ reason: "transient", cause: json.cause });
         const parsed = parseTokenResponse(json.value, yield* Clock.currentTimeMillis);
@@ -106,7 +113,10 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
           );
           if (secret === null) return yield* new RefreshError({ reason: "no-refresh-token" });
           const response = yield* restore(protocol.requestRefresh(secret)).pipe(
-            Effect.mapError((f) => new RefreshError({ reason: "transient", cause: f.kind === "timeout" ? "timeout" : f.cause })),
+            Effect.mapError(
+              (f) =>
+                new RefreshError({ reason: "transient", cause: f.kind === "timeout" ? "timeout" : f.cause }),
+            ),
           );
           const fresh = yield* readAnswer(response);
 
@@ -114,7 +124,9 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
           let wroteSecret = false;
           if (stored && fresh.refreshToken !== null) {
             const write = yield* Effect.either(
-              secrets.setSecret(refreshTokenSecretName(sub), fresh.refreshToken).pipe(Effect.retry({ times: 2 })),
+              secrets
+                .setSecret(refreshTokenSecretName(sub), fresh.refreshToken)
+                .pipe(Effect.retry({ times: 2 })),
             );
             if (write._tag === "Left") {
               yield* revokeQuietly(fresh.refreshToken);
@@ -134,7 +146,8 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
           const claims = yield* restore(protocol.verifyIdToken(fresh.idToken)).pipe(
             Effect.mapError((cause) => new RefreshError({ reason: "verification", cause })),
           );
-          if (claims.sub !== sub) return yield* new RefreshError({ reason: "verification", cause: "sub-mismatch" });
+          if (claims.sub !== sub)
+            return yield* new RefreshError({ reason: "verification", cause: "sub-mismatch" });
 
           if (!(yield* store.hasAccount(sub))) return yield* removed;
           yield* tokens.put(sub, fresh);
@@ -184,7 +197,10 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
               return running !== undefined ? [running, m] : [null, mapSet(m, sub, fresh)];
             });
             if (existing !== null) return existing;
+            // The task inherits this step's uninterruptibility: only its network steps are opened again,
+            // so closing the refresh scope can cancel them.
             yield* performRefresh(sub).pipe(
+              Effect.interruptible,
               Effect.tapError((e) => onRefreshFailure(sub, e)),
               Effect.onExit((exit) =>
                 Ref.update(inFlight, (m) => (m.get(sub) === fresh ? mapDelete(m, sub) : m)).pipe(
@@ -206,8 +222,13 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
         if (target === undefined) return yield* new AuthStateError({ reason: "no-active-account" });
         if (!state.accounts.has(target)) return yield* new AuthStateError({ reason: "unknown-account" });
         const cached = yield* tokens.get(target);
-        if (cached !== undefined && cached.expiresAt - (yield* Clock.currentTimeMillis) > REFRESH_MARGIN_MS) {
-          return cached.idToken;
+        const now = yield* Clock.currentTimeMillis;
+        if (cached !== undefined && cached.expiresAt - now > REFRESH_MARGIN_MS) return cached.idToken;
+        // After a failure, callers wait for the scheduled retry instead of each sending a request.
+        const waiting = (yield* Ref.get(backoff)).get(target);
+        if (waiting !== undefined && waiting.at > now) {
+          if (cached !== undefined && cached.expiresAt > now) return cached.idToken;
+          return yield* new RefreshError({ reason: "transient", cause: "waiting for the scheduled retry" });
         }
         yield* store.update((s) => markRefreshing(s, target));
         return yield* refresh(target);

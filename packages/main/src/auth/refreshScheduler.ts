@@ -29,9 +29,13 @@ export const refreshPass = (deps: SchedulerDeps, force: boolean): Effect.Effect<
       const entry = (yield* refresher.backoff).get(sub);
       if (!force && entry !== undefined && entry.at > at) continue;
       yield* store.update((s) => markRefreshing(s, sub));
-      yield* refresher.refresh(sub).pipe(
-        Effect.catchAll((e) => log.warn("scheduled refresh failed", { sub: redactSub(sub), reason: e.reason })),
-      );
+      yield* refresher
+        .refresh(sub)
+        .pipe(
+          Effect.catchAll((e) =>
+            log.warn("scheduled refresh failed", { sub: redactSub(sub), reason: e.reason }),
+          ),
+        );
     }
   });
 
@@ -63,7 +67,10 @@ export const runRefreshLoops = (
     const loop = (name: string, step: Effect.Effect<void>) =>
       step.pipe(keepRunning(deps.log, `${name} step failed — loop continues`), Effect.forkScoped);
     yield* loop("refresh scheduler", schedulerStep(deps));
-    yield* loop("power-resume watcher", Queue.take(host.events.powerResume).pipe(Effect.zipRight(refreshPass(deps, true))));
+    yield* loop(
+      "power-resume watcher",
+      Queue.take(host.events.powerResume).pipe(Effect.zipRight(refreshPass(deps, true))),
+    );
     yield* loop(
       "focus watcher",
       Queue.take(windows.windowEvents).pipe(

@@ -18,7 +18,11 @@ export const makeTokenCache: Effect.Effect<TokenCache> = Effect.gen(function* ()
     get: (sub) => Effect.map(Ref.get(cache), (m) => m.get(sub)),
     put: (sub, tokens) =>
       Ref.update(cache, (m) =>
-        mapSet(m, sub, { idToken: tokens.idToken, accessToken: tokens.accessToken, expiresAt: tokens.expiresAt }),
+        mapSet(m, sub, {
+          idToken: tokens.idToken,
+          accessToken: tokens.accessToken,
+          expiresAt: tokens.expiresAt,
+        }),
       ),
     forget: (sub) => Ref.update(cache, (m) => mapDelete(m, sub)),
   };

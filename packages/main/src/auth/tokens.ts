@@ -19,8 +19,7 @@ const TokenEndpointAnswer = Schema.Struct({
 });
 
 export type ParseTokenResult =
-  | { readonly ok: true; readonly value: TokenSet }
-  | { readonly ok: false; readonly issue: string };
+  { readonly ok: true; readonly value: TokenSet } | { readonly ok: false; readonly issue: string };
 
 const decodeAnswer = Schema.decodeUnknownEither(TokenEndpointAnswer, { errors: "all" });
 

@@ -36,7 +36,9 @@ export const applyRefresh = (state: AccountsState, claims: IdTokenClaims): Accou
   if (previous === undefined) return state;
   const accounts = withAccounts(state, (m) => m.set(claims.sub, accountFromClaims(claims, previous)));
   const gate =
-    state.activeSub === claims.sub && (state.gate === "refreshing" || state.gate === "offline") ? "signed-in" : state.gate;
+    state.activeSub === claims.sub && (state.gate === "refreshing" || state.gate === "offline")
+      ? "signed-in"
+      : state.gate;
   return { ...state, gate, accounts };
 };
 
@@ -49,7 +51,11 @@ export const dropAccount = (state: AccountsState, sub: string): AccountsState =>
 export const markRefreshing = (state: AccountsState, sub: string): AccountsState =>
   state.activeSub === sub && state.gate === "signed-in" ? { ...state, gate: "refreshing" } : state;
 
-export const markOfflineAfterFailure = (state: AccountsState, sub: string, hasLiveToken: boolean): AccountsState =>
+export const markOfflineAfterFailure = (
+  state: AccountsState,
+  sub: string,
+  hasLiveToken: boolean,
+): AccountsState =>
   state.activeSub === sub && !hasLiveToken && (state.gate === "signed-in" || state.gate === "refreshing")
     ? { ...state, gate: "offline" }
     : state;

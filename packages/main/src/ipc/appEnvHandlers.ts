@@ -3,12 +3,16 @@ import { DESKTOP_MESSAGES as M, type AppEnv } from "@quorvelle/desktop-contracts
 import { AppConfig, type AppConfigShape } from "../config/AppConfig";
 import { PageHandlerKit } from "./PageHandlerKit";
 
+// A blank key or host turns analytics off in the main process; the pages are told the same with null.
+const presentOrNull = (text: string | null): string | null =>
+  text === null || text.trim() === "" ? null : text;
+
 /** The environment answer, built once from the configuration; analytics is always off in test mode. */
 export const buildAppEnv = (config: AppConfigShape): AppEnv => ({
   noteWsUrl: config.endpoints.noteWsUrl,
   webAppOrigin: config.endpoints.webAppOrigin,
-  analyticsKey: config.isE2E ? null : config.endpoints.analyticsKey,
-  analyticsHost: config.isE2E ? null : config.endpoints.analyticsHost,
+  analyticsKey: config.isE2E ? null : presentOrNull(config.endpoints.analyticsKey),
+  analyticsHost: config.isE2E ? null : presentOrNull(config.endpoints.analyticsHost),
   platform: config.platform,
   appVersion: config.appVersion,
 });

@@ -12,9 +12,21 @@ export const MAX_DEPTH_MARK = "[MAX_DEPTH]";
 
 /**
  * Copies a value for logging: fields whose name mentions a token, secret or authorization are masked,
- * and any record met a second time or nested 8 levels deep is cut. Accepts anything, never throws.
+ * and any record met a second time or nested 8 levels deep is cut. An error becomes a record of its
+ * name, message and stack and its own fields, masked the same way, with a `sub` cut as logs show one.
+ * Accepts anything, never throws.
  */
 export const redact = (value: unknown): unknown => walk(value, 0, new Set<object>());
+
+const SUB_KEY = /^sub$/i;
+
+const read = (value: object, key: string): unknown => {
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return "[UNREADABLE]";
+  }
+};
 
 const walk = (value: unknown, depth: number, seen: Set<object>): unknown => {
   if (value === null || typeof value !== "object") return value;
@@ -22,8 +34,24 @@ const walk = (value: unknown, depth: number, seen: Set<object>): unknown => {
   if (depth >= MAX_DEPTH) return MAX_DEPTH_MARK;
   seen.add(value);
   if (Array.isArray(value)) return value.map((item) => walk(item, depth + 1, seen));
-  if (value instanceof Error) return value;
-  const out: Record<string, unknown> = {};
+  if (value instanceof Error) {
+    const out: Record<string, unknown> = {};
+    for (const key of ["name", "message", "stack"]) {
+      const field = read(value, key);
+      if (field !== undefined) out[key] = typeof field === "string" ? field : walk(field, depth + 1, seen);
+    }
+    return copyFields(value, out, depth, seen, true);
+  }
+  return copyFields(value, {}, depth, seen, false);
+};
+
+const copyFields = (
+  value: object,
+  out: Record<string, unknown>,
+  depth: number,
+  seen: Set<object>,
+  cutSub: boolean,
+): Record<string, unknown> => {
   let keys: string[];
   try {
     keys = Object.keys(value);
@@ -35,13 +63,11 @@ const walk = (value: unknown, depth: number, seen: Set<object>): unknown => {
       out[key] = REDACTED;
       continue;
     }
-    let field: unknown;
-    try {
-      field = (value as Record<string, unknown>)[key];
-    } catch {
-      field = "[UNREADABLE]";
-    }
-    out[key] = walk(field, depth + 1, seen);
+    const field = read(value, key);
+    out[key] =
+      cutSub && SUB_KEY.test(key) && typeof field === "string"
+        ? redactSub(field)
+        : walk(field, depth + 1, seen);
   }
   return out;
 };

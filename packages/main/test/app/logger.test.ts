@@ -1,9 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Effect } from "effect";
+import { Data, Effect } from "effect";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFileLogSink, makeFileLogger, resolveLogFilePath } from "../../src/logging/fileLogger";
+import {
+  createFileLogSink,
+  formatLogLine,
+  makeFileLogger,
+  resolveLogFilePath,
+} from "../../src/logging/fileLogger";
 import { makeMainLogger } from "../../src/logging/MainLoggerLive";
 import { redact } from "../../src/logging/redact";
 import { makeTestLogger } from "../support/logger";
@@ -47,18 +52,74 @@ describe("redact", () => {
     expect(node.next).toBe("[MAX_DEPTH]");
   });
 
-  it("walks lists element by element and keeps errors whole", () => {
-    const error = Object.assign(new Error("boom"), { token: "raw" });
-    const out = redact({ items: [{ idToken: "t", n: 1 }, "text", 3], error }) as Record<string, unknown>;
+  it("walks lists element by element", () => {
+    const out = redact({ items: [{ idToken: "t", n: 1 }, "text", 3] }) as Record<string, unknown>;
     expect(out.items).toEqual([{ idToken: "[REDACTED]", n: 1 }, "text", 3]);
-    expect(out.error).toBe(error);
+  });
+
+  it("writes an error as its name, message and stack with its own fields masked and its sub cut", () => {
+    class Refused extends Data.TaggedError("Refused")<{
+      refreshToken: string;
+      sub: string;
+      detail: object;
+    }> {}
+    const tagged = new Refused({
+      refreshToken: "rt-raw",
+      sub: "usr_ada0seed0000",
+      detail: { Authorization: "b", n: 1 },
+    });
+    const plain = Object.assign(new Error("boom"), { token: "raw" });
+    const out = redact({ tagged, plain }) as Record<string, Record<string, unknown>>;
+    expect(out.tagged).toEqual({
+      name: "Refused",
+      message: "",
+      stack: tagged.stack,
+      refreshToken: "[REDACTED]",
+      sub: "usr_ad…",
+      detail: { Authorization: "[REDACTED]", n: 1 },
+      _tag: "Refused",
+    });
+    expect(out.plain).toMatchObject({ name: "Error", message: "boom", token: "[REDACTED]" });
+    expect(out.plain.stack).toContain("boom");
+    expect(JSON.stringify(out)).not.toMatch(/rt-raw|usr_ada0|"raw"/);
+  });
+
+  it("marks only the cycle of a cyclic error, and the line keeps the rest", () => {
+    const error = Object.assign(new Error("loop"), { code: "E_LOOP", self: null as unknown });
+    error.self = error;
+    const line = formatLogLine({
+      time: new Date(0),
+      level: "error",
+      scope: "x",
+      message: "failed",
+      fields: redact({ cause: error, attempt: 2 }),
+    });
+    expect(line).not.toContain("[UNSERIALIZABLE]");
+    const fields = JSON.parse(line.slice(line.indexOf("{"))) as {
+      cause: Record<string, unknown>;
+      attempt: number;
+    };
+    expect(fields.attempt).toBe(2);
+    expect(fields.cause).toMatchObject({
+      name: "Error",
+      message: "loop",
+      code: "E_LOOP",
+      self: "[CIRCULAR]",
+    });
   });
 
   it("accepts any value", () => {
     expect(redact(null)).toBeNull();
     expect(redact("token")).toBe("token");
     expect(redact({ at: new Date(0) })).toEqual({ at: {} });
-    const hostile = new Proxy({}, { ownKeys: () => { throw new Error("no"); } });
+    const hostile = new Proxy(
+      {},
+      {
+        ownKeys: () => {
+          throw new Error("no");
+        },
+      },
+    );
     expect(redact({ hostile })).toEqual({ hostile: {} });
   });
 });
@@ -76,10 +137,15 @@ describe("file log", () => {
 
   it("goes to main.log in the logs folder, or under QUORVELLE_E2E_USER_DATA_DIR in test mode", () => {
     expect(resolveLogFilePath({ logsDir: "/logs", env: {} })).toBe(join("/logs", "main.log"));
-    expect(resolveLogFilePath({ logsDir: "/logs", env: { QUORVELLE_E2E_USER_DATA_DIR: "/e2e" } })).toBe(join("/logs", "main.log"));
-    expect(resolveLogFilePath({ logsDir: "/logs", env: { QUORVELLE_E2E: "1", QUORVELLE_E2E_USER_DATA_DIR: "/e2e" } })).toBe(
-      join("/e2e", "logs", "main.log"),
+    expect(resolveLogFilePath({ logsDir: "/logs", env: { QUORVELLE_E2E_USER_DATA_DIR: "/e2e" } })).toBe(
+      join("/logs", "main.log"),
     );
+    expect(
+      resolveLogFilePath({
+        logsDir: "/logs",
+        env: { QUORVELLE_E2E: "1", QUORVELLE_E2E_USER_DATA_DIR: "/e2e" },
+      }),
+    ).toBe(join("/e2e", "logs", "main.log"));
   });
 
   it("writes one redacted line per record, creating the folder", () => {

@@ -1,6 +1,17 @@
-import { Deferred, Effect, Fiber, Layer, Queue, type Scope, SubscriptionRef, TestClock, TestContext } from "effect";
+import {
+  Deferred,
+  Effect,
+  Fiber,
+  Layer,
+  Queue,
+  type Scope,
+  SubscriptionRef,
+  TestClock,
+  TestContext,
+} from "effect";
 import { describe, expect, it } from "vitest";
 import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
+import { PRODUCTION_ENDPOINTS } from "../../src/config/endpoints";
 import { Fetch } from "../../src/host/Fetch";
 import type { MainLogger } from "../../src/logging/MainLogger";
 import {
@@ -79,7 +90,12 @@ const signInAs = (server: Awaited<ReturnType<typeof fakeAuthServer>>, sub: strin
     const auth = yield* Auth;
     yield* auth.signIn();
     const state = (yield* auth.pendingAttemptState)!;
-    return yield* auth.consumePendingEntry({ _tag: "OAuthCallback", code: server.code(sub, claims), state, receivedAt: 0 });
+    return yield* auth.consumePendingEntry({
+      _tag: "OAuthCallback",
+      code: server.code(sub, claims),
+      state,
+      receivedAt: 0,
+    });
   });
 
 const failureOf = <A, E>(effect: Effect.Effect<A, E>) =>
@@ -108,16 +124,27 @@ describe("sign-in", () => {
           expect(hookUrl.searchParams.get("prompt")).toBeNull();
           expect(hookUrl.searchParams.get("code_challenge")).toBe(opened.searchParams.get("code_challenge"));
 
-          const entry = { _tag: "OAuthCallback" as const, code: w.server.code("user-000001"), state, receivedAt: 0 };
+          const entry = {
+            _tag: "OAuthCallback" as const,
+            code: w.server.code("user-000001"),
+            state,
+            receivedAt: 0,
+          };
           expect(yield* auth.consumePendingEntry(entry)).toBe("exchanged");
           expect(yield* auth.consumePendingEntry(entry)).toBe("rejected");
           const s = yield* session;
           expect(s.gate).toBe("signed-in");
           expect(s.activeSub).toBe("user-000001");
-          expect(s.accounts.get("user-000001")).toMatchObject({ email: "user-000001@example.test", name: "User user-000001" });
+          expect(s.accounts.get("user-000001")).toMatchObject({
+            email: "user-000001@example.test",
+            name: "User user-000001",
+          });
           expect(w.server.calls.filter((c) => c.body.grant_type === "authorization_code")).toHaveLength(1);
           expect(w.secrets.values.get("auth.refreshToken.user-000001")).toMatch(/^rt-user-000001-/);
-          expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!)).toMatchObject({ version: 1, activeSub: "user-000001" });
+          expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!)).toMatchObject({
+            version: 1,
+            activeSub: "user-000001",
+          });
           expect(w.db.rows.get(ACCOUNT_INDEX_KEY)).not.toMatch(/rt-|at-|ey/);
           const idToken = yield* auth.getIdToken();
           expect(w.server.refreshCalls()).toHaveLength(0);
@@ -125,7 +152,9 @@ describe("sign-in", () => {
         }),
       ),
     );
-    expect(w.logger.lines).toContainEqual(expect.objectContaining({ message: "sign-in complete", fields: { sub: "user-0…" } }));
+    expect(w.logger.lines).toContainEqual(
+      expect.objectContaining({ message: "sign-in complete", fields: { sub: "user-0…" } }),
+    );
     expect(w.logText()).not.toMatch(/rt-user|at-user|code-user/);
   });
 
@@ -137,7 +166,12 @@ describe("sign-in", () => {
           const auth = yield* Auth;
           yield* auth.signIn();
           const state = (yield* auth.pendingAttemptState)!;
-          const wrong = { _tag: "OAuthCallback" as const, code: w.server.code("u1"), state: `${state}x`, receivedAt: 0 };
+          const wrong = {
+            _tag: "OAuthCallback" as const,
+            code: w.server.code("u1"),
+            state: `${state}x`,
+            receivedAt: 0,
+          };
           expect(yield* auth.consumePendingEntry(wrong)).toBe("rejected");
           expect(yield* auth.pendingAttemptState).toBe(state);
           expect(yield* gate).toBe("signing-in");
@@ -146,7 +180,10 @@ describe("sign-in", () => {
       ),
     );
     expect(w.logger.lines).toContainEqual(
-      expect.objectContaining({ message: "oauth callback rejected — no matching attempt", fields: { state: expect.stringMatching(/^.{4}…$/) } }),
+      expect.objectContaining({
+        message: "oauth callback rejected — no matching attempt",
+        fields: { state: expect.stringMatching(/^.{4}…$/) },
+      }),
     );
   });
 
@@ -245,13 +282,21 @@ describe("sign-in", () => {
           w.opener.control.hold = Effect.runPromise(Deferred.await(release));
           const first = yield* Effect.fork(auth.signIn());
           yield* eventually(() => w.opener.opened.length === 1);
-          expect(yield* failureOf(auth.signIn())).toMatchObject({ _tag: "AuthFlowError", reason: "flow-already-pending" });
+          expect(yield* failureOf(auth.signIn())).toMatchObject({
+            _tag: "AuthFlowError",
+            reason: "flow-already-pending",
+          });
           const firstState = (yield* auth.pendingAttemptState)!;
           yield* Deferred.succeed(release, undefined);
           yield* Fiber.join(first);
           w.opener.control.hold = null;
           yield* auth.signIn();
-          const firstCallback = { _tag: "OAuthCallback" as const, code: w.server.code("u1"), state: firstState, receivedAt: 0 };
+          const firstCallback = {
+            _tag: "OAuthCallback" as const,
+            code: w.server.code("u1"),
+            state: firstState,
+            receivedAt: 0,
+          };
           expect(yield* auth.consumePendingEntry(firstCallback)).toBe("rejected");
 
           w.opener.control.fail = true;
@@ -283,9 +328,9 @@ describe("sign-in", () => {
     await w.run(
       w.start(() =>
         Effect.gen(function* () {
-          expect(yield* signInAs(w.server, "u1", { ...defaultClaims("u1"), quorvelle_first_party: "true" })).toBe(
-            "exchange-failed",
-          );
+          expect(
+            yield* signInAs(w.server, "u1", { ...defaultClaims("u1"), quorvelle_first_party: "true" }),
+          ).toBe("exchange-failed");
           expect(w.server.revoked).toHaveLength(1);
           w.secrets.control.failSets = 1;
           expect(yield* signInAs(w.server, "u2")).toBe("persist-failed");
@@ -391,7 +436,9 @@ describe("refresh", () => {
               expect(w.server.refreshCalls()).toHaveLength(count);
               yield* TestClock.adjust(1);
               yield* eventually(() => w.server.refreshCalls().length === count + 1);
-              yield* eventually(() => w.logger.messages().filter((m) => m.startsWith("refresh failed")).length === count + 1);
+              yield* eventually(
+                () => w.logger.messages().filter((m) => m.startsWith("refresh failed")).length === count + 1,
+              );
             });
           yield* expectCallAt(50 * MIN);
           for (const delay of [30, 60, 120, 240, 480, 600, 600]) yield* expectCallAt(delay * 1000);
@@ -415,6 +462,66 @@ describe("refresh", () => {
     );
   });
 
+  it("makes calls wait for the scheduled retry: the cached token while it lives, then a transient failure", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const auth = yield* Auth;
+          yield* signInAs(w.server, "u1");
+          const before = yield* auth.getIdToken();
+          w.server.control.refreshAnswer = () => new Response("{}", { status: 503 });
+          yield* TestClock.adjust(50 * MIN);
+          yield* eventually(() => w.logger.messages().includes("refresh failed transiently — account kept"));
+          const calls = w.server.refreshCalls().length;
+          for (let i = 0; i < 20; i++) expect(yield* auth.getIdToken()).toBe(before);
+          expect(w.server.refreshCalls()).toHaveLength(calls);
+          // The scheduled retries run; once the token has expired, a call inside a back-off fails at once.
+          for (const delay of [30, 60, 120, 240, 480]) {
+            const count = w.server.refreshCalls().length;
+            yield* TestClock.adjust(delay * 1000);
+            yield* eventually(() => w.server.refreshCalls().length === count + 1);
+          }
+          yield* eventually(
+            () => w.logger.messages().filter((m) => m.startsWith("refresh failed transiently")).length === 6,
+          );
+          const after = w.server.refreshCalls().length;
+          const failure = yield* failureOf(auth.getIdToken());
+          expect(failure).toMatchObject({ _tag: "RefreshError", reason: "transient" });
+          expect(w.server.refreshCalls()).toHaveLength(after);
+        }),
+      ),
+    );
+  });
+
+  it("sleeps a minute while no token is cached, and never less than a second between passes", async () => {
+    const w = await world();
+    w.server.control.expiresIn = 300;
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          // The scheduler began with nothing cached; a token already due waits for its idle minute.
+          yield* signInAs(w.server, "u1");
+          const callAt = (offset: number) =>
+            Effect.gen(function* () {
+              const count = w.server.refreshCalls().length;
+              yield* TestClock.adjust(offset - 1);
+              yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
+              expect(w.server.refreshCalls()).toHaveLength(count);
+              yield* TestClock.adjust(1);
+              yield* eventually(
+                () => w.logger.messages().filter((m) => m === "refresh complete").length === count + 1,
+              );
+            });
+          yield* callAt(60_000);
+          // Each answer is due at once again: passes follow at the shortest sleep.
+          yield* callAt(1_000);
+          yield* callAt(1_000);
+        }),
+      ),
+    );
+  });
+
   it("drops the account without revoking when the refresh token is refused", async () => {
     const w = await world();
     w.server.control.expiresIn = 60;
@@ -424,7 +531,11 @@ describe("refresh", () => {
           const auth = yield* Auth;
           yield* signInAs(w.server, "u1");
           w.server.control.refreshAnswer = () => new Response('{"error":"invalid_grant"}', { status: 401 });
-          expect(yield* failureOf(auth.getIdToken())).toMatchObject({ _tag: "RefreshError", reason: "revoked", status: 401 });
+          expect(yield* failureOf(auth.getIdToken())).toMatchObject({
+            _tag: "RefreshError",
+            reason: "revoked",
+            status: 401,
+          });
           const s = yield* session;
           expect(s.gate).toBe("signed-out");
           expect(s.accounts.size).toBe(0);
@@ -460,7 +571,10 @@ describe("refresh", () => {
           const signOut = yield* Effect.fork(auth.signOut());
           yield* Deferred.succeed(release, undefined);
           yield* Fiber.join(signOut);
-          expect(yield* failureOf(Fiber.join(pending))).toMatchObject({ reason: "transient", cause: "account-removed" });
+          expect(yield* failureOf(Fiber.join(pending))).toMatchObject({
+            reason: "transient",
+            cause: "account-removed",
+          });
           yield* eventually(() => w.server.revoked.length === 2);
           expect(w.secrets.values.size).toBe(0);
         }),
@@ -472,10 +586,16 @@ describe("refresh", () => {
 describe("restart", () => {
   const stored = (state: Partial<AccountsState> & { accounts: AccountsState["accounts"] }) =>
     encodeAccountIndex({ gate: "signed-in", ...state });
-  const account = (sub: string) => ({ sub, email: `${sub}@example.test`, orgs: [{ id: "m", orgId: "org-a", userId: "u" }] });
+  const account = (sub: string) => ({
+    sub,
+    email: `${sub}@example.test`,
+    orgs: [{ id: "m", orgId: "org-a", userId: "u" }],
+  });
 
   it("restores the active account through a refresh, and goes offline when the server is unreachable", async () => {
-    const index = { [ACCOUNT_INDEX_KEY]: stored({ activeSub: "u1", accounts: new Map([["u1", account("u1")]]) }) };
+    const index = {
+      [ACCOUNT_INDEX_KEY]: stored({ activeSub: "u1", accounts: new Map([["u1", account("u1")]]) }),
+    };
     const w = await world({ index, secrets: { "auth.refreshToken.u1": "rt-u1-0" } });
     await w.run(
       w.start(() =>
@@ -505,7 +625,9 @@ describe("restart", () => {
   });
 
   it("starts signed-out with the accounts when activeSub is not among them", async () => {
-    const index = { [ACCOUNT_INDEX_KEY]: JSON.stringify({ version: 1, activeSub: "ghost", accounts: [account("u1")] }) };
+    const index = {
+      [ACCOUNT_INDEX_KEY]: JSON.stringify({ version: 1, activeSub: "ghost", accounts: [account("u1")] }),
+    };
     const w = await world({ index });
     await w.run(
       w.start(() =>
@@ -568,15 +690,23 @@ describe("sign-out and switches", () => {
             "secret delete auth.refreshToken.u1",
             "secret delete auth.refreshToken.u1",
           ]);
-          expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!)).toEqual({ version: 1, activeSub: null, accounts: [] });
+          expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!)).toEqual({
+            version: 1,
+            activeSub: null,
+            accounts: [],
+          });
         }),
       ),
     );
     expect(w.server.revoked).toEqual(["rt-u1-1"]);
-    const orphan = w.logger.lines.find((l) => l.message === "sign-out left an orphaned refresh-token secret on disk");
+    const orphan = w.logger.lines.find(
+      (l) => l.message === "sign-out left an orphaned refresh-token secret on disk",
+    );
     expect(orphan?.fields?.key).toBe("auth.refreshToken.u1…");
     expect(w.logger.messages().at(-1)).toBe("signed out");
-    expect(w.logger.messages()).not.toContain("sign-out could not rewrite the account index — may resurrect once");
+    expect(w.logger.messages()).not.toContain(
+      "sign-out could not rewrite the account index — may resurrect once",
+    );
   });
 
   it("switches between accounts, and leaves the others stored when the active one signs out", async () => {
@@ -591,7 +721,9 @@ describe("sign-out and switches", () => {
           yield* auth.setActiveAccount("alice1");
           expect(yield* session).toMatchObject({ gate: "signed-in", activeSub: "alice1" });
           expect(JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!).activeSub).toBe("alice1");
-          expect(yield* failureOf(auth.setActiveAccount("nobody"))).toMatchObject({ reason: "unknown-account" });
+          expect(yield* failureOf(auth.setActiveAccount("nobody"))).toMatchObject({
+            reason: "unknown-account",
+          });
           yield* auth.signOut();
           const s = yield* session;
           expect(s.gate).toBe("signed-out");
@@ -637,33 +769,78 @@ describe("sign-out and switches", () => {
 });
 
 describe("web-session hand-off", () => {
+  const HANDOFF = `${PRODUCTION_ENDPOINTS.coreApiUrl}/api/auth/handoff/web-session`;
+
   it("checks the return path and the answer's URL before opening it", async () => {
     const w = await world();
-    let answer: unknown = { url: "https://web.test/welcome?otp=1" };
+    let answer: unknown = { url: "https://app.quorvelle.app/welcome?otp=1" };
     const inner = w.server.fetch;
     w.server.fetch = async (url, init) =>
-      url === "https://core.test/api/auth/handoff/web-session"
-        ? new Response(JSON.stringify(answer), { status: 200 })
+      url === HANDOFF ? new Response(JSON.stringify(answer), { status: 200 }) : inner(url, init);
+    await w.run(
+      w.start(
+        () =>
+          Effect.gen(function* () {
+            const auth = yield* Auth;
+            yield* signInAs(w.server, "u1");
+            for (const bad of ["//evil.test", "/a b", "/ü", "relative"]) {
+              expect(yield* failureOf(auth.openWebSession(bad))).toMatchObject({ reason: "invalid-return" });
+            }
+            yield* auth.openWebSession("/notes?x=1");
+            expect(w.opener.opened.at(-1)).toBe("https://app.quorvelle.app/welcome?otp=1");
+            for (const url of [
+              "http://app.quorvelle.app/x",
+              "https://evil.test/x",
+              "https://quorvelle.app.evil.test/",
+              "https://app.quorvelle.com/x",
+            ]) {
+              answer = { url };
+              expect(yield* failureOf(auth.openWebSession("/"))).toMatchObject({ reason: "unsafe-url" });
+            }
+            answer = { url: "https://notes.quorvelle.app/x" };
+            yield* auth.openWebSession("/");
+            expect(w.opener.opened.at(-1)).toBe("https://notes.quorvelle.app/x");
+            answer = { link: "x" };
+            expect(yield* failureOf(auth.openWebSession("/"))).toMatchObject({ reason: "invalid-response" });
+          }),
+        { endpoints: PRODUCTION_ENDPOINTS },
+      ),
+    );
+  });
+
+  it("posts the return path with the bearer ID token, and sends nothing for a refused path", async () => {
+    const w = await world();
+    const inner = w.server.fetch;
+    w.server.fetch = async (url, init) =>
+      url === HANDOFF
+        ? (await inner(url, init), new Response('{"url":"https://app.quorvelle.app/x"}', { status: 200 }))
         : inner(url, init);
     await w.run(
-      w.start(() =>
-        Effect.gen(function* () {
-          const auth = yield* Auth;
-          yield* signInAs(w.server, "u1");
-          for (const bad of ["//evil.test", "/a b", "/ü", "relative"]) {
-            expect(yield* failureOf(auth.openWebSession(bad))).toMatchObject({ reason: "invalid-return" });
-          }
-          yield* auth.openWebSession("/notes?x=1");
-          expect(w.opener.opened.at(-1)).toBe("https://web.test/welcome?otp=1");
-          for (const url of ["http://web.test/x", "https://evil.test/x", "https://quorvelle.com.evil.test/"]) {
-            answer = { url };
-            expect(yield* failureOf(auth.openWebSession("/"))).toMatchObject({ reason: "unsafe-url" });
-          }
-          answer = { url: "https://app.quorvelle.com/x" };
-          yield* auth.openWebSession("/");
-          answer = { link: "x" };
-          expect(yield* failureOf(auth.openWebSession("/"))).toMatchObject({ reason: "invalid-response" });
-        }),
+      w.start(
+        () =>
+          Effect.gen(function* () {
+            const auth = yield* Auth;
+            yield* signInAs(w.server, "u1");
+            const idToken = yield* auth.getIdToken();
+            expect(yield* failureOf(auth.openWebSession("//evil.test"))).toMatchObject({
+              reason: "invalid-return",
+            });
+            expect(w.server.calls.filter((c) => c.url === HANDOFF)).toHaveLength(0);
+            yield* auth.openWebSession("/notes?tab=1#top");
+            const sent = w.server.calls.filter((c) => c.url === HANDOFF);
+            expect(sent).toEqual([
+              {
+                url: HANDOFF,
+                body: { return: "/notes?tab=1#top" },
+                headers: {
+                  accept: "application/json",
+                  "content-type": "application/json",
+                  authorization: `Bearer ${idToken}`,
+                },
+              },
+            ]);
+          }),
+        { endpoints: PRODUCTION_ENDPOINTS },
       ),
     );
   });

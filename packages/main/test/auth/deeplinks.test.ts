@@ -35,7 +35,11 @@ describe("classifyDeepLink", () => {
     ["quorvelle://oauth/callback?error=denied&state=", dev, { reason: "param-empty" }],
     ["quorvelle://oauth/callback?error=&state=s1", dev, { reason: "param-empty" }],
     ["quorvelle://oauth/callback?error=a&error=b", dev, { reason: "param-count" }],
-    ["quorvelle://oauth/callback?error=a&error_description=x&error_description=y", dev, { reason: "param-count" }],
+    [
+      "quorvelle://oauth/callback?error=a&error_description=x&error_description=y",
+      dev,
+      { reason: "param-count" },
+    ],
     ["quorvelle-dev://app/notes/nt_1?tab=a#frag", dev, { _tag: "Navigate", path: "/notes/nt_1?tab=a" }],
     ["quorvelle-dev://app/notes", packaged, { reason: "scheme" }],
     ["QUORVELLE://app", packaged, { _tag: "Navigate", path: "/" }],
@@ -53,7 +57,10 @@ describe("classifyDeepLink", () => {
 
 describe("redactDeepLinkUrl", () => {
   it.each([
-    ["quorvelle://oauth/callback?code=SECRET&code=AGAIN&state=STATE", "quorvelle://oauth/callback?code,state"],
+    [
+      "quorvelle://oauth/callback?code=SECRET&code=AGAIN&state=STATE",
+      "quorvelle://oauth/callback?code,state",
+    ],
     ["quorvelle://app/notes", "quorvelle://app/notes"],
     ["quorvelle://user:pw@app/x?token=abc", "quorvelle://app/x?token"],
     ["no scheme here ü", "<unparseable url, length 16>"],
@@ -66,21 +73,34 @@ describe("redactDeepLinkUrl", () => {
 
 describe("deepLinksFromArgv", () => {
   it("keeps the links in order with a case-sensitive prefix test", () => {
-    const argv = ["/usr/bin/app", "--flag", "quorvelle://app/a", "quorvelle-dev://app/b", "QUORVELLE://app/c", "quorvelle:x"];
+    const argv = [
+      "/usr/bin/app",
+      "--flag",
+      "quorvelle://app/a",
+      "quorvelle-dev://app/b",
+      "QUORVELLE://app/c",
+      "quorvelle:x",
+    ];
     expect(deepLinksFromArgv(argv, dev)).toEqual(["quorvelle://app/a", "quorvelle-dev://app/b"]);
     expect(deepLinksFromArgv(argv, packaged)).toEqual(["quorvelle://app/a"]);
   });
 });
 
 const harness = <A, E>(
-  body: (h: Effect.Effect.Success<typeof fakeHostAndWindows> & { lines: ReturnType<typeof rawLogger> }) => Effect.Effect<A, E, DeepLinks | AppConfig | MainLogger>,
+  body: (
+    h: Effect.Effect.Success<typeof fakeHostAndWindows> & { lines: ReturnType<typeof rawLogger> },
+  ) => Effect.Effect<A, E, DeepLinks | AppConfig | MainLogger>,
   configOverrides: Parameters<typeof testConfig>[0] = {},
 ) =>
   Effect.runPromise(
     Effect.gen(function* () {
       const fakes = yield* fakeHostAndWindows;
       const logger = rawLogger();
-      const deps = Layer.mergeAll(fakes.layer, logger.layer, Layer.succeed(AppConfig, testConfig(configOverrides)));
+      const deps = Layer.mergeAll(
+        fakes.layer,
+        logger.layer,
+        Layer.succeed(AppConfig, testConfig(configOverrides)),
+      );
       const layer = Layer.provideMerge(DeepLinksLive, deps);
       return yield* Effect.scoped(
         Effect.gen(function* () {
@@ -114,8 +134,18 @@ describe("the router and feeders", () => {
           { _tag: "OAuthError", error: "denied", state: "STATEVALUE", receivedAt: 42_000 },
         ]);
         const logged = lines.lines.map((l) => [l.scope, l.level, l.message, l.fields]);
-        expect(logged).toContainEqual(["deep-link", "info", "oauth callback parked for M4", { state: "STAT…" }]);
-        expect(logged).toContainEqual(["deep-link", "info", "oauth error parked for M4", { error: "denied", state: "STAT…" }]);
+        expect(logged).toContainEqual([
+          "deep-link",
+          "info",
+          "oauth callback parked for M4",
+          { state: "STAT…" },
+        ]);
+        expect(logged).toContainEqual([
+          "deep-link",
+          "info",
+          "oauth error parked for M4",
+          { error: "denied", state: "STAT…" },
+        ]);
         expect(logged).toContainEqual([
           "deep-link",
           "warn",
@@ -167,16 +197,17 @@ describe("the router and feeders", () => {
     harness(({ events, sent, windowState, lines }) =>
       Effect.gen(function* () {
         yield* Queue.offer(events.openUrl, { url: "quorvelle://app/from-open-url" });
-        yield* Queue.offer(events.secondInstance, { argv: ["/opt/app", "--inspect", "quorvelle://app/from-argv"] });
+        yield* Queue.offer(events.secondInstance, {
+          argv: ["/opt/app", "--inspect", "quorvelle://app/from-argv"],
+        });
         yield* Queue.offer(events.secondInstance, { argv: ["/opt/app"] });
         yield* drainRouter;
         yield* drainRouter;
         expect(sent.map((s) => s.payload)).toEqual([{ path: "/from-open-url" }, { path: "/from-argv" }]);
         expect(windowState.focusCount).toBe(2);
-        expect(lines.lines.filter((l) => l.message === "second instance handled").map((l) => l.fields)).toEqual([
-          { argvLength: 3 },
-          { argvLength: 1 },
-        ]);
+        expect(
+          lines.lines.filter((l) => l.message === "second instance handled").map((l) => l.fields),
+        ).toEqual([{ argvLength: 3 }, { argvLength: 1 }]);
         expect(lines.messages()).toContain("deep-link queue attached");
       }),
     ));

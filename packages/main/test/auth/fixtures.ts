@@ -5,6 +5,7 @@ import { OperationalDb } from "../../src/storage/OperationalDb";
 import { SecureStore } from "../../src/storage/SecureStore";
 import { DbError, SecureStoreError } from "../../src/storage/errors";
 import { WindowRegistry, type WindowEvent } from "../../src/windows/WindowRegistry";
+import { MainWindow } from "../../src/windows/windowKinds";
 import { NativeOs, NativeOsError } from "../../src/os/NativeOs";
 import type { FetchFn } from "../../src/host/Fetch";
 import { makeAppHostEvents, testAppHostLayer } from "../support/appHost";
@@ -53,6 +54,8 @@ export const fakeSecrets = (initial: Record<string, string> = {}, timeline: stri
     failSets: 0,
     failDeletes: 0,
     decryptFails: new Set<string>(),
+    /** Reads that never answer. */
+    hangGets: false,
     ops: [] as string[],
   };
   const layer = Layer.succeed(SecureStore, {
@@ -71,6 +74,7 @@ export const fakeSecrets = (initial: Record<string, string> = {}, timeline: stri
       Effect.suspend(() => {
         control.ops.push(`get ${name}`);
         timeline.push(`secret get ${name}`);
+        if (control.hangGets) return Effect.never;
         if (control.decryptFails.has(name))
           return Effect.fail(new SecureStoreError({ reason: "decrypt-failed" }));
         return Effect.succeed(values.get(name) ?? null);
@@ -96,20 +100,21 @@ export const fakeHostAndWindows = Effect.gen(function* () {
   const sent: { channel: string; payload: unknown }[] = [];
   const windowState = { mainAlive: true, focusCount: 0 };
   const host = testAppHostLayer({ events });
-  const windows = Layer.succeed(
-    WindowRegistry,
-    partialService(WindowRegistry, {
-      windowEvents,
-      focusMainWindow: Effect.sync(() => {
-        windowState.focusCount += 1;
-      }),
-      sendToMainWindow: (channel: string, payload: unknown) =>
-        Effect.sync(() => {
-          if (!windowState.mainAlive) return false;
-          sent.push({ channel, payload });
-          return true;
-        }),
-    }),
+  const focusMainWindow = Effect.sync(() => {
+    windowState.focusCount += 1;
+  });
+  const sendToMainWindow = (channel: string, payload: unknown) =>
+    Effect.sync(() => {
+      if (!windowState.mainAlive) return false;
+      sent.push({ channel, payload });
+      return true;
+    });
+  const windows = Layer.merge(
+    Layer.succeed(
+      WindowRegistry,
+      partialService(WindowRegistry, { windowEvents, focusMainWindow, sendToMainWindow }),
+    ),
+    Layer.succeed(MainWindow, partialService(MainWindow, { focus: focusMainWindow, send: sendToMainWindow })),
   );
   return { events, windowEvents, sent, windowState, layer: Layer.merge(host, windows) };
 });

@@ -1,5 +1,5 @@
 import { Effect, Exit, Fiber, TestClock, TestContext } from "effect";
-import { generateKeyPair } from "jose";
+import { SignJWT, exportJWK, generateKeyPair } from "jose";
 import { describe, expect, it } from "vitest";
 import {
   buildAuthorizeUrl,
@@ -10,9 +10,10 @@ import {
   parseIdTokenClaims,
   parseTokenResponse,
   pkceChallenge,
+  remoteKeySet,
 } from "../../src/auth";
 import type { FetchFn } from "../../src/host/Fetch";
-import { CLIENT_ID, defaultClaims, signingKeys, testConfig } from "./fixtures";
+import { CLIENT_ID, ISSUER, defaultClaims, signingKeys, testConfig } from "./fixtures";
 
 const b64url = (o: unknown) => Buffer.from(JSON.stringify(o)).toString("base64url");
 const fakeJwt = (payload: unknown) => `${b64url({ alg: "none" })}.${b64url(payload)}.sig`;
@@ -21,8 +22,8 @@ describe("PKCE and state", () => {
   it("matches the RFC 7636 appendix B vector", () => {
     // The appendix's 32 octets, then 16 more for the state.
     const octets = [
-      116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240,
-      91, 88, 5, 88, 83, 132, 141, 121,
+      116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214,
+      191, 240, 91, 88, 5, 88, 83, 132, 141, 121,
     ];
     const draws: number[] = [];
     const pkce = generatePkce((n) => {
@@ -75,7 +76,13 @@ describe("buildAuthorizeUrl", () => {
   });
 
   it("replaces a parameter already present in the configured URL", () => {
-    const url = new URL(buildAuthorizeUrl({ ...input, authorizeUrl: `${input.authorizeUrl}?state=old&x=1`, promptLogin: false }));
+    const url = new URL(
+      buildAuthorizeUrl({
+        ...input,
+        authorizeUrl: `${input.authorizeUrl}?state=old&x=1`,
+        promptLogin: false,
+      }),
+    );
     expect(url.searchParams.getAll("state")).toEqual(["st4te"]);
     expect(url.searchParams.get("x")).toBe("1");
   });
@@ -162,8 +169,16 @@ describe("parseIdTokenClaims", () => {
   });
 
   it.each([
-    ["sub missing (first even when all else is wrong)", { sub: "", quorvelle_first_party: "true", email: "" }, "missing-sub"],
-    ["first-party flag as the text true", { ...good, quorvelle_first_party: "true", email: "" }, "not-first-party"],
+    [
+      "sub missing (first even when all else is wrong)",
+      { sub: "", quorvelle_first_party: "true", email: "" },
+      "missing-sub",
+    ],
+    [
+      "first-party flag as the text true",
+      { ...good, quorvelle_first_party: "true", email: "" },
+      "not-first-party",
+    ],
     ["first-party flag absent", { ...good, quorvelle_first_party: undefined }, "not-first-party"],
     ["email missing", { ...good, email: undefined, org_users: "x" }, "missing-email"],
     ["org_users not a list", { ...good, org_users: { id: "m" } }, "malformed-org-users"],
@@ -183,7 +198,11 @@ describe("verifyIdToken", () => {
     });
     const verify = async (token: string) => {
       const exit = await Effect.runPromiseExit(protocol.verifyIdToken(token));
-      return Exit.isSuccess(exit) ? "ok" : Exit.isFailure(exit) ? (exit.cause as { error?: { reason: string } }).error?.reason : "?";
+      return Exit.isSuccess(exit)
+        ? "ok"
+        : Exit.isFailure(exit)
+          ? (exit.cause as { error?: { reason: string } }).error?.reason
+          : "?";
     };
     const good = defaultClaims("sub-1");
     expect(await verify(await keys.sign(good))).toBe("ok");
@@ -208,7 +227,10 @@ describe("token requests", () => {
     () =>
       answer();
   const protocolWith = (fetch: FetchFn) =>
-    makeOAuthProtocol(testConfig().auth, { fetch, makeKeySet: () => () => Promise.reject(new Error("unused")) });
+    makeOAuthProtocol(testConfig().auth, {
+      fetch,
+      makeKeySet: () => () => Promise.reject(new Error("unused")),
+    });
   const reasonOf = async (fetch: FetchFn) => {
     const exit = await Effect.runPromiseExit(protocolWith(fetch).exchangeCode("c", "v"));
     if (Exit.isSuccess(exit)) return exit.value;
@@ -219,13 +241,19 @@ describe("token requests", () => {
     const seen: { url: string; init: RequestInit }[] = [];
     const fetch: FetchFn = async (url, init) => {
       seen.push({ url, init });
-      return new Response(JSON.stringify({ access_token: "a", id_token: fakeJwt({ exp: 9 }), expires_in: 60 }), { status: 200 });
+      return new Response(
+        JSON.stringify({ access_token: "a", id_token: fakeJwt({ exp: 9 }), expires_in: 60 }),
+        { status: 200 },
+      );
     };
     const tokens = await Effect.runPromise(protocolWith(fetch).exchangeCode("the-code", "the-verifier"));
     expect(tokens).toMatchObject({ accessToken: "a", refreshToken: null });
     expect(seen[0].url).toBe("https://core.test/api/auth/oauth2/token");
     expect(seen[0].init.method).toBe("POST");
-    expect(seen[0].init.headers).toMatchObject({ accept: "application/json", "content-type": "application/json" });
+    expect(seen[0].init.headers).toMatchObject({
+      accept: "application/json",
+      "content-type": "application/json",
+    });
     expect(JSON.parse(String(seen[0].init.body))).toEqual({
       grant_type: "authorization_code",
       code: "the-code",
@@ -236,12 +264,19 @@ describe("token requests", () => {
   });
 
   it("maps failures to their reasons", async () => {
-    expect(await reasonOf(() => Promise.reject(new TypeError("fetch failed")))).toMatchObject({ reason: "network" });
-    expect(await reasonOf(respond(async () => new Response("{}", { status: 503 })))).toMatchObject({ reason: "http", status: 503 });
+    expect(await reasonOf(() => Promise.reject(new TypeError("fetch failed")))).toMatchObject({
+      reason: "network",
+    });
+    expect(await reasonOf(respond(async () => new Response("{}", { status: 503 })))).toMatchObject({
+      reason: "http",
+      status: 503,
+    });
     expect(await reasonOf(respond(async () => new Response("<html>", { status: 200 })))).toMatchObject({
       reason: "invalid-response",
     });
-    expect(await reasonOf(respond(async () => new Response('{"access_token":"a"}', { status: 200 })))).toMatchObject({
+    expect(
+      await reasonOf(respond(async () => new Response('{"access_token":"a"}', { status: 200 }))),
+    ).toMatchObject({
       reason: "invalid-response",
       cause: "id_token",
     });
@@ -281,5 +316,51 @@ describe("token requests", () => {
     status = 500;
     const exit = await Effect.runPromiseExit(protocolWith(fetch).revokeToken("rt-1"));
     expect(JSON.stringify(exit)).toContain('"reason":"http"');
+  });
+});
+
+describe("remoteKeySet", () => {
+  const keyPair = async (kid: string) => {
+    const { privateKey, publicKey } = await generateKeyPair("ES256");
+    return { kid, privateKey, jwk: { ...(await exportJWK(publicKey)), kid, alg: "ES256" } };
+  };
+  const sign = (key: Awaited<ReturnType<typeof keyPair>>) =>
+    new SignJWT({ ...defaultClaims("u1") } as Record<string, unknown>)
+      .setProtectedHeader({ alg: "ES256", kid: key.kid })
+      .setIssuer(ISSUER)
+      .setAudience(CLIENT_ID)
+      .setExpirationTime("1h")
+      .sign(key.privateKey);
+
+  it("fetches the key set again once for a kid it does not hold, and not again for the same kid", async () => {
+    const first = await keyPair("k1");
+    const rotated = await keyPair("k2");
+    let published = [first.jwk];
+    const fetched: string[] = [];
+    const fetchKeys: FetchFn = async (url) => {
+      fetched.push(url);
+      return new Response(JSON.stringify({ keys: published }), { status: 200 });
+    };
+    const protocol = makeOAuthProtocol(testConfig().auth, {
+      fetch: fetchKeys,
+      makeKeySet: remoteKeySet(fetchKeys),
+    });
+    const verify = (token: string) => Effect.runPromiseExit(protocol.verifyIdToken(token));
+
+    expect(Exit.isSuccess(await verify(await sign(first)))).toBe(true);
+    expect(fetched).toHaveLength(1);
+    published = [rotated.jwk, first.jwk];
+    expect(Exit.isSuccess(await verify(await sign(rotated)))).toBe(true);
+    expect(fetched).toHaveLength(2);
+    expect(Exit.isSuccess(await verify(await sign(first)))).toBe(true);
+
+    const stranger = await keyPair("k3");
+    for (let i = 0; i < 3; i++) {
+      expect(await verify(await sign(stranger))).toMatchObject({
+        _tag: "Failure",
+        cause: { error: { reason: "signature" } },
+      });
+    }
+    expect(fetched).toEqual(Array(3).fill(testConfig().auth.jwksUrl));
   });
 });

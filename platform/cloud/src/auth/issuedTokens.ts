@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { JWTPayload } from "jose";
 import type { CloudContext } from "../context";
 import type { AccountRow } from "../store";
+import { issuerOf, issuingOrigin } from "./issuer";
 import { signJwt } from "./keys";
 
 export const OAUTH_SCOPES = ["openid", "profile", "email", "offline_access"] as const;
@@ -51,15 +52,19 @@ export function idTokenClaims(
   return claims;
 }
 
-/** Signs the tokens of one grant; stores the new refresh token (hashed) unless the knobs leave it out. */
+/**
+ * Signs the tokens of one grant; stores the new refresh token (hashed) unless the knobs leave it out.
+ * A refresh token belongs to the family of the grant it was rotated from (`family`), or starts one.
+ */
 export async function issueTokens(
   ctx: CloudContext,
-  origin: string,
   account: AccountRow,
   scope: string,
+  family: string | null,
 ): Promise<{ response: TokenResponse; refreshHash: string | null }> {
   const now = Date.now();
-  const issuer = `${origin}/api/auth`;
+  const origin = issuingOrigin(ctx);
+  const issuer = issuerOf(ctx);
   const ttl = ctx.auth.idTokenTtlSeconds;
   const idToken = await signJwt(ctx.keys, idTokenClaims(ctx, issuer, account, now));
   const iat = Math.floor(now / 1000);
@@ -85,7 +90,7 @@ export async function issueTokens(
     refreshHash = hashToken(refreshToken);
     ctx.store.db
       .prepare(
-        "INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, issued_at, expires_at, family_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
       )
       .run(
         refreshHash,
@@ -94,6 +99,7 @@ export async function issueTokens(
         scope,
         now,
         now + ctx.auth.refreshTokenTtlSeconds * 1000,
+        family ?? refreshHash,
       );
   }
   const expiresIn =
@@ -111,7 +117,7 @@ export async function issueTokens(
   };
 }
 
-export type RevocationSource = "endpoint" | "control" | "code-reuse";
+export type RevocationSource = "endpoint" | "control" | "code-reuse" | "token-reuse";
 
 /** Revokes one refresh token by hash and records the revocation; false when it was unknown. */
 export function revokeRefreshHash(
@@ -169,4 +175,34 @@ export function listRevocations(ctx: CloudContext): RevocationRecord[] {
     source: r.source,
     at: r.at,
   }));
+}
+
+/** Tokens stored before families were kept count as a family of their own. */
+export function ensureFamilyColumn(ctx: CloudContext): void {
+  const columns = ctx.store.db.prepare("PRAGMA table_info(refresh_tokens)").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "family_id"))
+    ctx.store.db.exec("ALTER TABLE refresh_tokens ADD COLUMN family_id TEXT");
+}
+
+/** Revokes every live refresh token of the family the given token belongs to; returns how many. */
+export function revokeFamilyOf(
+  ctx: CloudContext,
+  tokenHash: string,
+  source: RevocationSource,
+  reason: string,
+): number {
+  const db = ctx.store.db;
+  return db.transaction(() => {
+    const row = db
+      .prepare("SELECT COALESCE(family_id, token_hash) AS family FROM refresh_tokens WHERE token_hash = ?")
+      .get(tokenHash) as { family: string } | undefined;
+    if (!row) return 0;
+    const live = db
+      .prepare(
+        "SELECT token_hash FROM refresh_tokens WHERE COALESCE(family_id, token_hash) = ? AND revoked_at IS NULL",
+      )
+      .all(row.family) as { token_hash: string }[];
+    for (const t of live) revokeRefreshHash(ctx, t.token_hash, source, reason);
+    return live.length;
+  })();
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import {
   SignJWT,
+  createLocalJWKSet,
   exportJWK,
   generateKeyPair,
   jwtVerify,
@@ -11,30 +12,52 @@ import {
 
 export const SIGNING_ALG = "ES256";
 
-/** The signing key of this run: made at start, never written to disk. */
-export interface SigningKeys {
+export interface SigningKey {
   readonly kid: string;
   readonly privateKey: CryptoKey;
   readonly publicKey: CryptoKey;
   readonly publicJwk: JWK;
 }
 
-export async function createSigningKeys(): Promise<SigningKeys> {
+/**
+ * The signing keys of this run, made at start and never written to disk: tokens are signed with the
+ * newest; every key stays published, so tokens signed before a rotation still verify.
+ */
+export interface SigningKeys {
+  readonly current: () => SigningKey;
+  readonly published: () => readonly SigningKey[];
+  /** A new key with a new `kid` signs from now on. */
+  readonly rotate: () => Promise<SigningKey>;
+}
+
+async function createSigningKey(): Promise<SigningKey> {
   const { privateKey, publicKey } = await generateKeyPair(SIGNING_ALG);
   const kid = randomUUID();
   const jwk = await exportJWK(publicKey);
   return { kid, privateKey, publicKey, publicJwk: { ...jwk, kid, alg: SIGNING_ALG, use: "sig" } };
 }
 
+export async function createSigningKeys(): Promise<SigningKeys> {
+  let keys: readonly SigningKey[] = [await createSigningKey()];
+  return {
+    current: () => keys[0],
+    published: () => keys,
+    rotate: async () => {
+      const next = await createSigningKey();
+      keys = [next, ...keys];
+      return next;
+    },
+  };
+}
+
 export function jwks(keys: SigningKeys): { keys: JWK[] } {
-  return { keys: [keys.publicJwk] };
+  return { keys: keys.published().map((k) => k.publicJwk) };
 }
 
 /** Signs a complete claim set (iss, aud, sub, iat, exp included by the caller). */
 export function signJwt(keys: SigningKeys, claims: JWTPayload, typ = "JWT"): Promise<string> {
-  return new SignJWT(claims)
-    .setProtectedHeader({ alg: SIGNING_ALG, kid: keys.kid, typ })
-    .sign(keys.privateKey);
+  const key = keys.current();
+  return new SignJWT(claims).setProtectedHeader({ alg: SIGNING_ALG, kid: key.kid, typ }).sign(key.privateKey);
 }
 
 export async function verifyJwt(
@@ -43,7 +66,7 @@ export async function verifyJwt(
   issuer: string,
   audience: string,
 ): Promise<JWTPayload> {
-  const { payload } = await jwtVerify(token, keys.publicKey, {
+  const { payload } = await jwtVerify(token, createLocalJWKSet(jwks(keys)), {
     issuer,
     audience,
     algorithms: [SIGNING_ALG],

@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Hono } from "hono";
-import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
+import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { mediaType, readBytes } from "../body";
 import { OAuthError } from "../errors";
-import { hashToken, issueTokens, revokeRefreshHash } from "./issuedTokens";
+import { hashToken, issueTokens, revokeFamilyOf, revokeRefreshHash } from "./issuedTokens";
 
 const BODY_LIMIT = 64 * 1024;
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -91,8 +91,8 @@ function consumeCode(
   })();
   if (!row) throw new OAuthError("invalid_grant", "The authorization code is unknown.");
   if (row.used_at !== null) {
-    // A replayed code takes back what its first exchange handed out.
-    if (row.refresh_hash) revokeRefreshHash(ctx, row.refresh_hash, "code-reuse", "code-reuse");
+    // A replayed code takes back what its first exchange handed out, rotations included.
+    if (row.refresh_hash) revokeFamilyOf(ctx, row.refresh_hash, "code-reuse", "code-reuse");
     throw new OAuthError("invalid_grant", "The authorization code was already used.");
   }
   // Checked only once the code is spent, so a request that fails them cannot leave it usable.
@@ -120,16 +120,26 @@ interface RefreshRow {
   scope: string;
   expires_at: number;
   revoked_at: number | null;
+  revoked_reason: string | null;
+  family: string;
 }
 
-/** Checks a refresh token and, when rotating, revokes it in the same step. */
-function takeRefresh(ctx: CloudContext, p: Map<string, string>): { userId: string; scope: string } {
+/**
+ * Checks a refresh token and, when rotating, revokes it in the same step. A rotated token presented
+ * again means one of its holders is not the client: the whole family is revoked.
+ */
+function takeRefresh(
+  ctx: CloudContext,
+  p: Map<string, string>,
+): { userId: string; scope: string; family: string } {
   const tokenHash = hashToken(required(p, "refresh_token"));
   const db = ctx.store.db;
-  return db.transaction(() => {
-    const r = db.prepare("SELECT * FROM refresh_tokens WHERE token_hash = ?").get(tokenHash) as
-      RefreshRow | undefined;
+  const taken = db.transaction(() => {
+    const r = db
+      .prepare("SELECT *, COALESCE(family_id, token_hash) AS family FROM refresh_tokens WHERE token_hash = ?")
+      .get(tokenHash) as RefreshRow | undefined;
     if (!r) throw new OAuthError("invalid_grant", "The refresh token is unknown.");
+    if (r.revoked_at !== null && r.revoked_reason === "rotated") return "reused" as const;
     if (r.revoked_at !== null) throw new OAuthError("invalid_grant", "The refresh token was revoked.");
     if (Date.now() >= r.expires_at) throw new OAuthError("invalid_grant", "The refresh token has expired.");
     if (r.client_id !== p.get("client_id"))
@@ -139,8 +149,13 @@ function takeRefresh(ctx: CloudContext, p: Map<string, string>): { userId: strin
         "UPDATE refresh_tokens SET revoked_at = ?, revoked_reason = 'rotated' WHERE token_hash = ?",
       ).run(Date.now(), tokenHash);
     }
-    return { userId: r.user_id, scope: r.scope };
+    return { userId: r.user_id, scope: r.scope, family: r.family };
   })();
+  if (taken === "reused") {
+    revokeFamilyOf(ctx, tokenHash, "token-reuse", "token-reuse");
+    throw new OAuthError("invalid_grant", "The refresh token was already used; its family is revoked.");
+  }
+  return taken;
 }
 
 export function mountTokenEndpoint(app: Hono<CloudEnv>, ctx: CloudContext): void {
@@ -151,22 +166,21 @@ export function mountTokenEndpoint(app: Hono<CloudEnv>, ctx: CloudContext): void
       throw new OAuthError("unsupported_grant_type", `grant_type ${grant} is not supported.`);
     }
     checkClient(ctx, p);
-    const origin = coreOrigin(ctx, c);
     if (grant === "authorization_code") {
       const { userId, scope, codeHash } = consumeCode(ctx, p);
       const account = ctx.store.accountById(userId);
       if (!account) throw new OAuthError("invalid_grant", "The account no longer exists.");
-      const { response, refreshHash } = await issueTokens(ctx, origin, account, scope);
+      const { response, refreshHash } = await issueTokens(ctx, account, scope, null);
       if (refreshHash)
         ctx.store.db
           .prepare("UPDATE auth_codes SET refresh_hash = ? WHERE code_hash = ?")
           .run(refreshHash, codeHash);
       return c.json(response, 200, NO_STORE);
     }
-    const { userId, scope } = takeRefresh(ctx, p);
+    const { userId, scope, family } = takeRefresh(ctx, p);
     const account = ctx.store.accountById(userId);
     if (!account) throw new OAuthError("invalid_grant", "The account no longer exists.");
-    const { response } = await issueTokens(ctx, origin, account, scope);
+    const { response } = await issueTokens(ctx, account, scope, family);
     return c.json(response, 200, NO_STORE);
   });
 

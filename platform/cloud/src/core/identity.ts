@@ -1,5 +1,6 @@
 import { errors as joseErrors } from "jose";
-import { issuerOf, type CloudContext, type Ctx, type Identity } from "../context";
+import type { CloudContext, Ctx, Identity } from "../context";
+import { issuerOf } from "../auth/issuer";
 import { HttpError } from "../errors";
 import type { MembershipRow } from "../store";
 import { verifyJwt } from "../auth/keys";
@@ -18,7 +19,7 @@ export async function authenticate(ctx: CloudContext, c: Ctx): Promise<Identity>
   if (!match) throw unauthorized("Malformed bearer token");
   let payload;
   try {
-    payload = await verifyJwt(ctx.keys, match[1], issuerOf(ctx, c), ctx.config.clientId);
+    payload = await verifyJwt(ctx.keys, match[1], issuerOf(ctx), ctx.config.clientId);
   } catch (cause) {
     if (cause instanceof joseErrors.JWTExpired) throw unauthorized("Token has expired");
     throw unauthorized("Token is not valid");
