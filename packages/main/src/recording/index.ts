@@ -35,3 +35,31 @@ export {
   type RecordingCalls,
   type TranscriptionChunkMeta,
 } from "./recordingCalls";
+export {
+  RecordingBusyError,
+  RecordingService,
+  type RecordingServiceShape,
+  type RecordingStartRequest,
+} from "./RecordingService";
+export {
+  RecordingBridge,
+  RecordingBridgeLive,
+  makeRecordingBridge,
+  type RecordingBridgeShape,
+} from "./RecordingBridge";
+export {
+  RecordingServiceLive,
+  makeRecordingService,
+  makeRecordingServiceLayer,
+} from "./RecordingServiceLive";
+export { StagingInFlight, makeStagingInFlight, type StagingInFlightShape } from "./StagingInFlight";
+export { ZERO_SAMPLE_COUNTERS, elapsedMsOf, type SampleCounters } from "./sampleCounters";
+export {
+  AUTO_PAUSE_MIN_SESSION_SECONDS,
+  CAPTURE_RESTART_LIMIT,
+  DEFAULT_RECORDING_TITLE,
+  LEVEL_SMOOTHING,
+  captureRestartDelay,
+  recordingFolderOf,
+} from "./recordingSession";
+export { UPLOAD_BACKLOG_LIMIT_SAMPLES } from "./chunkPipeline";

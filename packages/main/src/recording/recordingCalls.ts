@@ -5,7 +5,7 @@ import type { ScopedLogger } from "../logging/MainLogger";
 import { ACTIVE_ORG_HEADER, CORE_REQUEST_TIMEOUT, type CoreIdentity } from "../session/CoreClient";
 import type { IdTokenError } from "../session/SignedInSession";
 import type { RecordingCallFailure, RecordingCallResult, RecordingCalls } from "./recordingCallTypes";
-import type { StagingLaneUpload } from "./staging";
+import { stagingByteLength, type StagingLaneUpload } from "./staging";
 
 export type * from "./recordingCallTypes";
 
@@ -251,8 +251,9 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
       }
       const reply = yield* send(
         entry.url,
-        { method: "PUT", headers: { ...entry.headers }, body: lane.data },
-        stagingPutTimeout(lane.data.byteLength),
+        // No redirects: fetch then sends the body as it streams instead of keeping a copy to replay it.
+        { method: "PUT", headers: { ...entry.headers }, body: lane.data, redirect: "error", window: null },
+        stagingPutTimeout(stagingByteLength(lane.data)),
       );
       if (reply.status >= 200 && reply.status < 300) return undefined;
       return failed(isRetryableStatus(reply.status), { kind: "http", status: reply.status });

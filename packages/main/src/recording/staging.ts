@@ -5,9 +5,18 @@ import { LANES, RECOVERY_WAV_FILES, STAGING_MAX_TOTAL_BYTES, WAV_HEADER_BYTES, t
 export interface StagingLaneUpload {
   readonly lane: Lane;
   readonly contentType: string;
-  readonly data: Uint8Array;
+  /** The WAV's bytes; a Blob streams from its file, so a long recording is never held in memory. */
+  readonly data: Uint8Array | Blob;
   readonly durationMs?: number;
 }
+
+/** A lane read whole from its file, as the stop's staging picks it. */
+export interface PickedStagingLane extends StagingLaneUpload {
+  readonly data: Uint8Array;
+}
+
+export const stagingByteLength = (data: Uint8Array | Blob): number =>
+  data instanceof Blob ? data.size : data.byteLength;
 
 const sizeOf = async (path: string): Promise<number | undefined> => {
   try {
@@ -23,7 +32,7 @@ const sizeOf = async (path: string): Promise<number | undefined> => {
  * The recovery WAVs of a recording folder worth staging, mic first; nothing at all when together they
  * pass the staging cap, since staging reads them whole into memory.
  */
-export const pickStagingLanes = async (folder: string, durationMs?: number): Promise<StagingLaneUpload[]> => {
+export const pickStagingLanes = async (folder: string, durationMs?: number): Promise<PickedStagingLane[]> => {
   const kept: { lane: Lane; path: string }[] = [];
   let total = 0;
   for (const lane of LANES) {
@@ -34,7 +43,7 @@ export const pickStagingLanes = async (folder: string, durationMs?: number): Pro
     kept.push({ lane, path });
   }
   if (total > STAGING_MAX_TOTAL_BYTES) return [];
-  const out: StagingLaneUpload[] = [];
+  const out: PickedStagingLane[] = [];
   for (const { lane, path } of kept) {
     const data = new Uint8Array(await readFile(path));
     out.push({ lane, contentType: "audio/wav", data, ...(durationMs !== undefined && { durationMs }) });

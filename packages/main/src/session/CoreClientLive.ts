@@ -1,4 +1,4 @@
-import { Cause, Data, Effect, Layer, Option } from "effect";
+import { Cause, Data, Effect, Exit, Layer, Option } from "effect";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { isAllowedTransportPath, type TransportRequest, type TransportResponse } from "./contract";
@@ -52,6 +52,40 @@ const parseJsonOrNull = (text: string): unknown => {
   }
 };
 
+/**
+ * The body as text, read piece by piece: a core API that sends its headers and then stalls is given
+ * up once no byte came for `CORE_REQUEST_TIMEOUT`, as a time-out of the relay.
+ */
+export const readBodyText = (response: Response): Effect.Effect<string, RelayFailure> => {
+  const body = response.body;
+  if (body === null) return Effect.succeed("");
+  return Effect.acquireUseRelease(
+    Effect.sync(() => body.getReader()),
+    (reader) =>
+      Effect.gen(function* () {
+        const decoder = new TextDecoder();
+        let text = "";
+        for (;;) {
+          const next = yield* Effect.tryPromise({
+            try: () => reader.read(),
+            catch: () => new RelayFailure({ reason: "read-failed" }),
+          }).pipe(
+            Effect.timeoutFail({
+              duration: CORE_REQUEST_TIMEOUT,
+              onTimeout: () => new RelayFailure({ reason: "timeout" }),
+            }),
+          );
+          if (next.done) return text + decoder.decode();
+          text += decoder.decode(next.value, { stream: true });
+        }
+      }),
+    (reader, exit) =>
+      Exit.isSuccess(exit)
+        ? Effect.sync(() => reader.releaseLock())
+        : Effect.promise(() => reader.cancel().catch(() => undefined)),
+  );
+};
+
 const bearerHeaders = (identity: CoreIdentity): Record<string, string> => ({
   Authorization: `Bearer ${identity.idToken}`,
   ...(identity.activeOrgId !== undefined && { [ACTIVE_ORG_HEADER]: identity.activeOrgId }),
@@ -101,10 +135,7 @@ export const makeCoreClient = () =>
             onTimeout: () => new RelayFailure({ reason: "timeout" }),
           }),
         );
-        const text = yield* Effect.tryPromise({
-          try: () => response.text(),
-          catch: () => new RelayFailure({ reason: "read-failed" }),
-        });
+        const text = yield* readBodyText(response);
         return { ok: true as const, status: response.status, bodyJson: parseJsonOrNull(text) };
       });
 

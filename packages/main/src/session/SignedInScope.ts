@@ -10,24 +10,66 @@ import { pinnedIdentityOf, samePinnedIdentity, type PinnedIdentity } from "./Pin
 import { SessionLifecycleProbe } from "./SessionLifecycleProbe";
 import type { SignedInSession } from "./SignedInSession";
 import { SignedInSessionLive } from "./SignedInSessionLive";
+import type { PlatformHost } from "../host/PlatformHost";
+import { CaptureLive } from "../capture/CaptureLive";
+import { makeEventKitHelperLayer } from "../calendar/EventKitHelper";
+import type { EventKitBridge } from "../calendar/EventKitBridge";
+import type { DetectionBridge } from "../detection/DetectionBridge";
+import type { DetectionService } from "../detection/DetectionService";
+import { DetectionServiceLive } from "../detection/DetectionServiceLive";
+import type { EventKitService } from "../calendar/EventKitService";
+import { EventKitServiceLive } from "../calendar/EventKitServiceLive";
+import { HelperProcessesLive } from "../calendar/HelperProcessesLive";
+import type { MicActivity } from "../micActivity/MicActivity";
+import { MicActivityLive } from "../micActivity/MicActivityLive";
+import { PermissionServiceLive } from "../permissions/PermissionService";
+import { SystemPermissionsLive } from "../permissions/SystemPermissions";
+import type { RecordingBridge } from "../recording/RecordingBridge";
+import type { RecordingService } from "../recording/RecordingService";
+import { RecordingServiceLive } from "../recording/RecordingServiceLive";
+import { RecoveryDrainLive } from "../recovery/RecoveryDrainLive";
+import { recoveryIdentityDbLayer } from "../recovery/identity";
+import type { OperationalDb } from "../storage/OperationalDb";
 
 export const SCOPE_CLOSE_DEADLINE = Duration.seconds(5);
 
 /** The per-account services of one scope. */
-export type SignedInScopeServices = SignedInSession | CoreClient;
+export type SignedInScopeServices =
+  SignedInSession | CoreClient | MicActivity | RecordingService | EventKitService | DetectionService;
 
-/** What the app scope must provide to build a signed-in scope. */
-export type SignedInScopeRequirements = Auth | MainLogger | AppConfig | SignedInClientSlot;
+/** What the app scope must provide to build a signed-in scope: the slots the services register into, too. */
+export type SignedInScopeRequirements =
+  | Auth
+  | MainLogger
+  | AppConfig
+  | PlatformHost
+  | OperationalDb
+  | SignedInClientSlot
+  | RecordingBridge
+  | EventKitBridge
+  | DetectionBridge;
 
 /**
- * One scope's services for a pinned identity. Each is built once and shared; later per-account
- * services join the merge below, provided with the session and the client.
+ * One scope's services for a pinned identity. Each is built once and shared: a layer named twice
+ * below is the same service, so each starts as soon as what it needs exists.
  */
 export const makeSignedInScopeLayer = (
   pinned: PinnedIdentity,
 ): Layer.Layer<SignedInScopeServices, never, SignedInScopeRequirements> => {
-  const session = SignedInSessionLive(pinned);
-  return Layer.mergeAll(CoreClientLive).pipe(Layer.provideMerge(session));
+  const client = CoreClientLive.pipe(Layer.provideMerge(SignedInSessionLive(pinned)));
+  const micActivity = MicActivityLive;
+  const permissions = PermissionServiceLive.pipe(Layer.provide(SystemPermissionsLive));
+  const recording = RecordingServiceLive.pipe(
+    Layer.provide(
+      Layer.mergeAll(client, micActivity, CaptureLive, permissions, recoveryIdentityDbLayer(pinned)),
+    ),
+  );
+  const eventKit = EventKitServiceLive.pipe(
+    Layer.provide(Layer.mergeAll(client, makeEventKitHelperLayer().pipe(Layer.provide(HelperProcessesLive)))),
+  );
+  const detection = DetectionServiceLive.pipe(Layer.provide(Layer.mergeAll(micActivity, recording)));
+  const recoveryDrain = RecoveryDrainLive.pipe(Layer.provide(Layer.mergeAll(client, recording)));
+  return Layer.mergeAll(client, micActivity, recording, eventKit, detection, recoveryDrain);
 };
 
 export interface SignedInScopeManagerOptions<R> {
@@ -62,10 +104,14 @@ export const runSignedInScopeManager = <R = SignedInScopeRequirements>(
     const closeScope = (entry: CurrentScope) =>
       Effect.gen(function* () {
         const closing = yield* Effect.forkDaemon(Scope.close(entry.scope, Exit.void));
-        const outcome = yield* Effect.interruptible(Fiber.await(closing)).pipe(Effect.timeout(deadline), Effect.option);
+        const outcome = yield* Effect.interruptible(Fiber.await(closing)).pipe(
+          Effect.timeout(deadline),
+          Effect.option,
+        );
         const cause = Option.match(outcome, {
           onNone: () => Option.some<unknown>(`close exceeded ${Duration.format(deadline)}`),
-          onSome: (exit) => (Exit.isSuccess(exit) ? Option.none() : Option.some<unknown>(Cause.pretty(exit.cause))),
+          onSome: (exit) =>
+            Exit.isSuccess(exit) ? Option.none() : Option.some<unknown>(Cause.pretty(exit.cause)),
         });
         if (Option.isSome(cause)) {
           yield* log.error("session scope close did not complete cleanly", {
@@ -88,7 +134,9 @@ export const runSignedInScopeManager = <R = SignedInScopeRequirements>(
         yield* Ref.set(current, Option.some(entry));
         // A factory that throws is a scope that cannot be built, not the end of the manager.
         const built = yield* Effect.exit(
-          Effect.suspend(() => Layer.buildWithScope(makeLayer(pinned), entry.scope)).pipe(Effect.provide(context)),
+          Effect.suspend(() => Layer.buildWithScope(makeLayer(pinned), entry.scope)).pipe(
+            Effect.provide(context),
+          ),
         );
         if (Exit.isSuccess(built)) return yield* probe.recordAcquire(pinned);
         yield* Ref.set(current, Option.none());
@@ -104,7 +152,8 @@ export const runSignedInScopeManager = <R = SignedInScopeRequirements>(
       Effect.gen(function* () {
         const held = Option.map(yield* Ref.get(current), (entry) => entry.pinned);
         if (Option.isNone(wanted) && Option.isNone(held)) return;
-        if (Option.isSome(wanted) && Option.isSome(held) && samePinnedIdentity(wanted.value, held.value)) return;
+        if (Option.isSome(wanted) && Option.isSome(held) && samePinnedIdentity(wanted.value, held.value))
+          return;
         yield* release;
         if (Option.isSome(wanted)) yield* acquire(wanted.value);
       });

@@ -1,14 +1,18 @@
-import { Deferred, Effect, Exit, FiberMap, Layer, Option, Queue, Ref } from "effect";
+import { Deferred, Duration, Effect, Exit, FiberMap, Layer, Option, Queue, Ref } from "effect";
+import type { StreamFailureCode } from "@quorvelle/desktop-contracts";
 import type { HostMessagePort } from "@quorvelle/host";
 import { AppWindows } from "../host/AppWindows";
 import { PlatformHost } from "../host/PlatformHost";
 import { MainLogger } from "../logging/MainLogger";
 import { streamPortPushChannel, validateStreamClientMessage } from "./contract";
+import { CORE_REQUEST_TIMEOUT } from "./CoreClient";
 import { SignedInClientSlot } from "./SignedInClientSlot";
 import { StreamError } from "./errors";
 import { StreamBroker, type StreamBrokerShape, type StreamOpenRequest } from "./StreamBroker";
 
 export const RESUME_BUFFER_CAPACITY = 4;
+/** How long the Ask stream's body may go without a byte before the stream ends with a time-out. */
+export const STREAM_IDLE_TIMEOUT = Duration.seconds(60);
 
 const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
 
@@ -41,9 +45,20 @@ export const makeStreamBroker = Effect.gen(function* () {
       if (Option.isNone(client)) {
         return yield* log.warn("ask stream opened with no live session — closing", { streamId });
       }
-      const connected = yield* Effect.either(client.value.openAskStream(body));
+      // The wait for the headers is bounded as a relayed request's is; interrupting it aborts the request.
+      const connected = yield* Effect.either(
+        client.value.openAskStream(body).pipe(
+          Effect.timeoutFail({
+            duration: CORE_REQUEST_TIMEOUT,
+            onTimeout: () => ({ reason: "timeout" as const }),
+          }),
+        ),
+      );
       if (connected._tag === "Left") {
-        return yield* log.warn("ask stream open failed — closing", { streamId, reason: connected.left.reason });
+        return yield* log.warn("ask stream open failed — closing", {
+          streamId,
+          reason: connected.left.reason,
+        });
       }
       const response = connected.right;
       // The bytes are relayed whatever the status; the status goes with "done" so the page can tell.
@@ -52,20 +67,29 @@ export const makeStreamBroker = Effect.gen(function* () {
       }
       if (response.body !== null) {
         const reader = response.body.getReader();
-        const readAll: Effect.Effect<void> = Effect.gen(function* () {
+        const cancelBody = Effect.sync(() => {
+          reader.cancel().catch(() => undefined);
+        });
+        // Ends with the body, or with the reason it did not reach its end.
+        const readAll: Effect.Effect<StreamFailureCode | null> = Effect.gen(function* () {
           for (;;) {
-            const next = yield* Effect.either(Effect.tryPromise(() => reader.read()));
-            if (next._tag === "Left" || next.right.done) return;
+            const next = yield* Effect.tryPromise(() => reader.read()).pipe(
+              Effect.timeoutFail({ duration: STREAM_IDLE_TIMEOUT, onTimeout: () => "timeout" as const }),
+              Effect.either,
+            );
+            if (next._tag === "Left")
+              return next.left === "timeout" ? "STREAM_TIMEOUT" : "STREAM_READ_FAILED";
+            if (next.right.done) return null;
             yield* post(port, next.right.value);
           }
         });
-        yield* readAll.pipe(
-          Effect.onInterrupt(() =>
-            Effect.sync(() => {
-              reader.cancel().catch(() => undefined);
-            }),
-          ),
-        );
+        const failure = yield* readAll.pipe(Effect.onInterrupt(() => cancelBody));
+        if (failure !== null) {
+          yield* cancelBody;
+          yield* log.warn("ask stream ended before its body did", { streamId, code: failure });
+          // Never a normal end: the page must be able to tell a cut answer from a whole one.
+          return yield* post(port, { type: "error", code: failure });
+        }
       }
       yield* post(port, { type: "done", status: response.status });
     });
@@ -76,7 +100,9 @@ export const makeStreamBroker = Effect.gen(function* () {
       if (yield* FiberMap.has(tasks, streamId)) {
         return yield* new StreamError({ code: "DUPLICATE_STREAM", streamId });
       }
-      const resumeBuffer = yield* Queue.dropping<{ readonly parts: readonly unknown[] }>(RESUME_BUFFER_CAPACITY);
+      const resumeBuffer = yield* Queue.dropping<{ readonly parts: readonly unknown[] }>(
+        RESUME_BUFFER_CAPACITY,
+      );
       const abort = yield* Deferred.make<void>();
       const fireAbort = () => Deferred.unsafeDone(abort, Exit.void);
       const { mainPort, pagePort } = host.messaging.createMessageChannel();
@@ -102,7 +128,10 @@ export const makeStreamBroker = Effect.gen(function* () {
         Effect.flatMap((outcome) =>
           outcome === "completed"
             ? Ref.update(completed, (n) => n + 1)
-            : Effect.zipRight(Ref.update(aborted, (n) => n + 1), log.info("stream aborted", { streamId })),
+            : Effect.zipRight(
+                Ref.update(aborted, (n) => n + 1),
+                log.info("stream aborted", { streamId }),
+              ),
         ),
         Effect.ensuring(
           Effect.sync(() => {

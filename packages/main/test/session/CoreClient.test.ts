@@ -7,7 +7,15 @@ import { SignedInSessionLive } from "../../src/session/SignedInSessionLive";
 import type { TransportRequest } from "../../src/session/contract";
 import type { PinnedIdentity } from "../../src/session/PinnedIdentity";
 import { Fetch, type FetchFn } from "../../src/host/Fetch";
-import { account, configLayer, makeStubAuth, sessionState, startTestServer, type StubAuth, type TestServer } from "./fixtures";
+import {
+  account,
+  configLayer,
+  makeStubAuth,
+  sessionState,
+  startTestServer,
+  type StubAuth,
+  type TestServer,
+} from "./fixtures";
 
 const ADA = "usr_ada000000";
 const PINNED: PinnedIdentity = { sub: ADA, email: "ada@example.test", activeOrgId: "org-a" };
@@ -18,7 +26,12 @@ beforeAll(async () => {
     const path = req.url.split("?")[0];
     if (path === "/apps/v1/me/hang") return; // never answers
     if (path === "/apps/v1/me/empty") return void res.writeHead(204).end();
-    if (path === "/apps/v1/me/broken") return void res.writeHead(500, { "content-type": "text/html" }).end("<h1>oops</h1>");
+    if (path === "/apps/v1/me/stall") {
+      res.writeHead(200, { "content-type": "application/json" });
+      return void res.write('{"partial":'); // and then nothing more
+    }
+    if (path === "/apps/v1/me/broken")
+      return void res.writeHead(500, { "content-type": "text/html" }).end("<h1>oops</h1>");
     if (path === "/apps/v1/me/ask") {
       res.writeHead(401, { "content-type": "application/json" });
       return void res.end(JSON.stringify({ error: { code: "UNAUTHORIZED" } }));
@@ -45,7 +58,12 @@ const withClient = <A, E>(
     const pinned = options.pinned ?? PINNED;
     const auth = yield* makeStubAuth(sessionState([account(ADA, pinned.activeOrgId)], ADA));
     const logger = makeTestLogger();
-    const appLayer = Layer.mergeAll(auth.layer, logger.layer, configLayer(server.url), SignedInClientSlotLive);
+    const appLayer = Layer.mergeAll(
+      auth.layer,
+      logger.layer,
+      configLayer(server.url),
+      SignedInClientSlotLive,
+    );
     return yield* Effect.gen(function* () {
       const transport = yield* SignedInClientSlot;
       const scope = yield* Scope.make();
@@ -58,24 +76,42 @@ const withClient = <A, E>(
     );
   });
 
-const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect.pipe(Effect.provide(TestContext.TestContext)));
+const run = <A, E>(effect: Effect.Effect<A, E>) =>
+  Effect.runPromise(effect.pipe(Effect.provide(TestContext.TestContext)));
 
 const lastSeen = () => server.seen[server.seen.length - 1];
 
 describe("core-API client: relayed requests", () => {
-  it.each<[string, TransportRequest, PinnedIdentity, { url: string; contentType?: string; body: string; org?: string }]>([
+  it.each<
+    [
+      string,
+      TransportRequest,
+      PinnedIdentity,
+      { url: string; contentType?: string; body: string; org?: string },
+    ]
+  >([
     [
       "a GET with a query",
       { method: "GET", path: "/apps/v1/me/notes", query: { folder: "fd_1", q: "hello world" } },
       PINNED,
       { url: "/apps/v1/me/notes?folder=fd_1&q=hello+world", body: "", org: "org-a" },
     ],
-    ["a GET with an empty query", { method: "GET", path: "/apps/v1/me", query: {} }, PINNED, { url: "/apps/v1/me", body: "", org: "org-a" }],
+    [
+      "a GET with an empty query",
+      { method: "GET", path: "/apps/v1/me", query: {} },
+      PINNED,
+      { url: "/apps/v1/me", body: "", org: "org-a" },
+    ],
     [
       "a POST with a body",
       { method: "POST", path: "/apps/v1/me/notes", body: { title: "Plan", tags: [1] } },
       PINNED,
-      { url: "/apps/v1/me/notes", contentType: "application/json", body: '{"title":"Plan","tags":[1]}', org: "org-a" },
+      {
+        url: "/apps/v1/me/notes",
+        contentType: "application/json",
+        body: '{"title":"Plan","tags":[1]}',
+        org: "org-a",
+      },
     ],
     [
       "a DELETE without organization",
@@ -111,7 +147,9 @@ describe("core-API client: relayed requests", () => {
   ])("passes the status of %s through with a null body", (path, status) =>
     run(
       withClient(({ transport }) =>
-        Effect.map(transport.request({ method: "GET", path }), (reply) => expect(reply).toEqual({ ok: true, status, bodyJson: null })),
+        Effect.map(transport.request({ method: "GET", path }), (reply) =>
+          expect(reply).toEqual({ ok: true, status, bodyJson: null }),
+        ),
       ),
     ),
   );
@@ -123,15 +161,39 @@ describe("core-API client: relayed requests", () => {
           const before = server.seen.length;
           const pending = yield* Effect.fork(transport.request({ method: "GET", path: "/apps/v1/me/hang" }));
           // Real I/O: wait until the request has reached the server before moving the test clock.
-          while (server.seen.length === before) yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
+          while (server.seen.length === before)
+            yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
           yield* TestClock.adjust("14999 millis");
           expect(pending.unsafePoll()).toBeNull();
           yield* TestClock.adjust("1 millis");
           expect(yield* Fiber.join(pending)).toEqual({ error: { code: "INTERNAL" } });
           yield* Effect.promise(() => server.aborted);
           const line = logger.find("transport request failed");
-          expect(line).toMatchObject({ level: "debug", scope: "transport", fields: { method: "GET", path: "/apps/v1/me/hang", reason: "timeout" } });
+          expect(line).toMatchObject({
+            level: "debug",
+            scope: "transport",
+            fields: { method: "GET", path: "/apps/v1/me/hang", reason: "timeout" },
+          });
           expect(JSON.stringify(logger.lines)).not.toContain("id-token-");
+        }),
+      ),
+    ));
+
+  it("answers INTERNAL when the core API sends its headers and then stalls for 15 seconds", () =>
+    run(
+      withClient(({ transport, logger }) =>
+        Effect.gen(function* () {
+          const before = server.seen.length;
+          const pending = yield* Effect.fork(transport.request({ method: "GET", path: "/apps/v1/me/stall" }));
+          while (server.seen.length === before)
+            yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
+          // Real I/O: let the headers and the first bytes arrive, so that the next read is the one waiting.
+          yield* Effect.promise(() => new Promise((r) => setTimeout(r, 100)));
+          yield* TestClock.adjust("14999 millis");
+          expect(pending.unsafePoll()).toBeNull();
+          yield* TestClock.adjust("1 millis");
+          expect(yield* Fiber.join(pending)).toEqual({ error: { code: "INTERNAL" } });
+          expect(logger.find("transport request failed")?.fields).toMatchObject({ reason: "timeout" });
         }),
       ),
     ));
@@ -144,7 +206,9 @@ describe("core-API client: relayed requests", () => {
       withClient(
         ({ transport, logger }) =>
           Effect.gen(function* () {
-            expect(yield* transport.request({ method: "GET", path: "/apps/v1/me" })).toEqual({ error: { code: "INTERNAL" } });
+            expect(yield* transport.request({ method: "GET", path: "/apps/v1/me" })).toEqual({
+              error: { code: "INTERNAL" },
+            });
             expect(logger.find("transport request failed")?.fields).toMatchObject({ reason: "network" });
           }),
         { fetch: refused },
@@ -152,26 +216,32 @@ describe("core-API client: relayed requests", () => {
     );
   });
 
-  it.each(["/apps/v1", "/apps/v1/meetings", "/apps/v1/me/../admin", "/apps/v1/me/.%2E/admin", "/apps/v1/me/a\\b", "/apps/v1/me/x "])(
-    "answers PATH_NOT_ALLOWED for %j before any request leaves",
-    (path) => {
-      const calls: string[] = [];
-      const spy: FetchFn = (input, init) => {
-        calls.push(input);
-        return globalThis.fetch(input, init);
-      };
-      return run(
-        withClient(
-          ({ transport }) =>
-            Effect.gen(function* () {
-              expect(yield* transport.request({ method: "GET", path })).toEqual({ error: { code: "PATH_NOT_ALLOWED" } });
-              expect(calls).toEqual([]);
-            }),
-          { fetch: spy },
-        ),
-      );
-    },
-  );
+  it.each([
+    "/apps/v1",
+    "/apps/v1/meetings",
+    "/apps/v1/me/../admin",
+    "/apps/v1/me/.%2E/admin",
+    "/apps/v1/me/a\\b",
+    "/apps/v1/me/x ",
+  ])("answers PATH_NOT_ALLOWED for %j before any request leaves", (path) => {
+    const calls: string[] = [];
+    const spy: FetchFn = (input, init) => {
+      calls.push(input);
+      return globalThis.fetch(input, init);
+    };
+    return run(
+      withClient(
+        ({ transport }) =>
+          Effect.gen(function* () {
+            expect(yield* transport.request({ method: "GET", path })).toEqual({
+              error: { code: "PATH_NOT_ALLOWED" },
+            });
+            expect(calls).toEqual([]);
+          }),
+        { fetch: spy },
+      ),
+    );
+  });
 
   it("answers INTERNAL without a request once the identity is stale, and from an empty slot", () =>
     run(
@@ -179,13 +249,17 @@ describe("core-API client: relayed requests", () => {
         Effect.gen(function* () {
           const before = server.seen.length;
           yield* auth.set(sessionState([account(ADA, "org-b")], ADA));
-          expect(yield* transport.request({ method: "GET", path: "/apps/v1/me" })).toEqual({ error: { code: "INTERNAL" } });
+          expect(yield* transport.request({ method: "GET", path: "/apps/v1/me" })).toEqual({
+            error: { code: "INTERNAL" },
+          });
           expect(yield* transport.collabToken).toEqual(Option.none());
           expect(server.seen.length).toBe(before);
 
           yield* Scope.close(scope, Exit.void);
           expect(yield* transport.current).toEqual(Option.none());
-          expect(yield* transport.request({ method: "GET", path: "/apps/v1/me" })).toEqual({ error: { code: "INTERNAL" } });
+          expect(yield* transport.request({ method: "GET", path: "/apps/v1/me" })).toEqual({
+            error: { code: "INTERNAL" },
+          });
         }),
       ),
     ));
@@ -208,7 +282,7 @@ describe("core-API client: the Ask stream", () => {
       withClient(({ transport }) =>
         Effect.gen(function* () {
           const client = Option.getOrThrow(yield* transport.current);
-          const response = yield* (body === undefined ? client.openAskStream() : client.openAskStream(body));
+          const response = yield* body === undefined ? client.openAskStream() : client.openAskStream(body);
           expect(response.status).toBe(401);
           expect(yield* Effect.promise(() => response.json())).toEqual({ error: { code: "UNAUTHORIZED" } });
           const seen = lastSeen();
@@ -221,7 +295,8 @@ describe("core-API client: the Ask stream", () => {
           });
         }),
       ),
-    ));
+    ),
+  );
 
   it("fails with no-identity once stale and with connect when the request cannot be made", () =>
     run(
@@ -229,9 +304,13 @@ describe("core-API client: the Ask stream", () => {
         ({ auth, transport }) =>
           Effect.gen(function* () {
             const client = Option.getOrThrow(yield* transport.current);
-            expect(yield* Effect.flip(client.openAskStream({ messages: [] }))).toMatchObject({ reason: "connect" });
+            expect(yield* Effect.flip(client.openAskStream({ messages: [] }))).toMatchObject({
+              reason: "connect",
+            });
             yield* auth.set(sessionState([], undefined));
-            expect(yield* Effect.flip(client.openAskStream({ messages: [] }))).toMatchObject({ reason: "no-identity" });
+            expect(yield* Effect.flip(client.openAskStream({ messages: [] }))).toMatchObject({
+              reason: "no-identity",
+            });
           }),
         { fetch: () => Promise.reject(new TypeError("fetch failed")) },
       ),

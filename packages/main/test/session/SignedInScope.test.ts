@@ -8,6 +8,7 @@ import { runSignedInScopeManager } from "../../src/session/SignedInScope";
 import type { PinnedIdentity } from "../../src/session/PinnedIdentity";
 import { SignedInClientSlot, SignedInClientSlotLive } from "../../src/session/SignedInClientSlot";
 import { account, configLayer, makeStubAuth, sessionState, startTestServer, type StubAuth } from "./fixtures";
+import { scopeAppServices } from "../recording/scopeRequirements";
 
 const ADA = "usr_ada000000";
 const BEN = "usr_ben000000";
@@ -270,7 +271,9 @@ describe("the signed-in scope's core-API client", () => {
       await Effect.gen(function* () {
         const auth = yield* makeStubAuth(sessionState([account(ADA, "org-a")], ADA));
         const logger = makeTestLogger();
-        const layer = Layer.mergeAll(auth.layer, logger.layer, SessionLifecycleProbeLive, SignedInClientSlotLive, configLayer(server.url));
+        const config = configLayer(server.url);
+        const appServices = scopeAppServices().pipe(Layer.provide(Layer.merge(config, logger.layer)));
+        const layer = Layer.mergeAll(auth.layer, logger.layer, SessionLifecycleProbeLive, SignedInClientSlotLive, config, appServices);
         yield* Effect.gen(function* () {
           const probe = yield* SessionLifecycleProbe;
           const transport = yield* SignedInClientSlot;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Effect, Exit, Layer, Scope } from "effect";
+import { Effect, Exit, Layer, Scope, TestClock, TestContext } from "effect";
 import { createMemoryHost, type MemoryHost, type MemoryPagePort, type MemoryWindow } from "@quorvelle/host";
 import { AppWindows } from "../../src/host/AppWindows";
 import { PlatformHost } from "../../src/host/PlatformHost";
@@ -51,7 +51,8 @@ const makeUpstream = () => {
     get bodyCancelled() {
       return state.bodyCancelled;
     },
-    answer: (status = 200) => resolve?.(new Response(body, { status, headers: { "content-type": "text/event-stream" } })),
+    answer: (status = 200) =>
+      resolve?.(new Response(body, { status, headers: { "content-type": "text/event-stream" } })),
     push: (bytes) => {
       try {
         controller.enqueue(bytes);
@@ -100,11 +101,19 @@ interface Harness {
   readonly brokerScope: Scope.CloseableScope;
 }
 
-const withBroker = <A, E>(body: (h: Harness) => Effect.Effect<A, E>) =>
+const withBroker = <A, E>(body: (h: Harness) => Effect.Effect<A, E>, options: { testClock?: boolean } = {}) =>
   Effect.gen(function* () {
     const host = createMemoryHost();
     const window = (yield* Effect.promise(() =>
-      host.createWindow({ width: 800, height: 600, show: false, bridge: "desktop", contextIsolation: true, sandbox: true, nodeIntegration: false }),
+      host.createWindow({
+        width: 800,
+        height: 600,
+        show: false,
+        bridge: "desktop",
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      }),
     )) as MemoryWindow;
     const logger = makeTestLogger();
     // The broker reaches windows by their page; no registry is needed to find this one.
@@ -140,7 +149,7 @@ const withBroker = <A, E>(body: (h: Harness) => Effect.Effect<A, E>) =>
         Effect.ensuring(Scope.close(brokerScope, Exit.void)),
       );
     }).pipe(Effect.provide(appLayer));
-  }).pipe(Effect.runPromise);
+  }).pipe(options.testClock === true ? Effect.provide(TestContext.TestContext) : (e) => e, Effect.runPromise);
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -150,13 +159,22 @@ describe("stream broker", () => {
       Effect.gen(function* () {
         const { upstream, client } = makeUpstream();
         yield* h.signIn(client);
-        yield* h.broker.open({ streamId: ID, sender: { webContentsId: h.window.webContentsId }, body: { messages: [] } });
+        yield* h.broker.open({
+          streamId: ID,
+          sender: { webContentsId: h.window.webContentsId },
+          body: { messages: [] },
+        });
         const port = h.pagePort(ID);
         expect(yield* h.broker.stats).toEqual({ opened: 1, active: 1, completed: 0, aborted: 0 });
 
         yield* wait(() => upstream.started, "the Ask request");
         upstream.answer(200);
-        const pieces = [bytes('data: {"type":"start"}\n\n'), bytes("data: {\"type\":\"text-delta\",\"delta\":\"h\u00e9"), bytes('llo"}\n\n'), bytes("data: [DONE]\n\n")];
+        const pieces = [
+          bytes('data: {"type":"start"}\n\n'),
+          bytes('data: {"type":"text-delta","delta":"h\u00e9'),
+          bytes('llo"}\n\n'),
+          bytes("data: [DONE]\n\n"),
+        ];
         for (const piece of pieces) upstream.push(piece);
         upstream.end();
         yield* wait(() => port.closed, "the port to close");
@@ -184,11 +202,14 @@ describe("stream broker", () => {
         upstream.end();
         yield* wait(() => port.closed);
         expect(port.received).toEqual([error, { type: "done", status: 401 }]);
-        expect(h.logger.find("ask stream upstream status")).toMatchObject({ level: "warn", fields: { streamId: ID, status: 401 } });
+        expect(h.logger.find("ask stream upstream status")).toMatchObject({
+          level: "warn",
+          fields: { streamId: ID, status: 401 },
+        });
       }),
     ));
 
-  it("ends with done after the bytes that came when reading the body fails", () =>
+  it("ends with its error, not done, after the bytes that came when reading the body fails", () =>
     withBroker((h) =>
       Effect.gen(function* () {
         const { upstream, client } = makeUpstream();
@@ -202,9 +223,63 @@ describe("stream broker", () => {
         yield* wait(() => port.received.length === 1);
         upstream.fail();
         yield* wait(() => port.closed);
-        expect(port.received).toEqual([first, { type: "done", status: 200 }]);
+        expect(port.received).toEqual([first, { type: "error", code: "STREAM_READ_FAILED" }]);
         expect((yield* h.broker.stats).completed).toBe(1);
+        expect(h.logger.find("ask stream ended before its body did")?.fields).toMatchObject({
+          code: "STREAM_READ_FAILED",
+        });
       }),
+    ));
+
+  it("closes the port without a message when the core API sends no headers for 15 seconds", () =>
+    withBroker(
+      (h) =>
+        Effect.gen(function* () {
+          const { upstream, client } = makeUpstream();
+          yield* h.signIn(client);
+          yield* h.broker.open({ streamId: ID, sender: { webContentsId: h.window.webContentsId } });
+          const port = h.pagePort(ID);
+          yield* wait(() => upstream.started);
+          yield* TestClock.adjust("14999 millis");
+          expect((yield* h.broker.stats).active).toBe(1);
+          yield* TestClock.adjust("1 millis");
+          yield* wait(() => port.closed);
+          expect(upstream.cancelledBeforeHeaders).toBe(true);
+          expect(port.received).toEqual([]);
+          expect(yield* h.broker.stats).toMatchObject({ active: 0, completed: 1 });
+          expect(h.logger.find("ask stream open failed — closing")?.fields).toMatchObject({
+            reason: "timeout",
+          });
+        }),
+      { testClock: true },
+    ));
+
+  it("ends a body that sends nothing for 60 seconds with a time-out, cancelling it", () =>
+    withBroker(
+      (h) =>
+        Effect.gen(function* () {
+          const { upstream, client } = makeUpstream();
+          yield* h.signIn(client);
+          yield* h.broker.open({ streamId: ID, sender: { webContentsId: h.window.webContentsId } });
+          const port = h.pagePort(ID);
+          yield* wait(() => upstream.started);
+          upstream.answer();
+          const first = bytes("data: 1\n\n");
+          upstream.push(first);
+          yield* wait(() => port.received.length === 1);
+          // Each byte resets the wait.
+          yield* TestClock.adjust("59 seconds");
+          upstream.push(first);
+          yield* wait(() => port.received.length === 2);
+          yield* TestClock.adjust("59999 millis");
+          expect(port.closed).toBe(false);
+          yield* TestClock.adjust("1 millis");
+          yield* wait(() => port.closed);
+          expect(port.received).toEqual([first, first, { type: "error", code: "STREAM_TIMEOUT" }]);
+          expect(upstream.bodyCancelled).toBe(true);
+          expect(yield* h.broker.stats).toMatchObject({ active: 0, completed: 1 });
+        }),
+      { testClock: true },
     ));
 
   it.each([
@@ -227,7 +302,10 @@ describe("stream broker", () => {
         }
         if (how === "abort-message") port.postMessage({ type: "abort", reason: "user" });
         else port.close();
-        yield* wait(() => (when === "before" ? upstream.cancelledBeforeHeaders : upstream.bodyCancelled), "the upstream cancel");
+        yield* wait(
+          () => (when === "before" ? upstream.cancelledBeforeHeaders : upstream.bodyCancelled),
+          "the upstream cancel",
+        );
         yield* wait(() => port.closed);
         if (when === "middle") upstream.push(bytes("data: 2\n\n"));
         // Nothing after the abort: no further bytes, no "done".
@@ -270,7 +348,9 @@ describe("stream broker", () => {
         const port = h.pagePort(ID);
         yield* wait(() => port.closed);
         expect(port.received).toEqual([]);
-        expect(h.logger.find("ask stream opened with no live session — closing")?.fields).toEqual({ streamId: ID });
+        expect(h.logger.find("ask stream opened with no live session — closing")?.fields).toEqual({
+          streamId: ID,
+        });
 
         yield* h.signIn({
           ...UNUSED_RECORDING_CALLS,
@@ -282,7 +362,10 @@ describe("stream broker", () => {
         const other = h.pagePort(OTHER);
         yield* wait(() => other.closed);
         expect(other.received).toEqual([]);
-        expect(h.logger.find("ask stream open failed — closing")?.fields).toEqual({ streamId: OTHER, reason: "connect" });
+        expect(h.logger.find("ask stream open failed — closing")?.fields).toEqual({
+          streamId: OTHER,
+          reason: "connect",
+        });
         expect(yield* h.broker.stats).toEqual({ opened: 2, active: 0, completed: 2, aborted: 0 });
       }),
     ));
@@ -298,8 +381,14 @@ describe("stream broker", () => {
         port.postMessage({ type: "pause" });
         port.postMessage("abort");
         yield* wait(() => h.logger.messages({ level: "warn" }).length === 2);
-        expect(h.logger.messages({ level: "warn" })).toEqual(["invalid stream port message ignored", "invalid stream port message ignored"]);
-        expect((h.logger.find("invalid stream port message ignored")?.fields as { issues: string[] }).issues.length).toBeGreaterThan(0);
+        expect(h.logger.messages({ level: "warn" })).toEqual([
+          "invalid stream port message ignored",
+          "invalid stream port message ignored",
+        ]);
+        expect(
+          (h.logger.find("invalid stream port message ignored")?.fields as { issues: string[] }).issues
+            .length,
+        ).toBeGreaterThan(0);
 
         yield* wait(() => upstream.started);
         upstream.answer();
