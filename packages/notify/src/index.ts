@@ -1,1 +1,6 @@
-export {};
+export {
+  NotifyCardView,
+  NotifyWindowApp,
+  countdownStyle,
+  type NotifyWindowAppProps,
+} from "./NotifyWindowApp";

@@ -20,7 +20,10 @@ export const makeDetectionBridge: Effect.Effect<DetectionBridgeShape> = Effect.m
   makeAppSlot<DetectionServiceShape>(),
   (slot) => ({
     register: slot.register,
-    dismiss: Effect.flatMap(slot.current, Option.match({ onNone: () => Effect.void, onSome: (s) => s.dismiss })),
+    dismiss: Effect.flatMap(
+      slot.current,
+      Option.match({ onNone: () => Effect.void, onSome: (s) => s.dismiss }),
+    ),
     stateChanges: slot.changes.pipe(
       Stream.flatMap(
         Option.match({

@@ -1,4 +1,14 @@
-import { Clock, Context, Effect, Option, Queue, type Scope, Stream, SubscriptionRef, type Subscribable } from "effect";
+import {
+  Clock,
+  Context,
+  Effect,
+  Option,
+  Queue,
+  type Scope,
+  Stream,
+  SubscriptionRef,
+  type Subscribable,
+} from "effect";
 import type { RecordingView } from "@quorvelle/desktop-contracts";
 import type { LatestMicActivity } from "../micActivity/snapshot";
 import {
@@ -31,7 +41,12 @@ export interface DetectionInputs {
   readonly recordingStates: Stream.Stream<RecordingView>;
 }
 
-const ACTIVE_STATUSES: ReadonlySet<RecordingView["status"]> = new Set(["starting", "recording", "paused", "stopping"]);
+const ACTIVE_STATUSES: ReadonlySet<RecordingView["status"]> = new Set([
+  "starting",
+  "recording",
+  "paused",
+  "stopping",
+]);
 
 export const isRecordingActive = (view: RecordingView): boolean => ACTIVE_STATUSES.has(view.status);
 
@@ -43,8 +58,13 @@ export const makeDetectionService = (
   inputs: DetectionInputs,
 ): Effect.Effect<DetectionServiceShape, never, Scope.Scope> =>
   Effect.gen(function* () {
-    const queue = yield* Effect.acquireRelease(Queue.sliding<DetectionEvent>(DETECTION_EVENT_QUEUE_CAPACITY), Queue.shutdown);
-    const state = yield* SubscriptionRef.make<DetectionState>(detectionStateOf(INITIAL_DETECTION_REDUCER_STATE));
+    const queue = yield* Effect.acquireRelease(
+      Queue.sliding<DetectionEvent>(DETECTION_EVENT_QUEUE_CAPACITY),
+      Queue.shutdown,
+    );
+    const state = yield* SubscriptionRef.make<DetectionState>(
+      detectionStateOf(INITIAL_DETECTION_REDUCER_STATE),
+    );
     let reducer = INITIAL_DETECTION_REDUCER_STATE;
 
     const apply = (event: DetectionEvent) =>

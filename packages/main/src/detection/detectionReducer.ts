@@ -55,7 +55,11 @@ export type DetectionEvent =
 
 const priorityOf = (app: MeetingApp): number => app.priority ?? 0;
 
-export const isDetectionEligible = (state: DetectionReducerState, entry: ActiveApp, nowMs: number): boolean => {
+export const isDetectionEligible = (
+  state: DetectionReducerState,
+  entry: ActiveApp,
+  nowMs: number,
+): boolean => {
   if (state.recordingActive) return false;
   if (priorityOf(entry.app) < DETECTION_MIN_WEIGHT) return false;
   const cooldown = state.cooldownUntil.get(entry.app.bundleId);

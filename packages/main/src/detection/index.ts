@@ -1,3 +1,4 @@
 export * from "./detectionReducer";
 export * from "./DetectionService";
 export * from "./DetectionBridge";
+export * from "./DetectionServiceLive";

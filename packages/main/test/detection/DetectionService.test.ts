@@ -1,4 +1,15 @@
-import { Chunk, Effect, Exit, Fiber, Option, Scope, Stream, SubscriptionRef, TestClock, TestContext } from "effect";
+import {
+  Chunk,
+  Effect,
+  Exit,
+  Fiber,
+  Option,
+  Scope,
+  Stream,
+  SubscriptionRef,
+  TestClock,
+  TestContext,
+} from "effect";
 import { describe, expect, it } from "vitest";
 import { IDLE_RECORDING_VIEW, type RecordingView } from "@quorvelle/desktop-contracts";
 import { makeDetectionBridge } from "../../src/detection/DetectionBridge";
@@ -24,7 +35,10 @@ const latest = (...bundleIds: string[]): LatestMicActivity =>
 const world = Effect.gen(function* () {
   const mic = yield* SubscriptionRef.make<LatestMicActivity>(Option.none());
   const recording = yield* SubscriptionRef.make<RecordingView>(IDLE_RECORDING_VIEW);
-  const service = yield* makeDetectionService({ micActivity: mic.changes, recordingStates: recording.changes });
+  const service = yield* makeDetectionService({
+    micActivity: mic.changes,
+    recordingStates: recording.changes,
+  });
   const seen: DetectionState[] = [];
   yield* service.state.changes.pipe(
     Stream.runForEach((state) => Effect.sync(() => seen.push(state))),
@@ -67,8 +81,16 @@ describe("DetectionService", () => {
           yield* settle;
         });
         yield* detect;
-        yield* SubscriptionRef.set(recording, { ...IDLE_RECORDING_VIEW, recordingId: "rec_1", status: "starting" });
-        yield* SubscriptionRef.set(recording, { ...IDLE_RECORDING_VIEW, recordingId: "rec_1", status: "recording" });
+        yield* SubscriptionRef.set(recording, {
+          ...IDLE_RECORDING_VIEW,
+          recordingId: "rec_1",
+          status: "starting",
+        });
+        yield* SubscriptionRef.set(recording, {
+          ...IDLE_RECORDING_VIEW,
+          recordingId: "rec_1",
+          status: "recording",
+        });
         yield* settle;
         expect(statuses()).toEqual(["idle", "us.zoom.xos", "idle"]);
         yield* SubscriptionRef.set(recording, IDLE_RECORDING_VIEW);
@@ -119,7 +141,11 @@ describe("DetectionBridge", () => {
     await run(
       Effect.gen(function* () {
         const bridge = yield* makeDetectionBridge;
-        const first = yield* bridge.stateChanges.pipe(Stream.take(1), Stream.runCollect, Effect.map(Chunk.toArray));
+        const first = yield* bridge.stateChanges.pipe(
+          Stream.take(1),
+          Stream.runCollect,
+          Effect.map(Chunk.toArray),
+        );
         expect(first).toEqual([{ status: "idle", detection: null }]);
         const fiber = yield* bridge.stateChanges.pipe(Stream.runCollect, Effect.fork);
         yield* settle;

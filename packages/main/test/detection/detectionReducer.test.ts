@@ -33,31 +33,44 @@ const run = (steps: readonly Step[]) => {
     const published = detectionStateOf(state);
     return published.detection === null
       ? ["idle"]
-      : ["detected", published.detection.bundleId, published.detection.since - T, published.detection.detectedAt - T];
+      : [
+          "detected",
+          published.detection.bundleId,
+          published.detection.since - T,
+          published.detection.detectedAt - T,
+        ];
   });
 };
 
 describe("call detection over scripted snapshots", () => {
   it("offers nothing before 4 s of continuous use, then the app with its first sighting as since", () => {
-    expect(run([[0, snap("us.zoom.xos")], [3_900, snap("us.zoom.xos")], [4_000, snap("us.zoom.xos")]])).toEqual([
-      ["idle"],
-      ["idle"],
-      ["detected", "us.zoom.xos", 0, 4_000],
-    ]);
+    expect(
+      run([
+        [0, snap("us.zoom.xos")],
+        [3_900, snap("us.zoom.xos")],
+        [4_000, snap("us.zoom.xos")],
+      ]),
+    ).toEqual([["idle"], ["idle"], ["detected", "us.zoom.xos", 0, 4_000]]);
   });
 
   it("restarts the dwell when the app leaves one snapshot", () => {
-    expect(run([[0, snap("us.zoom.xos")], [2_000, snap()], [3_000, snap("us.zoom.xos")], [6_000, snap("us.zoom.xos")], [7_000, snap("us.zoom.xos")]])).toEqual([
-      ["idle"],
-      ["idle"],
-      ["idle"],
-      ["idle"],
-      ["detected", "us.zoom.xos", 3_000, 7_000],
-    ]);
+    expect(
+      run([
+        [0, snap("us.zoom.xos")],
+        [2_000, snap()],
+        [3_000, snap("us.zoom.xos")],
+        [6_000, snap("us.zoom.xos")],
+        [7_000, snap("us.zoom.xos")],
+      ]),
+    ).toEqual([["idle"], ["idle"], ["idle"], ["idle"], ["detected", "us.zoom.xos", 3_000, 7_000]]);
   });
 
   it("folds a browser's helper process into its app, with the row's weight and confidence", () => {
-    let state = reduceDetection(INITIAL_DETECTION_REDUCER_STATE, snap("chrome.exe", "com.google.Chrome.helper"), T);
+    let state = reduceDetection(
+      INITIAL_DETECTION_REDUCER_STATE,
+      snap("chrome.exe", "com.google.Chrome.helper"),
+      T,
+    );
     expect([...state.active.keys()]).toEqual(["com.google.Chrome"]);
     state = reduceDetection(state, snap("com.google.Chrome.helper"), T + 4_000);
     expect(state.detection).toEqual({
@@ -72,16 +85,43 @@ describe("call detection over scripted snapshots", () => {
   });
 
   it.each([
-    ["the higher weight wins when neither is held", [[0, snap("com.google.Chrome", "us.zoom.xos")], [4_000, snap("com.google.Chrome", "us.zoom.xos")]], "us.zoom.xos"],
-    ["the earlier first sighting wins on equal weights", [[0, snap("org.mozilla.firefox")], [1_000, snap("org.mozilla.firefox", "com.google.Chrome")], [5_000, snap("com.google.Chrome", "org.mozilla.firefox")]], "org.mozilla.firefox"],
-    ["a held detection stays when a heavier app becomes eligible", [[0, snap("com.google.Chrome")], [4_000, snap("com.google.Chrome", "us.zoom.xos")], [9_000, snap("com.google.Chrome", "us.zoom.xos")]], "com.google.Chrome"],
+    [
+      "the higher weight wins when neither is held",
+      [
+        [0, snap("com.google.Chrome", "us.zoom.xos")],
+        [4_000, snap("com.google.Chrome", "us.zoom.xos")],
+      ],
+      "us.zoom.xos",
+    ],
+    [
+      "the earlier first sighting wins on equal weights",
+      [
+        [0, snap("org.mozilla.firefox")],
+        [1_000, snap("org.mozilla.firefox", "com.google.Chrome")],
+        [5_000, snap("com.google.Chrome", "org.mozilla.firefox")],
+      ],
+      "org.mozilla.firefox",
+    ],
+    [
+      "a held detection stays when a heavier app becomes eligible",
+      [
+        [0, snap("com.google.Chrome")],
+        [4_000, snap("com.google.Chrome", "us.zoom.xos")],
+        [9_000, snap("com.google.Chrome", "us.zoom.xos")],
+      ],
+      "com.google.Chrome",
+    ],
   ] as const)("%s", (_name, steps, winner) => {
     const published = run(steps as readonly Step[]);
     expect(published.at(-1)?.[1]).toBe(winner);
   });
 
   it("keeps the held detection's time of choice while it stays eligible", () => {
-    const published = run([[0, snap("com.google.Chrome")], [4_000, snap("com.google.Chrome")], [8_000, snap("com.google.Chrome")]]);
+    const published = run([
+      [0, snap("com.google.Chrome")],
+      [4_000, snap("com.google.Chrome")],
+      [8_000, snap("com.google.Chrome")],
+    ]);
     expect(published.slice(1)).toEqual([
       ["detected", "com.google.Chrome", 0, 4_000],
       ["detected", "com.google.Chrome", 0, 4_000],
@@ -92,11 +132,13 @@ describe("call detection over scripted snapshots", () => {
     ["an id outside the table", snap("com.example.notes")],
     ["a snapshot with no apps", snap()],
   ])("%s leads to idle", (_name, event) => {
-    expect(run([[0, snap("us.zoom.xos")], [4_000, snap("us.zoom.xos")], [5_000, event]])).toEqual([
-      ["idle"],
-      ["detected", "us.zoom.xos", 0, 4_000],
-      ["idle"],
-    ]);
+    expect(
+      run([
+        [0, snap("us.zoom.xos")],
+        [4_000, snap("us.zoom.xos")],
+        [5_000, event],
+      ]),
+    ).toEqual([["idle"], ["detected", "us.zoom.xos", 0, 4_000], ["idle"]]);
   });
 
   it("after a dismissal holds that app for 5 minutes while another app can be detected", () => {
@@ -165,7 +207,15 @@ describe("call detection over scripted snapshots", () => {
     const detected = (bundleId: string, since: number, detectedAt: number) =>
       ({
         status: "detected",
-        detection: { bundleId, displayName: "", category: "native", weight: 100, confidence: 1, since, detectedAt },
+        detection: {
+          bundleId,
+          displayName: "",
+          category: "native",
+          weight: 100,
+          confidence: 1,
+          since,
+          detectedAt,
+        },
       }) as const;
     expect(sameDetectionState(detected("a", 1, 2), detected("a", 1, 9))).toBe(true);
     expect(sameDetectionState(detected("a", 1, 2), detected("a", 3, 2))).toBe(false);

@@ -1,0 +1,3 @@
+export * from "./recordingHandlers";
+export * from "./floatHandlers";
+export * from "./capabilityHandlers";

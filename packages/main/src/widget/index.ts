@@ -1,0 +1,2 @@
+export * from "./widgetView";
+export * from "./registerWidgetIpc";
