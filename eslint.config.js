@@ -123,7 +123,7 @@ export default tseslint.config(
       "**/.tmp/**",
       "**/*.d.ts",
       "packages/main/build/**",
-      "packages/main/renderer/main_window/assets/**",
+      "packages/main/renderer/main_window/**",
     ],
   },
   js.configs.recommended,
@@ -147,6 +147,34 @@ export default tseslint.config(
   {
     files: ["**/*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
+  {
+    // The data layer never reaches up into the screens, and screens link only through the shell's Link.
+    files: ["packages/app-client/**/*.{ts,tsx}", "packages/app-ui/src/**/*.{ts,tsx}"],
+    ignores: ["packages/app-ui/src/shell/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "@quorvelle/app-ui", message: "app-client never imports app-ui." },
+            {
+              name: "@tanstack/react-router",
+              importNames: ["Link", "createLink"],
+              message: "Screens take Link from src/shell.",
+            },
+            {
+              name: "@quorvelle/app-client",
+              importNames: ["Link"],
+              message: "Screens take Link from src/shell.",
+            },
+          ],
+          patterns: [
+            { group: ["@quorvelle/app-ui/*", "**/app-ui/**"], message: "app-client never imports app-ui." },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ["packages/{app-ui,app-client,notify,widget}/**/*.{ts,tsx}"],

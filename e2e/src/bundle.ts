@@ -32,6 +32,8 @@ const buildOnce = async (path: string, globalName: string): Promise<string> => {
     logLevel: "warn",
     mode: "production",
     define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    // JSX for the production runtime: the dev runtime's entry is empty in a production bundle.
+    oxc: { jsx: { runtime: "automatic", development: false } },
     build: {
       write: false,
       minify: false,

@@ -148,6 +148,18 @@ describe("openStreamResponse", () => {
     expect(error).toMatchObject({ code: "RATE_LIMITED", message: "Slow down", status: 429 });
   });
 
+  it("ends the body with an ApiError when the main process says the answer was cut", async () => {
+    const s = setup();
+    const handle = s.open();
+    const main = s.handPort(handle.streamId);
+    const response = await handle.response;
+    main.postMessage(bytes("data: 1\n\n"));
+    main.postMessage({ type: "error", code: "STREAM_READ_FAILED" });
+    const error = await readAll(response).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code: "STREAM_READ_FAILED", status: 0 });
+  });
+
   it.each<[string, unknown, { code: string; message: string; status: number }]>([
     ["a body that is no JSON", "<html>bad gateway</html>", { code: "UNKNOWN", message: "502", status: 502 }],
     ["an empty body", "", { code: "UNKNOWN", message: "401", status: 401 }],

@@ -1,6 +1,6 @@
 import { STREAM_PORT_MESSAGE_TYPE, type DesktopBridge } from "@quorvelle/bridges";
 import type { OpenStreamRequest, OpenStreamResult } from "@quorvelle/desktop-contracts";
-import { toApiError } from "../api/apiError";
+import { ApiError, toApiError } from "../api/apiError";
 
 /** The stream failed to open: the main process's refusal, or no port within the time-out. */
 export class StreamOpenError extends Error {
@@ -126,6 +126,13 @@ export const portToByteStream = (
           } catch {
             // the reader has gone
           }
+          return;
+        }
+        const failure = event.data as { type?: unknown; code?: unknown } | null;
+        if (failure?.type === "error") {
+          // The answer was cut or stalled: never a normal end.
+          const code = typeof failure.code === "string" ? failure.code : "STREAM_FAILED";
+          fail(new ApiError(code, "the answer ended before it was complete", 0));
           return;
         }
         const status = (event.data as { type?: unknown; status?: unknown } | null)?.status;

@@ -1,0 +1,47 @@
+import { ApiKey, CreatedApiKey, bareList } from "@quorvelle/api-contracts";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { apiClient } from "../api/apiClient";
+import { validateReply } from "../api/recordings";
+import { queryKeys } from "../query/keys";
+import { useInvalidatingMutation } from "./mutations";
+import { dataPath } from "./path";
+
+export type { ApiKey, CreatedApiKey } from "@quorvelle/api-contracts";
+
+const KeyList = bareList(ApiKey);
+
+export const useApiKeys = () =>
+  useQuery({
+    queryKey: queryKeys.apiKeys(),
+    queryFn: async () => validateReply(KeyList, await apiClient.getRaw(dataPath("api-keys"))).results,
+  });
+
+export interface NewApiKey {
+  readonly name: string;
+  /** Seconds, from one day to 365 days; the core API checks the range. */
+  readonly expiresIn?: number;
+}
+
+/** Resolves with the whole key, which only this reply carries. */
+export const useCreateApiKey = () => {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ name, expiresIn }: NewApiKey) =>
+      validateReply(
+        CreatedApiKey,
+        await apiClient.postRaw(
+          dataPath("api-keys"),
+          expiresIn === undefined ? { name } : { name, expiresIn },
+        ),
+      ),
+    meta: { suppressErrorToast: true },
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.apiKeys() }),
+  });
+};
+
+export const useRevokeApiKey = () =>
+  useInvalidatingMutation(
+    (keyId: string) => apiClient.del(dataPath("api-keys", keyId)),
+    "Couldn't revoke the key. Please try again.",
+    queryKeys.apiKeys(),
+  );

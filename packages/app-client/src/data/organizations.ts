@@ -1,0 +1,347 @@
+import {
+  AcceptedInvitation,
+  ChangedMember,
+  InvitationView,
+  OrganizationIdentity,
+  OrganizationList,
+  OrganizationReply,
+  OrgInvitation,
+  OrgMember,
+  RevokedPublicLinks,
+  SharingPolicy,
+  ViewerProfile,
+  bareList,
+  bareResult,
+  type Organization,
+  type OrgRole,
+} from "@quorvelle/api-contracts";
+import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useEffect, useMemo } from "react";
+import { apiClient } from "../api/apiClient";
+import { validateReply } from "../api/recordings";
+import { AnalyticsEvent } from "../config/analyticsEvents";
+import { useActiveOrgId, usePorts } from "../ports/context";
+import { queryKeys } from "../query/keys";
+import { dataPath, hasId, type MaybeId } from "./path";
+
+export type {
+  Organization,
+  OrgMember,
+  OrgInvitation,
+  InvitationView,
+  ViewerProfile,
+} from "@quorvelle/api-contracts";
+
+export interface AutoPauseSettings {
+  readonly enabled: boolean;
+  readonly silenceSeconds: number;
+  readonly graceSeconds: number;
+  readonly autoStopAfterPausedMinutes: number;
+}
+
+export const DEFAULT_AUTO_PAUSE_SETTINGS: AutoPauseSettings = {
+  enabled: false,
+  silenceSeconds: 100,
+  graceSeconds: 20,
+  autoStopAfterPausedMinutes: 20,
+};
+
+export const ORGANIZATIONS_FRESH_MS = 300_000;
+export const VIEWER_PROFILE_FRESH_MS = 300_000;
+export const AUTO_PAUSE_FEATURE = "autoPauseOnSilence";
+
+// Calls that work across organizations name none.
+const NO_ORG = { activeOrgId: null } as const;
+
+const MemberList = bareList(OrgMember);
+const InvitationList = bareList(OrgInvitation);
+const OneInvitation = bareResult(OrgInvitation);
+const InvitationReply = bareResult(InvitationView);
+const AcceptReply = bareResult(AcceptedInvitation);
+const RenameReply = bareResult(OrganizationIdentity);
+const RoleReply = bareResult(ChangedMember);
+const PolicyReply = bareResult(SharingPolicy);
+const RevokeAllReply = bareResult(RevokedPublicLinks);
+const ProfileReply = bareResult(ViewerProfile);
+
+/** The organizations query, for the hooks and for `useAutoPauseSettings`. */
+export const organizationsQuery = () => ({
+  queryKey: queryKeys.organizations(),
+  queryFn: async (): Promise<readonly Organization[]> =>
+    validateReply(OrganizationList, await apiClient.getRaw(dataPath("organizations"), undefined, NO_ORG))
+      .results,
+  staleTime: ORGANIZATIONS_FRESH_MS,
+});
+
+// ---- Queries ----
+
+export const useOrganizations = () => useQuery(organizationsQuery());
+
+export const useOrgMembers = (orgId: MaybeId) =>
+  useQuery({
+    queryKey: queryKeys.orgMembers(orgId),
+    queryFn: async () =>
+      validateReply(
+        MemberList,
+        await apiClient.getRaw(dataPath("organizations", orgId!, "members"), undefined, {
+          activeOrgId: orgId,
+        }),
+      ).results,
+    enabled: hasId(orgId),
+  });
+
+export const useOrgInvitations = (orgId: MaybeId) =>
+  useQuery({
+    queryKey: queryKeys.orgInvitations(orgId),
+    queryFn: async () =>
+      validateReply(
+        InvitationList,
+        await apiClient.getRaw(dataPath("organizations", orgId!, "invitations"), undefined, {
+          activeOrgId: orgId,
+        }),
+      ).results,
+    enabled: hasId(orgId),
+  });
+
+/** An organization invitation as its invitee sees it; the id may come from a deep link. */
+export const useInvitation = (invitationId: MaybeId) =>
+  useQuery({
+    queryKey: queryKeys.invitation(invitationId),
+    queryFn: async () =>
+      validateReply(
+        InvitationReply,
+        await apiClient.getRaw(dataPath("invitations", invitationId!), undefined, NO_ORG),
+      ).result,
+    enabled: hasId(invitationId),
+    retry: false,
+  });
+
+export const useViewerProfile = () =>
+  useQuery({
+    queryKey: queryKeys.viewerProfile(),
+    queryFn: async () => validateReply(ProfileReply, await apiClient.getRaw(dataPath("profile"))).result,
+    staleTime: VIEWER_PROFILE_FRESH_MS,
+  });
+
+// ---- Reads built on the organizations ----
+
+/** The organizations, and a switch to the first one while the active one is missing from them. */
+export const useOrganizationsAutoSwitch = () => {
+  const result = useOrganizations();
+  const activeOrgId = useActiveOrgId();
+  const { auth } = usePorts();
+  const list = result.data;
+  useEffect(() => {
+    if (list === undefined || list.length === 0) return;
+    if (activeOrgId !== null && list.some((org) => org.orgId === activeOrgId)) return;
+    auth.switchOrg(list[0].orgId);
+  }, [list, activeOrgId, auth]);
+  return result;
+};
+
+export const useActiveOrganization = (): Organization | null => {
+  const { data } = useOrganizations();
+  const activeOrgId = useActiveOrgId();
+  return useMemo(() => data?.find((org) => org.orgId === activeOrgId) ?? null, [data, activeOrgId]);
+};
+
+const flagOf = (org: Organization | undefined, name: string): boolean =>
+  org !== undefined && Object.hasOwn(org.features, name) && org.features[name] === true;
+
+/**
+ * A feature switch of the active organization; of the first listed one while the active one is not
+ * listed (until the auto-switch repairs it).
+ */
+export const useOrgFeature = (name: string): { readonly enabled: boolean; readonly isResolved: boolean } => {
+  const { data, isSuccess, isError } = useOrganizations();
+  const activeOrgId = useActiveOrgId();
+  const org = data?.find((o) => o.orgId === activeOrgId) ?? data?.[0];
+  return { enabled: flagOf(org, name), isResolved: isSuccess || isError };
+};
+
+/** The auto-pause settings of a recording in that organization; never fails (off on any trouble). */
+export const autoPauseSettingsFor = async (
+  queryClient: QueryClient,
+  orgId?: string | null,
+): Promise<AutoPauseSettings> => {
+  let list: readonly Organization[] | undefined;
+  try {
+    list = await queryClient.ensureQueryData(organizationsQuery());
+  } catch {
+    list = undefined;
+  }
+  if (list === undefined) return DEFAULT_AUTO_PAUSE_SETTINGS;
+  const org = hasId(orgId) ? list.find((o) => o.orgId === orgId) : list.length === 1 ? list[0] : undefined;
+  if (org === undefined) return DEFAULT_AUTO_PAUSE_SETTINGS;
+  const t = org.transcription;
+  return {
+    enabled: flagOf(org, AUTO_PAUSE_FEATURE),
+    silenceSeconds: t?.autoPauseSilenceSeconds ?? DEFAULT_AUTO_PAUSE_SETTINGS.silenceSeconds,
+    graceSeconds: t?.autoPauseGraceSeconds ?? DEFAULT_AUTO_PAUSE_SETTINGS.graceSeconds,
+    autoStopAfterPausedMinutes:
+      t?.autoStopAfterPausedMinutes ?? DEFAULT_AUTO_PAUSE_SETTINGS.autoStopAfterPausedMinutes,
+  };
+};
+
+/** An asynchronous lookup under a hook's name, called by the recording controls as a recording starts. */
+export const useAutoPauseSettings = autoPauseSettingsFor;
+
+// ---- Mutations ----
+
+/** Appends the new organization, switches to it, then refreshes the list. */
+export const useCreateOrganization = () => {
+  const queryClient = useQueryClient();
+  const { auth } = usePorts();
+  return useMutation({
+    mutationFn: async (name: string) =>
+      validateReply(OrganizationReply, await apiClient.postRaw(dataPath("organizations"), { name }, NO_ORG))
+        .result,
+    meta: { suppressErrorToast: true },
+    onSuccess: async (org) => {
+      queryClient.setQueryData<readonly Organization[]>(queryKeys.organizations(), (list) =>
+        list === undefined ? [org] : [...list, org],
+      );
+      auth.switchOrg(org.orgId);
+      await queryClient.invalidateQueries({ queryKey: queryKeys.organizations() });
+    },
+  });
+};
+
+export const useRenameOrganization = (orgId: string) => {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (name: string) =>
+      validateReply(
+        RenameReply,
+        await apiClient.patchRaw(dataPath("organizations", orgId), { name }, { activeOrgId: orgId }),
+      ).result,
+    meta: { errorMessage: "Couldn't rename the organization. Please try again." },
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.organizations() }),
+  });
+};
+
+const invalidateMembers = (queryClient: QueryClient, orgId: string) =>
+  Promise.all([
+    queryClient.invalidateQueries({ queryKey: queryKeys.orgMembers(orgId) }),
+    queryClient.invalidateQueries({ queryKey: queryKeys.organizations() }),
+  ]);
+
+export const useChangeMemberRole = (orgId: string) => {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ orgUserId, role }: { readonly orgUserId: string; readonly role: OrgRole }) =>
+      validateReply(
+        RoleReply,
+        await apiClient.patchRaw(
+          dataPath("organizations", orgId, "members", orgUserId),
+          { role },
+          { activeOrgId: orgId },
+        ),
+      ).result,
+    meta: { errorMessage: "Couldn't update the role. Please try again." },
+    onSuccess: () => invalidateMembers(queryClient, orgId),
+  });
+};
+
+export const useRemoveOrgMember = (orgId: string) => {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (orgUserId: string) =>
+      apiClient.del(dataPath("organizations", orgId, "members", orgUserId), { activeOrgId: orgId }),
+    meta: { errorMessage: "Couldn't remove the member. Please try again." },
+    onSuccess: () => invalidateMembers(queryClient, orgId),
+  });
+};
+
+export interface OrgInvitationInput {
+  readonly email: string;
+  readonly role: string;
+}
+
+/** Sends the invitation as the screen gives it; the core API checks the address and the role. */
+export const useCreateOrgInvitation = (orgId: string) => {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (invitation: OrgInvitationInput) =>
+      validateReply(
+        OneInvitation,
+        await apiClient.postRaw(dataPath("organizations", orgId, "invitations"), invitation, {
+          activeOrgId: orgId,
+        }),
+      ).result,
+    meta: { suppressErrorToast: true },
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.orgInvitations(orgId) }),
+  });
+};
+
+export const useCancelOrgInvitation = (orgId: string) => {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (invitationId: string) =>
+      apiClient.del(dataPath("organizations", orgId, "invitations", invitationId), { activeOrgId: orgId }),
+    meta: { errorMessage: "Couldn't cancel the invitation. Please try again." },
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.orgInvitations(orgId) }),
+  });
+};
+
+/**
+ * Accepts, refreshes the organizations, then switches: waiting for the fresh list keeps the
+ * auto-switch from taking the new organization for a missing one and switching away again.
+ */
+export const useAcceptInvitation = () => {
+  const queryClient = useQueryClient();
+  const { auth } = usePorts();
+  return useMutation({
+    mutationFn: async (invitationId: string) =>
+      validateReply(
+        AcceptReply,
+        await apiClient.postRaw(dataPath("invitations", invitationId, "accept"), {}, NO_ORG),
+      ).result,
+    meta: { suppressErrorToast: true },
+    onSuccess: async (accepted) => {
+      await queryClient.invalidateQueries({ queryKey: queryKeys.organizations() });
+      auth.switchOrg(accepted.orgId);
+    },
+  });
+};
+
+export const useUpdateSharingPolicy = (orgId: string) => {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (allowPublicSharing: boolean) =>
+      validateReply(
+        PolicyReply,
+        await apiClient.patchRaw(
+          dataPath("organizations", orgId, "sharing-policy"),
+          { allowPublicSharing },
+          { activeOrgId: orgId },
+        ),
+      ).result,
+    meta: { errorMessage: "Couldn't update the sharing policy. Please try again." },
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.organizations() }),
+  });
+};
+
+/** Resolves with the whole reply, whose `result.revoked` counts the links; refreshes nothing. */
+export const useRevokeAllPublicLinks = (orgId: string) =>
+  useMutation({
+    mutationFn: async () =>
+      validateReply(
+        RevokeAllReply,
+        await apiClient.postRaw(
+          dataPath("organizations", orgId, "public-links", "revoke-all"),
+          {},
+          { activeOrgId: orgId },
+        ),
+      ),
+    meta: { errorMessage: "Couldn't unpublish notes. Please try again." },
+  });
+
+export const useDeleteAccount = () => {
+  const { analytics } = usePorts();
+  return useMutation({
+    mutationFn: () => apiClient.del(dataPath()),
+    meta: { suppressErrorToast: true },
+    onSuccess: () => analytics.capture(AnalyticsEvent.ACCOUNT_DELETED),
+  });
+};

@@ -1,0 +1,56 @@
+import { useQuery } from "@tanstack/react-query";
+import { apiClient } from "../api/apiClient";
+import { toVocabularyEntry, type VocabularyEntry } from "../api/mappers";
+import { queryKeys } from "../query/keys";
+import { useInvalidatingMutation } from "./mutations";
+import { dataPath } from "./path";
+
+export type { VocabularyEntry };
+
+/** The write body the vocabulary page builds. */
+export interface VocabularyWrite {
+  readonly word: string;
+  readonly replacementWord: string | null;
+  readonly isReplacement: boolean;
+}
+
+// The personal and the team list differ only in their path and key.
+const vocabularyHooks = (collection: "vocabulary" | "team-vocabulary", queryKey: readonly [string]) => ({
+  useList: () =>
+    useQuery({
+      queryKey,
+      queryFn: async () =>
+        (await apiClient.list<Record<string, unknown>>(dataPath(collection))).map(toVocabularyEntry),
+    }),
+  useAdd: () =>
+    useInvalidatingMutation(
+      (entry: VocabularyWrite) => apiClient.post<unknown>(dataPath(collection), entry),
+      "Couldn't add the word. Please try again.",
+      queryKey,
+    ),
+  useUpdate: () =>
+    useInvalidatingMutation(
+      ({ id, patch }: { readonly id: string; readonly patch: Partial<VocabularyWrite> }) =>
+        apiClient.put<unknown>(dataPath(collection, id), patch),
+      "Couldn't save your changes. Please try again.",
+      queryKey,
+    ),
+  useDelete: () =>
+    useInvalidatingMutation(
+      (entryId: string) => apiClient.del(dataPath(collection, entryId)),
+      "Couldn't delete the word. Please try again.",
+      queryKey,
+    ),
+});
+
+const personal = vocabularyHooks("vocabulary", queryKeys.vocabulary() as unknown as readonly [string]);
+const team = vocabularyHooks("team-vocabulary", queryKeys.teamVocabulary() as unknown as readonly [string]);
+
+export const useVocabulary = personal.useList;
+export const useAddVocabularyWord = personal.useAdd;
+export const useUpdateVocabularyWord = personal.useUpdate;
+export const useDeleteVocabularyWord = personal.useDelete;
+export const useTeamVocabulary = team.useList;
+export const useAddTeamVocabularyWord = team.useAdd;
+export const useUpdateTeamVocabularyWord = team.useUpdate;
+export const useDeleteTeamVocabularyWord = team.useDelete;

@@ -1,0 +1,14 @@
+export { sortByUpdatedAt, toNoteTagLink, type NoteTagLink } from "./records";
+export { NO_STORE_RESULT, storeQueryResult, type StoreQueryResult } from "./storeQuery";
+export {
+  STORE_NOT_READY,
+  StoreWriteError,
+  TAG_NAME_EMPTY,
+  type StoreMutateOptions,
+  type StoreMutation,
+} from "./storeMutation";
+export * from "./noteHooks";
+export * from "./folderHooks";
+export * from "./tagHooks";
+export * from "./lists";
+export * from "./useOpenEventNote";

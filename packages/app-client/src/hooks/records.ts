@@ -1,0 +1,28 @@
+import type { NoteTagRecord } from "../sync/store";
+
+export type { Folder, NoteSummary, NoteSummaryPatch, Tag } from "../api/mappers";
+
+/** A note-tag link as the screens read it. */
+export interface NoteTagLink {
+  readonly noteId: string;
+  readonly tagId: string;
+}
+
+export const toNoteTagLink = (row: NoteTagRecord): NoteTagLink => ({ noteId: row.noteId, tagId: row.tagId });
+
+const timeOf = (value: unknown): number => {
+  const ms = typeof value === "number" ? value : typeof value === "string" ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
+};
+
+/** Oldest first by `updatedAt` (text or number); equal times by id in code-unit order. */
+export const sortByUpdatedAt = <Row extends { readonly id: string; readonly updatedAt?: unknown }>(
+  rows: Iterable<Row>,
+): Row[] => {
+  const keyed = Array.from(rows, (row) => ({ row, at: timeOf(row.updatedAt) }));
+  keyed.sort((a, b) => {
+    if (a.at !== b.at) return a.at < b.at ? -1 : 1;
+    return a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0;
+  });
+  return keyed.map((k) => k.row);
+};

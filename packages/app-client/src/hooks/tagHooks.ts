@@ -1,0 +1,120 @@
+import { useMemo } from "react";
+import { pickLeastUsedColor } from "../helpers/palette";
+import { useErrorToast } from "../query/toastContext";
+import { useSyncCollection, useSyncStore } from "../sync/provider";
+import type { TagRecord } from "../sync/store";
+import { toTag, type Tag } from "../api/mappers";
+import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "./storeQuery";
+import {
+  STORE_NOT_READY,
+  StoreWriteError,
+  TAG_NAME_EMPTY,
+  guardedStoreMutation,
+  storeMutation,
+  type StoreMutation,
+} from "./storeMutation";
+
+const tag = cachedMapper((row: TagRecord) => toTag(row));
+
+export const useTags = (): StoreQueryResult<Tag[]> => {
+  const store = useSyncStore();
+  const { rows, state } = useSyncCollection(store?.tags$);
+  return useStoreQueryResult(store, rows, state, tag);
+};
+
+/** The tag of that name (sanitised, any case), else a new one in the least-used palette colour. */
+export const useFindOrCreateTag = (): StoreMutation<string, Tag> => {
+  const store = useSyncStore();
+  return useMemo(
+    () =>
+      storeMutation((name: string) => {
+        if (store === null) throw new StoreWriteError(STORE_NOT_READY);
+        const found = store.findTagByName(name);
+        if (found) return toTag(found);
+        const colors = [...store.tags$.peek().values()]
+          .map((row) => row.color)
+          .filter((c) => typeof c === "string");
+        const id = store.createTag(name, pickLeastUsedColor(colors));
+        const row = id === null ? undefined : store.tags$.peek().get(id);
+        if (row === undefined) throw new StoreWriteError(TAG_NAME_EMPTY);
+        return toTag(row);
+      }),
+    [store],
+  );
+};
+
+export interface TagPatch {
+  readonly name?: string;
+  readonly color?: string;
+  readonly isFavorite?: boolean;
+}
+
+/** A name goes through the store's rename (sanitised; an empty result is ignored), the rest in one update. */
+export const useUpdateTag = (): StoreMutation<
+  { readonly id: string; readonly patch: TagPatch },
+  Tag | undefined
+> => {
+  const store = useSyncStore();
+  const toast = useErrorToast();
+  return useMemo(
+    () =>
+      guardedStoreMutation(
+        store !== null,
+        ({ id, patch }: { readonly id: string; readonly patch: TagPatch }) => {
+          const { name, ...rest } = patch;
+          if ("name" in patch && typeof name === "string") store!.renameTag(id, name);
+          if (Object.keys(rest).length > 0) store!.updateTag(id, rest);
+          const row = store!.tags$.peek().get(id);
+          return row && toTag(row);
+        },
+        { op: "updateTag", collection: "tags", writeOp: "update" },
+        toast,
+      ),
+    [store, toast],
+  );
+};
+
+export const useDeleteTag = (): StoreMutation<string, void> => {
+  const store = useSyncStore();
+  const toast = useErrorToast();
+  return useMemo(
+    () =>
+      guardedStoreMutation(
+        store !== null,
+        (id: string) => store!.deleteTag(id),
+        { op: "deleteTag", collection: "tags", writeOp: "delete" },
+        toast,
+      ),
+    [store, toast],
+  );
+};
+
+export const useAddNoteTag = (noteId: string): StoreMutation<string, void> => {
+  const store = useSyncStore();
+  const toast = useErrorToast();
+  return useMemo(
+    () =>
+      guardedStoreMutation(
+        store !== null,
+        (tagId: string) => store!.addNoteTag(noteId, tagId),
+        { op: "addNoteTag", collection: "note-tags", writeOp: "create" },
+        toast,
+      ),
+    [store, noteId, toast],
+  );
+};
+
+export const useRemoveNoteTag = (noteId: string): StoreMutation<string, void> => {
+  const store = useSyncStore();
+  const toast = useErrorToast();
+  return useMemo(
+    () =>
+      guardedStoreMutation(
+        store !== null,
+        (tagId: string) => store!.removeNoteTag(noteId, tagId),
+        { op: "removeNoteTag", collection: "note-tags", writeOp: "delete" },
+        toast,
+      ),
+    [store, noteId, toast],
+  );
+};

@@ -1,0 +1,7 @@
+export * from "./cache";
+export * from "./keys";
+export * from "./polling";
+export * from "./optimistic";
+export { AccountQueryReset } from "./AccountQueryReset";
+export { AppDataProvider, type AppDataProviderProps } from "./AppDataProvider";
+export { ErrorToastContext, useErrorToast, type ErrorToast } from "./toastContext";

@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogFooter,
+  Command,
+  CommandInput,
+  CommandItem,
+  CommandList,
+  ErrorBox,
+  GroupedNotesSkeleton,
+  NoteRowsSkeleton,
+  NotesEmptyState,
+  ThemeSwitch,
+  applyThemeClass,
+  containsFilter,
+} from "../../src";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  document.documentElement.classList.remove("dark");
+  vi.restoreAllMocks();
+});
+
+describe("containsFilter", () => {
+  const folders = [{ name: "Q3 Plan" }, { name: "Hiring" }, { name: "q3 retro" }, { name: "Plans" }];
+  it.each<[string, string[]]>([
+    ["q3", ["Q3 Plan", "q3 retro"]],
+    ["PLAN", ["Q3 Plan", "Plans"]],
+    ["  hir ", ["Hiring"]],
+    ["", ["Q3 Plan", "Hiring", "q3 retro", "Plans"]],
+    ["   ", ["Q3 Plan", "Hiring", "q3 retro", "Plans"]],
+    ["zzz", []],
+  ])("%j keeps %j in order", (query, expected) => {
+    expect(containsFilter(folders, query, (f) => f.name).map((f) => f.name)).toEqual(expected);
+  });
+
+  it("matches any of several texts of an item", () => {
+    const paths = [
+      { path: "Work / Q3", name: "Q3" },
+      { path: "Home", name: "Garden" },
+    ];
+    expect(containsFilter(paths, "work", (f) => [f.path, f.name])).toEqual([paths[0]]);
+  });
+});
+
+describe("Command", () => {
+  it("keeps the order it is given, with its own filtering off", () => {
+    const items = ["Zebra notes", "alpha", "Alpine", "zeta"];
+    function Menu() {
+      const [query, setQuery] = useState("");
+      return (
+        <Command label="Menu">
+          <CommandInput value={query} onValueChange={setQuery} placeholder="Search…" />
+          <CommandList>
+            {containsFilter(items, query, (i) => i).map((item) => (
+              <CommandItem key={item} value={item}>
+                {item}
+              </CommandItem>
+            ))}
+          </CommandList>
+        </Command>
+      );
+    }
+    render(<Menu />);
+    const shown = () => screen.queryAllByRole("option").map((o) => o.textContent);
+    expect(shown()).toEqual(items);
+    fireEvent.change(screen.getByPlaceholderText("Search…"), { target: { value: "ze" } });
+    expect(shown()).toEqual(["Zebra notes", "zeta"]);
+    fireEvent.change(screen.getByPlaceholderText("Search…"), { target: { value: "al" } });
+    // cmdk's own scoring would put "alpha" and "Alpine" by score; the given order stands.
+    expect(shown()).toEqual(["alpha", "Alpine"]);
+  });
+});
+
+describe("AlertDialog", () => {
+  function Confirm({ pending, onOpenChange }: { pending: boolean; onOpenChange: (open: boolean) => void }) {
+    return (
+      <AlertDialog open pending={pending} onOpenChange={onOpenChange}>
+        <AlertDialogContent title="Delete “Plans”?" description="The notes stay.">
+          <AlertDialogFooter>
+            <AlertDialogCancel />
+            <AlertDialogAction variant="destructive">{pending ? "Deleting…" : "Delete"}</AlertDialogAction>
+          </AlertDialogFooter>
+        </AlertDialogContent>
+      </AlertDialog>
+    );
+  }
+
+  it("refuses to close while pending: Escape and Cancel do nothing, the buttons are disabled", () => {
+    const onOpenChange = vi.fn();
+    const view = render(<Confirm pending onOpenChange={onOpenChange} />);
+    const dialog = screen.getByRole("alertdialog");
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(onOpenChange).not.toHaveBeenCalled();
+    expect((screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Deleting…" }) as HTMLButtonElement).disabled).toBe(true);
+
+    view.rerender(<Confirm pending={false} onOpenChange={onOpenChange} />);
+    fireEvent.keyDown(screen.getByRole("alertdialog"), { key: "Escape" });
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    expect((screen.getByRole("button", { name: "Delete" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("ThemeSwitch", () => {
+  let dark = false;
+  let listeners: (() => void)[] = [];
+  beforeEach(() => {
+    dark = false;
+    listeners = [];
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query: string) =>
+        ({
+          media: query,
+          get matches() {
+            return dark;
+          },
+          addEventListener: (_: string, l: () => void) => void listeners.push(l),
+          removeEventListener: (_: string, l: () => void) =>
+            void (listeners = listeners.filter((x) => x !== l)),
+        }) as unknown as MediaQueryList,
+    );
+  });
+  const pressed = () =>
+    ["Light theme", "System theme", "Dark theme"].filter(
+      (name) => screen.getByRole("button", { name }).getAttribute("aria-pressed") === "true",
+    );
+  const root = () => document.documentElement.classList.contains("dark");
+  const systemTurns = (value: boolean) =>
+    act(() => {
+      dark = value;
+      for (const l of [...listeners]) l();
+    });
+
+  it("stored 'dark': 'Dark theme' pressed and the root class set", () => {
+    localStorage.setItem("theme", "dark");
+    render(<ThemeSwitch />);
+    expect(pressed()).toEqual(["Dark theme"]);
+    expect(root()).toBe(true);
+    expect(screen.getByRole("group", { name: "Theme" })).toBeTruthy();
+  });
+
+  it.each([["sepia"], [null]])("stored %j counts as 'system'", (stored) => {
+    if (stored !== null) localStorage.setItem("theme", stored);
+    render(<ThemeSwitch />);
+    expect(pressed()).toEqual(["System theme"]);
+  });
+
+  it("'system' follows the OS; 'light' does not, and is stored", () => {
+    render(<ThemeSwitch />);
+    systemTurns(true);
+    expect(root()).toBe(true);
+    systemTurns(false);
+    expect(root()).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Light theme" }));
+    expect(localStorage.getItem("theme")).toBe("light");
+    expect(pressed()).toEqual(["Light theme"]);
+    systemTurns(true);
+    expect(root()).toBe(false);
+    expect(listeners).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "Dark theme" }));
+    expect(root()).toBe(true);
+    expect(localStorage.getItem("theme")).toBe("dark");
+  });
+
+  it.each<["light" | "system" | "dark", boolean, boolean]>([
+    ["dark", false, true],
+    ["light", true, false],
+    ["system", true, true],
+    ["system", false, false],
+  ])("applyThemeClass(%s) with the system dark %s: class %s", (source, systemDark, expected) => {
+    dark = systemDark;
+    applyThemeClass(source);
+    expect(root()).toBe(expected);
+  });
+});
+
+describe("shared states", () => {
+  it("ErrorBox: its message in an alert, 'Try again' only with onRetry", () => {
+    const retry = vi.fn();
+    const view = render(<ErrorBox message="Could not load your notes." onRetry={retry} />);
+    expect(screen.getByRole("alert").textContent).toContain("Could not load your notes.");
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(retry).toHaveBeenCalledTimes(1);
+    view.rerender(<ErrorBox />);
+    expect(screen.getByRole("alert").textContent).toContain("Something went wrong. Please try again.");
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it("NotesEmptyState says so; skeletons stay out of the accessibility tree", () => {
+    const view = render(
+      <>
+        <NotesEmptyState />
+        <NoteRowsSkeleton rows={2} />
+        <GroupedNotesSkeleton />
+      </>,
+    );
+    expect(screen.getByText("No notes yet")).toBeTruthy();
+    expect(screen.getByText("Notes you create or capture will appear here.")).toBeTruthy();
+    const skeletons = view.container.querySelectorAll("[data-slot$='-skeleton']");
+    expect(skeletons).toHaveLength(2);
+    for (const s of skeletons) expect(s.getAttribute("aria-hidden")).toBe("true");
+    // Two rows of an icon square and two bars.
+    expect(skeletons[0].querySelectorAll("[data-slot='skeleton']")).toHaveLength(6);
+  });
+});
