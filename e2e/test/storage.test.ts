@@ -20,6 +20,7 @@ describe("operational database after one boot", () => {
         { version: 0, name: "init" },
         { version: 1, name: "recovery_outbox" },
         { version: 2, name: "pause_cut_points" },
+        { version: 3, name: "recovery_outbox_identity" },
       ]);
       const columns = db.prepare("PRAGMA table_info(recovery_outbox)").all() as {
         name: string;
@@ -39,6 +40,8 @@ describe("operational database after one boot", () => {
         ["created_at", 1, null],
         ["updated_at", 1, null],
         ["pause_cut_points", 1, "'[]'"],
+        ["account_sub", 0, null],
+        ["org_id", 0, null],
       ]);
       const settingsColumns = (db.prepare("PRAGMA table_info(settings)").all() as { name: string }[]).map(
         (c) => c.name,

@@ -38,7 +38,7 @@ describe("windows on the app scheme", () => {
     expect([...opened].sort((a, b) => a - b)).toEqual(opened);
     const main = pages[0];
     await main.waitForLoadState("load");
-    expect(await main.locator("h1").textContent()).toBe("Quorvelle");
+    expect(await main.locator("h1").textContent()).toBe("Welcome to Quorvelle");
     for (const page of pages.slice(0, 3)) {
       const policy = await page.evaluate(async () => {
         const response = await fetch(location.href, { cache: "no-store" });
@@ -104,7 +104,7 @@ describe("windows on the app scheme", () => {
     await expect.poll(() => mainPage(app.context) !== undefined, { timeout: 20_000 }).toBe(true);
     const reopened = mainPage(app.context)!;
     await reopened.waitForLoadState("load");
-    expect(await reopened.locator("h1").textContent()).toBe("Quorvelle");
+    expect(await reopened.locator("h1").textContent()).toBe("Welcome to Quorvelle");
     await expect.poll(() => app.mainLog(), { timeout: 5_000 }).toContain("main window reopened");
   });
 });

@@ -1,7 +1,17 @@
 import { NotifyChannel, WidgetChannel } from "@quorvelle/desktop-contracts";
 import { describe, expect, it } from "vitest";
 import { createNotifyBridge, createWidgetBridge } from "../src";
+import type { BridgeTransport } from "../src";
 import { makeFakeTransport } from "./fakeTransport";
+
+/** The fake's transport, refusing one-way commands on their own road: the send records, then throws. */
+const refusingCommands = (fake: ReturnType<typeof makeFakeTransport>, reason: string): BridgeTransport => ({
+  ...fake.transport,
+  send: (channel, payload) => {
+    fake.transport.send(channel, payload);
+    throw new Error(reason);
+  },
+});
 
 describe("notify bridge", () => {
   it("replays a card stack pushed before the page subscribed", () => {
@@ -17,7 +27,7 @@ describe("notify bridge", () => {
     const fake = makeFakeTransport(() => {
       throw new Error("UNKNOWN_SENDER");
     });
-    const notify = createNotifyBridge(fake.transport);
+    const notify = createNotifyBridge(refusingCommands(fake, "UNKNOWN_SENDER"));
     expect(notify.action("c1", "dismiss")).toBeUndefined();
     expect(notify.setInteractive(true)).toBeUndefined();
     expect(fake.sent).toEqual([
@@ -29,9 +39,9 @@ describe("notify bridge", () => {
 });
 
 describe("widget bridge", () => {
-  it("sends every command with its record, unconverted", () => {
+  it("sends every command with its record, unconverted, even when the main process refuses", () => {
     const fake = makeFakeTransport();
-    const widget = createWidgetBridge(fake.transport);
+    const widget = createWidgetBridge(refusingCommands(fake, "UNKNOWN_SENDER"));
     widget.setInteractive(false);
     widget.startRecording();
     widget.stopRecording();
@@ -49,8 +59,16 @@ describe("widget bridge", () => {
       { kind: "send", channel: WidgetChannel.resumeRecording, payload: undefined },
       { kind: "send", channel: WidgetChannel.openMain, payload: undefined },
       { kind: "send", channel: WidgetChannel.expandNote, payload: undefined },
-      { kind: "send", channel: WidgetChannel.dragMove, payload: { screenX: 10, screenY: 20, pointerOffsetX: 3, pointerOffsetY: 4 } },
-      { kind: "send", channel: WidgetChannel.dragEnd, payload: { screenX: Number.POSITIVE_INFINITY, screenY: 20, pointerOffsetX: 3, pointerOffsetY: 4 } },
+      {
+        kind: "send",
+        channel: WidgetChannel.dragMove,
+        payload: { screenX: 10, screenY: 20, pointerOffsetX: 3, pointerOffsetY: 4 },
+      },
+      {
+        kind: "send",
+        channel: WidgetChannel.dragEnd,
+        payload: { screenX: Number.POSITIVE_INFINITY, screenY: 20, pointerOffsetX: 3, pointerOffsetY: 4 },
+      },
     ]);
   });
 

@@ -11,7 +11,7 @@ export {
   UUID_PATTERN,
 } from "./primitives";
 export * from "./records";
-export * from "./smallWindowRecords";
+export * from "./widgetNotifyStreamRecords";
 export * from "./windows";
 export * from "./validation";
 export * from "./transportPath";

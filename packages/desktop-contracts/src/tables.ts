@@ -30,7 +30,7 @@ import {
   WidgetDragRequest,
   WidgetLevel,
   WidgetView,
-} from "./smallWindowRecords";
+} from "./widgetNotifyStreamRecords";
 import type { WindowKind } from "./windows";
 
 export const UNKNOWN_SENDER = "UNKNOWN_SENDER";

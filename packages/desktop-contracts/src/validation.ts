@@ -20,7 +20,8 @@ const looksSecret = (text: string): boolean =>
 
 /** A refused value or field name as a problem text may show it: short, cut, or masked. */
 export const shownValue = (text: string): string => {
-  if (looksSecret(text)) return `${MASKED_VALUE} (${text.length} chars)`;
+  // Only what could be shown needs looking at, and a short look stays cheap on a huge text.
+  if (looksSecret(text.slice(0, SHOWN_VALUE_LENGTH * 8))) return `${MASKED_VALUE} (${text.length} chars)`;
   if (text.length <= SHOWN_VALUE_LENGTH) return text;
   return `${text.slice(0, SHOWN_VALUE_LENGTH)}… (${text.length} chars)`;
 };

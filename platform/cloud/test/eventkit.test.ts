@@ -110,6 +110,7 @@ describe("Apple calendar push", () => {
       enabled: true,
     });
     expect((await call("GET", "/integration")).body).toEqual({
+      success: true,
       result: { available: true, enabled: true, deviceCount: 1 },
     });
 
@@ -140,6 +141,7 @@ describe("Apple calendar push", () => {
       ).status,
     ).toBe(200);
     expect((await call("POST", `/snapshots/${id}/commit`)).body).toEqual({
+      success: true,
       result: { committed: true, eventCount: 3 },
     });
 
@@ -312,7 +314,10 @@ describe("Apple calendar push", () => {
     const early = await call("PUT", `/devices/${DEVICE}`, { deviceName: "Mac", calendars: [] });
     expect([early.status, early.body.error.code]).toEqual([403, "EVENTKIT_DISABLED"]);
     await connect();
-    expect((await call("DELETE", "/integration")).body).toEqual({ result: { disconnectedDevices: 1 } });
+    expect((await call("DELETE", "/integration")).body).toEqual({
+      success: true,
+      result: { disconnectedDevices: 1 },
+    });
     expect((await call("GET", `/devices/${DEVICE}/config`)).status).toBe(404);
 
     expect(await control("POST", "", { available: false })).toEqual({ available: false });

@@ -3,4 +3,10 @@
 export * from "./types";
 export * from "./memory";
 export { encodeWire, decodeWire, toWireText, fromWireText } from "./common/wire";
-export { createFeedUpdater, feedUpdaterPaths, type FeedUpdaterOptions, type FeedRelease } from "./updater";
+export {
+  createFeedUpdater,
+  feedUpdaterPaths,
+  updaterSettings,
+  type FeedUpdaterOptions,
+  type FeedRelease,
+} from "./updater";

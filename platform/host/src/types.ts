@@ -307,7 +307,12 @@ export interface HostSession {
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   /** Rewrites the response headers of every response of the app's pages. */
   onHeadersReceived(
-    handler: ((details: { readonly url: string; readonly headers: Readonly<Record<string, string>> }) => Record<string, string>) | null,
+    handler:
+      | ((details: {
+          readonly url: string;
+          readonly headers: Readonly<Record<string, string>>;
+        }) => Record<string, string>)
+      | null,
   ): void;
   /** Serves the app scheme; the host maps its URLs onto whatever it serves them from. */
   handleAppScheme(
@@ -357,6 +362,13 @@ export interface HostSafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Uint8Array;
   decryptString(encrypted: Uint8Array): string;
+  /** The key's file when encryption is unavailable because that file is empty or cut short; else null. */
+  damagedKeyFile(): string | null;
+  /**
+   * Replaces a damaged key with a new one; true when encryption is available afterwards. Whatever was
+   * encrypted under the old key is lost, so the caller does this only when nothing such is kept.
+   */
+  replaceDamagedKey(): boolean;
 }
 
 export interface UpdaterEvents {
@@ -380,6 +392,7 @@ export interface HostUpdater {
 export interface Host {
   readonly app: HostApp;
   readonly shell: HostShell;
+  /** Throws when the desktop has no tray to offer. */
   createTray(options: TrayOptions): HostTray;
   readonly globalShortcuts: HostGlobalShortcuts;
   readonly screen: HostScreen;
@@ -391,5 +404,11 @@ export interface Host {
   readonly safeStorage: HostSafeStorage;
   readonly updater: HostUpdater;
   /** Writes a host-level diagnostic (unsupported operations and the like) to the main process's log. */
-  setDiagnosticSink(sink: (level: "debug" | "info" | "warn" | "error", message: string, fields?: Record<string, unknown>) => void): void;
+  setDiagnosticSink(
+    sink: (
+      level: "debug" | "info" | "warn" | "error",
+      message: string,
+      fields?: Record<string, unknown>,
+    ) => void,
+  ): void;
 }

@@ -1,11 +1,23 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFeedUpdater, feedUpdaterPaths, parseFeedRelease } from "../src/updater";
+import {
+  createFeedUpdater,
+  feedUpdaterPaths,
+  parseFeedRelease,
+  updaterSettings,
+  type FeedUpdaterOptions,
+} from "../src/updater";
 import type { HostUpdater, UpdaterEventName } from "../src/types";
 
 const ARTIFACT = Buffer.from("new app build ".repeat(5000));
@@ -15,6 +27,8 @@ interface Served {
   feed: { status: number; body?: unknown };
   artifact: Buffer;
   requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** Answers a request before the usual routes when it returns true. */
+  custom?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 let server: Server;
@@ -27,6 +41,7 @@ beforeEach(async () => {
   served = { feed: { status: 204 }, artifact: ARTIFACT, requests: [] };
   server = createServer((req, res) => {
     served.requests.push({ path: req.url ?? "", headers: req.headers });
+    if (served.custom?.(req, res)) return;
     if (req.url?.startsWith("/update/")) {
       if (served.feed.status === 204) return res.writeHead(204).end();
       res.writeHead(served.feed.status, { "content-type": "application/json" });
@@ -61,7 +76,7 @@ const release = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-const makeUpdater = () => {
+const makeUpdater = (extra: Partial<FeedUpdaterOptions> = {}) => {
   const events: { event: UpdaterEventName; payload: unknown }[] = [];
   const logs: { level: string; message: string }[] = [];
   let relaunches = 0;
@@ -74,8 +89,16 @@ const makeUpdater = () => {
       relaunches += 1;
     },
     log: (level, message) => logs.push({ level, message }),
+    allowLoopbackHttp: true,
+    ...extra,
   });
-  const names: UpdaterEventName[] = ["checking-for-update", "update-available", "update-not-available", "update-downloaded", "error"];
+  const names: UpdaterEventName[] = [
+    "checking-for-update",
+    "update-available",
+    "update-not-available",
+    "update-downloaded",
+    "error",
+  ];
   for (const event of names) updater.on(event, (payload: unknown) => events.push({ event, payload }));
   updater.setFeedURL({
     url: `${origin}/update/stable/linux-x64/1.2.0?runningVersion=1.2.0`,
@@ -85,7 +108,8 @@ const makeUpdater = () => {
 };
 
 const until = async (events: { event: UpdaterEventName }[], ...ends: UpdaterEventName[]) => {
-  for (let i = 0; i < 500 && !events.some((e) => ends.includes(e.event)); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 500 && !events.some((e) => ends.includes(e.event)); i++)
+    await new Promise((r) => setTimeout(r, 5));
 };
 
 const check = async (t: { updater: HostUpdater; events: { event: UpdaterEventName }[] }) => {
@@ -117,7 +141,10 @@ describe("feed updater", () => {
       { event: "update-downloaded", payload: { releaseName: "1.3.0", releaseNotes: "Faster start" } },
     ]);
     expect(readFileSync(join(paths().staged, "Quorvelle-1.3.0.zip")).equals(ARTIFACT)).toBe(true);
-    expect(JSON.parse(readFileSync(join(paths().staged, "release.json"), "utf8"))).toMatchObject({ version: "1.3.0", sha256: SHA });
+    expect(JSON.parse(readFileSync(join(paths().staged, "release.json"), "utf8"))).toMatchObject({
+      version: "1.3.0",
+      sha256: SHA,
+    });
     expect(listing(paths().download)).toEqual([]);
   });
 
@@ -148,7 +175,9 @@ describe("feed updater", () => {
     served.feed = { status: 200, body: release(overrides) };
     await check(t);
     expect(t.events.map((e) => e.event)).toEqual(["checking-for-update", "error"]);
-    expect(served.requests.map((r) => r.path)).toEqual(["/update/stable/linux-x64/1.2.0?runningVersion=1.2.0"]);
+    expect(served.requests.map((r) => r.path)).toEqual([
+      "/update/stable/linux-x64/1.2.0?runningVersion=1.2.0",
+    ]);
   });
 
   it("reports a feed failure as an error", async () => {
@@ -171,7 +200,10 @@ describe("feed updater", () => {
 
   it.each([
     ["nothing is staged", () => {}],
-    ["the staged file changed on disk", () => writeFileSync(join(paths().staged, "Quorvelle-1.3.0.zip"), "evil")],
+    [
+      "the staged file changed on disk",
+      () => writeFileSync(join(paths().staged, "Quorvelle-1.3.0.zip"), "evil"),
+    ],
   ])("does not install or relaunch when %s", async (label, tamper) => {
     const t = makeUpdater();
     if (label !== "nothing is staged") {
@@ -191,5 +223,147 @@ describe("feed updater", () => {
     expect(parseFeedRelease(release({ sha256: SHA.toUpperCase() })).sha256).toBe(SHA);
     expect(() => parseFeedRelease([release()])).toThrow(/invalid release/);
     expect(() => parseFeedRelease(release({ version: "" }))).toThrow(/version/);
+  });
+});
+
+describe("feed updater under a hostile or broken network", () => {
+  // A second loopback server stands for another host.
+  let other: Server;
+  let otherOrigin: string;
+  let otherHits: string[];
+  beforeEach(async () => {
+    otherHits = [];
+    other = createServer((req, res) => {
+      otherHits.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.end(ARTIFACT);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    await new Promise<void>((resolve) => {
+      other.close(() => resolve());
+      other.closeAllConnections();
+    });
+  });
+
+  const redirect = (from: string, to: () => string) => (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url !== from) return false;
+    res.writeHead(302, { location: to() }).end();
+    return true;
+  };
+
+  const failedWith = (t: ReturnType<typeof makeUpdater>) => t.events.at(-1)?.payload as { code?: string };
+
+  it.each([
+    ["the artifact", "/artifacts/moved.zip", () => `${otherOrigin}/Quorvelle-1.3.0.zip`],
+    ["the feed", "/update/stable/linux-x64/1.2.0?runningVersion=1.2.0", () => `${otherOrigin}/feed`],
+  ])("refuses a redirect of %s to another host, staging nothing", async (what, from, to) => {
+    const t = makeUpdater();
+    served.feed = { status: 200, body: release(what === "the artifact" ? { url: `${origin}${from}` } : {}) };
+    served.custom = redirect(from, to);
+    await check(t);
+    expect(t.events.at(-1)?.event).toBe("error");
+    expect(failedWith(t).code).toBe("redirect-refused");
+    expect(otherHits).toEqual([]);
+    expect(existsSync(paths().staged)).toBe(false);
+  });
+
+  it("follows a redirect within the feed's origin, and to a host the configuration lists", async () => {
+    const within = makeUpdater();
+    served.feed = { status: 200, body: release({ url: `${origin}/artifacts/moved.zip` }) };
+    served.custom = redirect("/artifacts/moved.zip", () => `${origin}/artifacts/Quorvelle-1.3.0.zip`);
+    await check(within);
+    expect(within.events.at(-1)?.event).toBe("update-downloaded");
+
+    rmSync(paths().root, { recursive: true, force: true });
+    const listed = makeUpdater({ allowedHosts: [new URL(otherOrigin).host] });
+    served.custom = redirect("/artifacts/moved.zip", () => `${otherOrigin}/Quorvelle-1.3.0.zip`);
+    await check(listed);
+    expect(listed.events.at(-1)?.event).toBe("update-downloaded");
+    expect(otherHits).toEqual(["/Quorvelle-1.3.0.zip"]);
+  });
+
+  it.each([
+    ["an http artifact on another host", {}, { url: "http://updates.example.com/Quorvelle-1.3.0.zip" }],
+    ["loopback http outside development and test mode", { allowLoopbackHttp: false }, {}],
+  ])("refuses %s without fetching it", async (_label, options, overrides) => {
+    const t = makeUpdater(options);
+    served.feed = { status: 200, body: release(overrides) };
+    await check(t);
+    expect(t.events.at(-1)?.event).toBe("error");
+    expect(failedWith(t).code).toBe("url-refused");
+    expect(served.requests.filter((r) => r.path.startsWith("/artifacts/"))).toEqual([]);
+    expect(existsSync(paths().staged)).toBe(false);
+  });
+
+  it.each([
+    ["an announced size of 10^15 bytes against the 1 GiB default", {}, 10 ** 15],
+    ["an artifact above a configured cap", { maxArtifactBytes: ARTIFACT.length - 1 }, ARTIFACT.length],
+  ])("refuses %s before downloading", async (_label, options, size) => {
+    const t = makeUpdater(options);
+    served.feed = { status: 200, body: release({ size }) };
+    await check(t);
+    expect(failedWith(t).code).toBe("too-large");
+    expect(served.requests.filter((r) => r.path.startsWith("/artifacts/"))).toEqual([]);
+    expect(listing(paths().download)).toEqual([]);
+  });
+
+  it("stops a download that passes its announced size as soon as it does", async () => {
+    const t = makeUpdater();
+    served.feed = { status: 200, body: release({ size: 10 }) };
+    let written = 0;
+    served.custom = (req, res) => {
+      if (!req.url?.startsWith("/artifacts/")) return false;
+      res.writeHead(200);
+      // An endless body: the updater must stop it, not the server.
+      const pump = () => {
+        if (res.destroyed) return;
+        written += 64 * 1024;
+        res.write(Buffer.alloc(64 * 1024), () => setImmediate(pump));
+      };
+      pump();
+      return true;
+    };
+    await check(t);
+    expect(failedWith(t).code).toBe("verification-failed");
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+    expect(listing(paths().download)).toEqual([]);
+  });
+
+  it("ends a stalled download in an error, and the next check runs", async () => {
+    const t = makeUpdater({ idleTimeoutMs: 150 });
+    served.feed = { status: 200, body: release() };
+    served.custom = (req, res) => {
+      if (!req.url?.startsWith("/artifacts/")) return false;
+      res.writeHead(200);
+      res.write(ARTIFACT.subarray(0, 100));
+      return true; // and nothing more, ever
+    };
+    await check(t);
+    expect(failedWith(t).code).toBe("download-stalled");
+    expect(listing(paths().download)).toEqual([]);
+
+    served.custom = undefined;
+    t.events.length = 0;
+    await check(t);
+    expect(t.events.at(-1)?.event).toBe("update-downloaded");
+  });
+
+  it("reads its cap, listed hosts and the loopback rule from the environment", () => {
+    expect(
+      updaterSettings(
+        { QUORVELLE_UPDATE_MAX_BYTES: "1000", QUORVELLE_UPDATE_HOSTS: " a.example, b.example:8443 " },
+        false,
+      ),
+    ).toEqual({
+      allowLoopbackHttp: false,
+      maxArtifactBytes: 1000,
+      allowedHosts: ["a.example", "b.example:8443"],
+    });
+    expect(updaterSettings({ QUORVELLE_UPDATE_MAX_BYTES: "lots" }, true)).toEqual({
+      allowLoopbackHttp: true,
+    });
   });
 });

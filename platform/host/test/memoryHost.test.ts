@@ -44,6 +44,18 @@ describe("memory host: lifecycle", () => {
     expect(host.exitStatus).toBe(0);
   });
 
+  it("ignores a quit once one was held back, as the app then stops on its own", () => {
+    const host = createMemoryHost();
+    const off = host.app.on("before-quit", (event) => event.preventDefault());
+    host.app.quit();
+    off();
+    host.app.quit();
+    expect(host.exitStatus).toBeNull();
+    host.app.exit(0);
+    expect(host.exitStatus).toBe(0);
+    expect(createMemoryHost().app.quit()).toBeUndefined();
+  });
+
   it("delivers app events to every listener, a throwing one included, and stops after unsubscribe", () => {
     const host = createMemoryHost();
     const seen: string[] = [];
@@ -80,7 +92,13 @@ describe("memory host: lifecycle", () => {
 
   it("reports the platform and packaged flag it was given", () => {
     const host = createMemoryHost({ platform: "darwin", isPackaged: true, facts: { userDataDir: "/u" } });
-    expect(host.app.facts).toMatchObject({ platform: "darwin", isPackaged: true, userDataDir: "/u", logsDir: "/u/logs", defaultApp: false });
+    expect(host.app.facts).toMatchObject({
+      platform: "darwin",
+      isPackaged: true,
+      userDataDir: "/u",
+      logsDir: "/u/logs",
+      defaultApp: false,
+    });
     expect(host.app.dock.available).toBe(true);
   });
 });
@@ -108,25 +126,28 @@ describe("memory host: windows", () => {
   it.each([
     ["raises closed", true, ["closed", "all-closed"]],
     ["stays quiet", false, ["all-closed"]],
-  ])("on destroy() %s as told, and the window is gone either way", async (_name, destroyRaisesClosed, expected) => {
-    const host = createMemoryHost({ destroyRaisesClosed });
-    const events: string[] = [];
-    host.app.on("window-all-closed", () => events.push("all-closed"));
-    const destroyed = await host.createWindow(windowOptions);
-    destroyed.on("closed", () => events.push("closed"));
-    destroyed.destroy();
-    expect(events).toEqual(expected);
-    expect(destroyed.isDestroyed()).toBe(true);
-    expect(host.getAllWindows()).toEqual([]);
-    expect(host.callsOf("window", "destroy")).toHaveLength(1);
+  ])(
+    "on destroy() %s as told, and the window is gone either way",
+    async (_name, destroyRaisesClosed, expected) => {
+      const host = createMemoryHost({ destroyRaisesClosed });
+      const events: string[] = [];
+      host.app.on("window-all-closed", () => events.push("all-closed"));
+      const destroyed = await host.createWindow(windowOptions);
+      destroyed.on("closed", () => events.push("closed"));
+      destroyed.destroy();
+      expect(events).toEqual(expected);
+      expect(destroyed.isDestroyed()).toBe(true);
+      expect(host.getAllWindows()).toEqual([]);
+      expect(host.callsOf("window", "destroy")).toHaveLength(1);
 
-    // close() is the user's close and always raises closed.
-    const closed = await host.createWindow(windowOptions);
-    let sawClosed = false;
-    closed.on("closed", () => (sawClosed = true));
-    closed.close();
-    expect(sawClosed).toBe(true);
-  });
+      // close() is the user's close and always raises closed.
+      const closed = await host.createWindow(windowOptions);
+      let sawClosed = false;
+      closed.on("closed", () => (sawClosed = true));
+      closed.close();
+      expect(sawClosed).toBe(true);
+    },
+  );
 
   it("fails the next load, or every load of one URL", async () => {
     const host = createMemoryHost();
@@ -181,9 +202,13 @@ describe("memory host: messaging", () => {
   it("delivers commands to every listener with the sender", () => {
     const host = createMemoryHost();
     const seen: unknown[] = [];
-    const off = host.messaging.on("float:open", (sender, payload) => seen.push([sender.webContentsId, payload]));
+    const off = host.messaging.on("float:open", (sender, payload) =>
+      seen.push([sender.webContentsId, payload]),
+    );
+    expect(host.hasHandler("float:open")).toBe(true);
     host.sendCommand(101, "float:open", { noteId: null });
     off();
+    expect(host.hasHandler("float:open")).toBe(false);
     host.sendCommand(101, "float:open", {});
     expect(seen).toEqual([[101, { noteId: null }]]);
   });
@@ -221,7 +246,12 @@ describe("memory host: messaging", () => {
 describe("memory host: the rest", () => {
   it("answers permissions through the installed handlers and denies without one", () => {
     const host = createMemoryHost();
-    const request = { webContentsId: 1, permission: "media", mediaTypes: ["audio" as const], requestingUrl: "quorvelle-app://bundle/" };
+    const request = {
+      webContentsId: 1,
+      permission: "media",
+      mediaTypes: ["audio" as const],
+      requestingUrl: "quorvelle-app://bundle/",
+    };
     expect(host.requestPermission(request)).toBe(false);
     host.session.setPermissionRequestHandler((r) => r.webContentsId === 1);
     host.session.setPermissionCheckHandler(() => true);
@@ -232,10 +262,20 @@ describe("memory host: the rest", () => {
 
   it("serves the app scheme through the handler and the header hook", async () => {
     const host = createMemoryHost();
-    host.session.handleAppScheme("quorvelle-app", async () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<p>" }));
-    host.session.onHeadersReceived(({ headers }) => ({ ...headers, "Content-Security-Policy": "default-src 'self'" }));
+    host.session.handleAppScheme("quorvelle-app", async () => ({
+      status: 200,
+      headers: { "content-type": "text/html" },
+      body: "<p>",
+    }));
+    host.session.onHeadersReceived(({ headers }) => ({
+      ...headers,
+      "Content-Security-Policy": "default-src 'self'",
+    }));
     const response = await host.fetchAppScheme("quorvelle-app://bundle/index.html");
-    expect(response.headers).toEqual({ "content-type": "text/html", "Content-Security-Policy": "default-src 'self'" });
+    expect(response.headers).toEqual({
+      "content-type": "text/html",
+      "Content-Security-Policy": "default-src 'self'",
+    });
     expect((await host.fetchAppScheme("other://x/")).status).toBe(404);
   });
 

@@ -1,5 +1,6 @@
 import { Effect } from "effect";
 import { authPageHandlers } from "../auth/pageHandlers";
+import { capabilityPageHandlers, floatPageHandlers, recordingPageHandlers } from "../capabilities";
 import { appEnvHandlers } from "../ipc/appEnvHandlers";
 import { installPageHandlers } from "../ipc/PageHandlerKit";
 import { AppConfig } from "../config/AppConfig";
@@ -17,9 +18,12 @@ export const mainWindowHandlers = Effect.all(
     appEnvHandlers,
     sessionPageHandlers,
     authPageHandlers,
+    recordingPageHandlers,
     settingsPageHandlers,
     updaterPageHandlers,
+    capabilityPageHandlers,
     windowPageHandlers,
+    floatPageHandlers,
   ],
   { discard: true },
 );

@@ -14,6 +14,11 @@ import type { SignedInClientSlot } from "../session/SignedInClientSlot";
 import { SignedInClientSlotLive } from "../session/SignedInClientSlot";
 import type { SessionLifecycleProbe } from "../session/SessionLifecycleProbe";
 import { SessionLifecycleProbeLive } from "../session/SessionLifecycleProbe";
+import type { EventKitBridge } from "../calendar/EventKitBridge";
+import { EventKitBridgeLive } from "../calendar/EventKitBridge";
+import { RecordingBridge, RecordingBridgeLive } from "../recording/RecordingBridge";
+import { type DetectionBridge, DetectionBridgeLive } from "../detection/DetectionBridge";
+import { type SystemPermissions, SystemPermissionsLive } from "../permissions/SystemPermissions";
 import type { StreamBroker } from "../session/StreamBroker";
 import { StreamBrokerLive } from "../session/StreamBrokerLive";
 import type { BootError } from "../storage/errors";
@@ -30,15 +35,17 @@ import { UpdaterServiceLive } from "../updater/UpdaterServiceLive";
 import type { FloatingNote } from "../windows/FloatingNote";
 import { FloatingNoteDeps } from "../windows/FloatingNote";
 import { FloatingNoteLive, makeFloatingNoteDeps } from "../windows/FloatingNoteLive";
-import type { WindowRegistry } from "../windows/WindowRegistry";
+import type { WindowServices } from "../windows/WindowRegistryLive";
 import { WindowRegistryLive } from "../windows/WindowRegistryLive";
 import type { AppHost } from "../host/AppHost";
+import { FirstWindow, makeFirstWindow } from "../host/FirstWindow";
 import type { AppWindows } from "../host/AppWindows";
 import { AppWindowsLive } from "../windows/AppWindowsLive";
 import { AppHostLive } from "../host/AppHostLive";
 import type { PlatformHost } from "../host/PlatformHost";
 import type { ShutdownCoordinator } from "./ShutdownCoordinator";
 import { ShutdownCoordinatorLive } from "./ShutdownCoordinatorLive";
+import { makeReleaseOrder } from "./releaseInOrder";
 
 /** Every app-wide service the root layer provides; boot steps may need any of them. */
 export type RootServices =
@@ -48,7 +55,7 @@ export type RootServices =
   | AppHost
   | OperationalDb
   | SecureStore
-  | WindowRegistry
+  | WindowServices
   | AppWindows
   | FloatingNote
   | DeepLinks
@@ -61,52 +68,85 @@ export type RootServices =
   | TelemetryService
   | NativeOs
   | SignedInClientSlot
-  | SessionLifecycleProbe;
+  | SessionLifecycleProbe
+  | RecordingBridge
+  | EventKitBridge
+  | DetectionBridge
+  | SystemPermissions;
 
 export interface RootLayerOptions {
   /** Replaces the file-backed logger (tests capture lines with it). */
   readonly logger?: Layer.Layer<MainLogger>;
 }
 
-// No recording service runs yet, so the floating note sees the idle recording (no note).
+// The floating note falls back to the note of the recording in progress.
 const FloatingNoteDepsLive = Layer.effect(
   FloatingNoteDeps,
-  Effect.map(Auth, (auth) => makeFloatingNoteDeps(auth, Effect.succeed(null))),
+  Effect.gen(function* () {
+    const auth = yield* Auth;
+    const recording = yield* RecordingBridge;
+    return makeFloatingNoteDeps(auth, recording.activeNoteId);
+  }),
 );
 
 /**
  * The app-wide services. Each is given exactly the services it needs, so each starts as soon as those
- * exist; a layer named twice is built once and shared, and release runs in the reverse order.
+ * exist; a layer named twice is built once and shared.
  */
 export const makeRootLayer = <EC, EH>(
   configLayer: Layer.Layer<AppConfig, EC, PlatformHost>,
   hostLayer: Layer.Layer<PlatformHost, EH>,
   options: RootLayerOptions = {},
 ): Layer.Layer<RootServices, EC | EH | BootError> => {
-  const logger = options.logger ?? MainLoggerLive;
-  const config = configLayer.pipe(Layer.provide(hostLayer));
+  // Release runs in the reverse order of construction, one service at a time.
+  const ordered = makeReleaseOrder();
+  const logger = ordered(options.logger ?? MainLoggerLive);
+  const config = ordered(configLayer).pipe(Layer.provide(hostLayer));
 
-  const appHost = AppHostLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, logger)));
-  const operationalDb = OperationalDbLive.pipe(Layer.provide(Layer.mergeAll(config, logger)));
-  const settings = SettingsServiceLive.pipe(Layer.provide(Layer.mergeAll(operationalDb, logger)));
-  const secureStore = SecureStoreLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, operationalDb, logger)));
-  const windowRegistry = WindowRegistryLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, settings, logger)));
-  const appWindows = AppWindowsLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, windowRegistry)));
-  const nativeOs = NativeOsLive.pipe(Layer.provide(hostLayer));
-  const auth = AuthLive.pipe(
-    Layer.provide(Layer.mergeAll(config, secureStore, operationalDb, appHost, windowRegistry, nativeOs, logger)),
+  // Slots of the signed-in scope's services; empty, they answer the defaults.
+  const recordingBridge = ordered(RecordingBridgeLive);
+  const eventKitBridge = ordered(EventKitBridgeLive);
+  const detectionBridge = ordered(DetectionBridgeLive);
+  const appHost = ordered(AppHostLive).pipe(Layer.provide(Layer.mergeAll(hostLayer, logger)));
+  const operationalDb = ordered(OperationalDbLive).pipe(Layer.provide(Layer.mergeAll(config, logger)));
+  const settings = ordered(SettingsServiceLive).pipe(Layer.provide(Layer.mergeAll(operationalDb, logger)));
+  const secureStore = ordered(SecureStoreLive).pipe(
+    Layer.provide(Layer.mergeAll(hostLayer, config, appHost, operationalDb, logger)),
   );
-  const floatingNote = FloatingNoteLive.pipe(
-    Layer.provide(FloatingNoteDepsLive),
+  const windowRegistry = ordered(WindowRegistryLive).pipe(
+    Layer.provide(Layer.mergeAll(hostLayer, config, appHost, settings, logger)),
+  );
+  const appWindows = ordered(AppWindowsLive).pipe(Layer.provide(Layer.mergeAll(hostLayer, windowRegistry)));
+  const nativeOs = ordered(NativeOsLive).pipe(Layer.provide(hostLayer));
+  const auth = ordered(AuthLive).pipe(
+    Layer.provide(
+      Layer.mergeAll(config, secureStore, operationalDb, appHost, windowRegistry, nativeOs, logger),
+    ),
+  );
+  const floatingNote = ordered(FloatingNoteLive).pipe(
+    Layer.provide(FloatingNoteDepsLive.pipe(Layer.provide(recordingBridge))),
     Layer.provide(Layer.mergeAll(windowRegistry, auth, logger)),
   );
-  const deepLinks = DeepLinksLive.pipe(Layer.provide(Layer.mergeAll(appHost, logger)));
-  const tray = TrayServiceLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, appHost, logger)));
-  const updater = UpdaterServiceLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, config, settings, logger)));
-  const coreTransport = SignedInClientSlotLive;
-  const streamBroker = StreamBrokerLive.pipe(Layer.provide(Layer.mergeAll(hostLayer, appWindows, coreTransport, logger)));
-  const shutdown = ShutdownCoordinatorLive.pipe(Layer.provide(Layer.mergeAll(config, appHost, logger)));
-  const telemetry = TelemetryServiceLive.pipe(Layer.provide(Layer.mergeAll(config, operationalDb, auth, logger)));
+  const deepLinks = ordered(DeepLinksLive).pipe(Layer.provide(Layer.mergeAll(appHost, logger)));
+  const tray = ordered(TrayServiceLive).pipe(
+    Layer.provide(Layer.mergeAll(hostLayer, config, appHost, logger)),
+  );
+  const firstWindow = Layer.effect(FirstWindow, makeFirstWindow);
+  const updater = ordered(UpdaterServiceLive).pipe(
+    Layer.provide(Layer.mergeAll(hostLayer, config, settings, logger, firstWindow)),
+  );
+  const coreTransport = ordered(SignedInClientSlotLive);
+  const streamBroker = ordered(StreamBrokerLive).pipe(
+    Layer.provide(Layer.mergeAll(hostLayer, appWindows, coreTransport, logger)),
+  );
+  const shutdown = ordered(ShutdownCoordinatorLive).pipe(
+    Layer.provide(Layer.mergeAll(config, appHost, logger)),
+  );
+  const telemetry = ordered(TelemetryServiceLive).pipe(
+    Layer.provide(Layer.mergeAll(config, operationalDb, auth, logger, firstWindow)),
+  );
+  const lifecycleProbe = ordered(SessionLifecycleProbeLive);
+  const systemPermissions = ordered(SystemPermissionsLive).pipe(Layer.provide(config));
 
   return Layer.mergeAll(
     hostLayer,
@@ -128,6 +168,12 @@ export const makeRootLayer = <EC, EH>(
     telemetry,
     nativeOs,
     coreTransport,
-    SessionLifecycleProbeLive,
+    lifecycleProbe,
+    recordingBridge,
+    eventKitBridge,
+    detectionBridge,
+    systemPermissions,
+    // The boot step marks the same signal that telemetry and the updater wait for.
+    firstWindow,
   );
 };

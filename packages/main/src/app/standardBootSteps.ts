@@ -6,7 +6,10 @@ import { runSignedInScopeManager } from "../session/SignedInScope";
 import { osSyncProgram } from "../os/osSyncProgram";
 import { TelemetryService } from "../telemetry/TelemetryService";
 import { registerDockHotkey } from "../windows/dockHotkey";
-import { WindowRegistry } from "../windows/WindowRegistry";
+import { MainWindow, NotifyWindow, WidgetWindow } from "../windows/windowKinds";
+import { registerNotifyIpc } from "../notifications/registerNotifyIpc";
+import { registerWidgetIpc } from "../widget/registerWidgetIpc";
+import { FirstWindow } from "../host/FirstWindow";
 import type { BootSteps } from "./bootProgram";
 
 /** The boot program's steps over the services of the root layer, each in its place. */
@@ -14,16 +17,20 @@ export const standardBootSteps: BootSteps = {
   recordAppLaunch: Effect.flatMap(TelemetryService, (telemetry) => telemetry.capture("app_launch")),
   openMainWindow: Effect.gen(function* () {
     yield* registerMainWindowIpc;
-    const windows = yield* WindowRegistry;
-    yield* windows.openMainWindow;
+    yield* (yield* MainWindow).open;
+    yield* (yield* FirstWindow).markOpened;
   }),
-  openSideWindows: Effect.gen(function* () {
-    const windows = yield* WindowRegistry;
-    yield* windows.openWidgetWindow;
-    yield* windows.openNotifyWindow;
+  // The pushes made before a window's page loaded are lost: each is sent again once both are open.
+  registerSideWindowIpc: Effect.gen(function* () {
+    const widget = yield* registerWidgetIpc;
+    const notify = yield* registerNotifyIpc;
+    yield* (yield* WidgetWindow).open;
+    yield* (yield* NotifyWindow).open;
+    yield* widget.resend;
+    yield* notify.resend;
   }),
   followDeviceSettings: Effect.zipRight(registerDockHotkey, osSyncProgram),
   forkedPrograms: [routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager()],
   offerColdStartDeepLinks,
-  focusMainWindow: Effect.flatMap(WindowRegistry, (windows) => windows.focusMainWindow),
+  focusMainWindow: Effect.flatMap(MainWindow, (main) => main.focus),
 };

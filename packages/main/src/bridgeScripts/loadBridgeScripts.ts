@@ -80,10 +80,6 @@ const buildWithInputs = async (kind: BridgeScriptKind): Promise<BuiltScript> => 
   return { text: output.text, inputs };
 };
 
-/** Builds one bridge into a self-contained browser script. */
-export const buildBridgeScript = async (kind: BridgeScriptKind): Promise<string> =>
-  (await buildWithInputs(kind)).text;
-
 // Bundling takes most of a second, so the scripts are kept on disk between starts and reused while
 // none of the files they were made from (nor this builder) has changed. The app's build writes this
 // file beside the main bundle (packages/main/build); a start from source reads and refreshes it too.

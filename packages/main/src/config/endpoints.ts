@@ -1,4 +1,5 @@
 import { DEEP_LINK_SCHEME } from "./schemes";
+import { parseUrl } from "./urls";
 import type { AuthConfig, EndpointConfig } from "./AppConfig";
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -35,7 +36,9 @@ const ENDPOINT_VARIABLES: ReadonlyArray<readonly [keyof EndpointConfig, string]>
 
 /** The table for the run, each field replaced by its variable when set (an empty variable gives ""). */
 export const resolveEndpoints = (isPackaged: boolean, env: Env): EndpointConfig => {
-  const resolved: Record<keyof EndpointConfig, string | null> = { ...(isPackaged ? PRODUCTION_ENDPOINTS : LOCAL_ENDPOINTS) };
+  const resolved: Record<keyof EndpointConfig, string | null> = {
+    ...(isPackaged ? PRODUCTION_ENDPOINTS : LOCAL_ENDPOINTS),
+  };
   for (const [field, variable] of ENDPOINT_VARIABLES) {
     const value = env[variable];
     if (value !== undefined) resolved[field] = value;
@@ -54,4 +57,25 @@ export const buildAuthConfig = (endpoints: EndpointConfig, env: Env = {}): AuthC
     jwksUrl: base + "/api/auth/jwks",
     issuer: base + "/api/auth",
   };
+};
+
+const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
+
+/**
+ * The cloud service's registered domain: the longest name that the hosts of its core API, collaboration
+ * service and web app all share, of at least two labels ("quorvelle.app" in production); with hosts
+ * given as addresses, that address when they all agree (the local stand-in's). "" when they share none.
+ */
+export const registeredDomainOf = (endpoints: EndpointConfig): string => {
+  const hosts = [endpoints.coreApiUrl, endpoints.noteWsUrl, endpoints.webAppOrigin].map(
+    (url) => parseUrl(url)?.hostname.toLowerCase() ?? "",
+  );
+  if (hosts.some((host) => host === "")) return "";
+  if (hosts.some((host) => IP_LITERAL.test(host)))
+    return hosts.every((host) => host === hosts[0]) ? hosts[0] : "";
+  const labels = hosts.map((host) => host.split(".").reverse());
+  const shared: string[] = [];
+  for (let i = 0; labels.every((l) => i < l.length && l[i] !== "" && l[i] === labels[0][i]); i++)
+    shared.push(labels[0][i]);
+  return shared.length >= 2 ? shared.reverse().join(".") : "";
 };

@@ -39,7 +39,8 @@ export const loadAppConfig = (input: {
     rendererDevServerUrl: null,
     endpoints,
     auth: buildAuthConfig(endpoints, env),
-    updaterEnabled: isPackaged && !isE2E,
+    // Test mode runs the updater only when a test asks for it, against the stand-in's feed.
+    updaterEnabled: isE2E ? env.QUORVELLE_E2E_UPDATER === "1" : isPackaged,
   };
 };
 

@@ -3,7 +3,7 @@ import { DesktopChannel } from "@quorvelle/desktop-contracts";
 import { AppHost } from "../host/AppHost";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
-import { WindowRegistry } from "../windows/WindowRegistry";
+import { MainWindow } from "../windows/windowKinds";
 import { classifyDeepLink, deepLinksFromArgv, redactDeepLinkUrl } from "./classify";
 import { keepRunning } from "../logging/keepRunning";
 import { redactState } from "../logging/redact";
@@ -13,10 +13,11 @@ import { DeepLinks, type PendingOAuthEntry } from "./DeepLinks";
 export const routeDeepLinks = Effect.gen(function* () {
   const links = yield* DeepLinks;
   const config = yield* AppConfig;
-  const windows = yield* WindowRegistry;
+  const mainWindow = yield* MainWindow;
   const log = (yield* MainLogger).scoped("deep-link");
   const allowDevScheme = !config.isPackaged;
-  const park = (entry: PendingOAuthEntry) => SubscriptionRef.update(links.pendingOAuth, (list) => [...list, entry]);
+  const park = (entry: PendingOAuthEntry) =>
+    SubscriptionRef.update(links.pendingOAuth, (list) => [...list, entry]);
 
   const route = (link: string) =>
     Effect.gen(function* () {
@@ -37,7 +38,9 @@ export const routeDeepLinks = Effect.gen(function* () {
           yield* park({
             _tag: "OAuthError",
             error: classified.error,
-            ...(classified.errorDescription !== undefined ? { errorDescription: classified.errorDescription } : {}),
+            ...(classified.errorDescription !== undefined
+              ? { errorDescription: classified.errorDescription }
+              : {}),
             ...(classified.state !== undefined ? { state: classified.state } : {}),
             receivedAt,
           });
@@ -49,7 +52,7 @@ export const routeDeepLinks = Effect.gen(function* () {
             yield* log.warn("nav push rejected — float routes are not deep-linkable", { path });
             return;
           }
-          const delivered = yield* windows.sendToMainWindow(DesktopChannel.navPush, { path });
+          const delivered = yield* mainWindow.send(DesktopChannel.navPush, { path });
           if (delivered) yield* log.info("nav push dispatched", { path });
           else yield* log.warn("nav push dropped — no live main window", { path });
           return;
@@ -71,13 +74,13 @@ export const handleSecondInstance = Effect.gen(function* () {
   const host = yield* AppHost;
   const links = yield* DeepLinks;
   const config = yield* AppConfig;
-  const windows = yield* WindowRegistry;
+  const mainWindow = yield* MainWindow;
   const log = (yield* MainLogger).scoped("deep-link");
   const allowDevScheme = !config.isPackaged;
   return yield* Queue.take(host.events.secondInstance).pipe(
     Effect.flatMap(({ argv }) =>
       Effect.gen(function* () {
-        yield* windows.focusMainWindow;
+        yield* mainWindow.focus;
         for (const link of deepLinksFromArgv(argv, { allowDevScheme })) yield* links.offerUrl(link);
         yield* log.info("second instance handled", { argvLength: argv.length });
       }),

@@ -96,7 +96,11 @@ export const AppHostLive: Layer.Layer<AppHost, never, PlatformHost | MainLogger>
         yield* log.info("app event streams attached");
         return detach;
       }),
-      (detach) => Effect.zipRight(Effect.sync(() => detachAll(detach)), log.info("app event streams detached")),
+      (detach) =>
+        Effect.zipRight(
+          Effect.sync(() => detachAll(detach)),
+          log.info("app event streams detached"),
+        ),
     );
 
     // Resume from sleep and the menu need a ready host; the rest of the build must not wait for it here.

@@ -77,6 +77,10 @@ const resolveIdentity = (
     Effect.catchAllCause(() => Effect.succeed(undefined)),
   );
 
+const SHOWN_PATH_LENGTH = 200;
+const shownPath = (path: string): string =>
+  path.length <= SHOWN_PATH_LENGTH ? path : `${path.slice(0, SHOWN_PATH_LENGTH)}… (${path.length} chars)`;
+
 const isMissing = (payload: unknown): boolean => payload === undefined || payload === null;
 
 /**
@@ -123,7 +127,10 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandle
       if (message.pathRule) {
         const path = (data as { readonly path?: unknown } | undefined)?.path;
         if (!isAllowedTransportPath(path)) {
-          yield* log.warn(`${message.logName} rejected: path not allowed`, { path });
+          // The path is the page's text: logged cut, like any refused value.
+          yield* log.warn(`${message.logName} rejected: path not allowed`, {
+            path: typeof path === "string" ? shownPath(path) : path,
+          });
           return yield* refuse("PATH_NOT_ALLOWED", new PayloadRejected());
         }
       }
@@ -216,7 +223,9 @@ export const installGuardedHandler = <M extends InboundMessage, A, E, R>(
       ? Effect.flatMap(guardedListen(spec), (listener) =>
           Effect.sync(() => listenOnce(messaging, channel, listener)),
         )
-      : Effect.flatMap(guardedHandle(spec), (handler) => Effect.sync(() => messaging.handle(channel, handler)));
+      : Effect.flatMap(guardedHandle(spec), (handler) =>
+          Effect.sync(() => messaging.handle(channel, handler)),
+        );
   return Effect.acquireRelease(install, (unsubscribe) => Effect.sync(unsubscribe)).pipe(Effect.asVoid);
 };
 

@@ -19,7 +19,11 @@ export const startOsSyncFollowers = (
     const settings = yield* SettingsService;
     const log = (yield* MainLogger).scoped("os-sync");
 
-    const follow = <A>(pick: (s: DesktopSettings) => A, apply: (value: A) => Effect.Effect<void, unknown>, what: string) =>
+    const follow = <A>(
+      pick: (s: DesktopSettings) => A,
+      apply: (value: A) => Effect.Effect<void, unknown>,
+      what: string,
+    ) =>
       settings.changes.pipe(
         Stream.map(pick),
         Stream.changes,
@@ -34,5 +38,8 @@ export const startOsSyncFollowers = (
   });
 
 /** Run once by the boot program; the followers live in its scope. */
-export const osSyncProgram: Effect.Effect<void, never, NativeOs | SettingsService | MainLogger | Scope.Scope> =
-  Effect.flatMap(NativeOs, startOsSyncFollowers);
+export const osSyncProgram: Effect.Effect<
+  void,
+  never,
+  NativeOs | SettingsService | MainLogger | Scope.Scope
+> = Effect.flatMap(NativeOs, startOsSyncFollowers);

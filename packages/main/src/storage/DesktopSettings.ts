@@ -33,9 +33,11 @@ const fieldDecoders = Object.fromEntries(
 const acceptField = (key: DesktopSettingKey, value: unknown): Option.Option<unknown> => {
   if (key === "dockAnchors" || key === "floatNoteBounds") {
     // A "__proto__" entry would become the map's prototype on decode, not an entry.
-    if (!isPlainObject(value) || Object.prototype.hasOwnProperty.call(value, "__proto__")) return Option.none();
+    if (!isPlainObject(value) || Object.prototype.hasOwnProperty.call(value, "__proto__"))
+      return Option.none();
   }
-  if (key === "widgetNormalizedY") return Option.map(decodeStoredY(value), (y) => Math.min(1, Math.max(0, y)));
+  if (key === "widgetNormalizedY")
+    return Option.map(decodeStoredY(value), (y) => Math.min(1, Math.max(0, y)));
   return fieldDecoders[key](value);
 };
 

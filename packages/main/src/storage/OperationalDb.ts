@@ -33,6 +33,8 @@ export interface RecoveryOutboxTable {
   readonly created_at: string;
   readonly updated_at: string;
   readonly pause_cut_points: Generated<string>;
+  readonly account_sub: string | null;
+  readonly org_id: string | null;
 }
 
 export interface OperationalDatabase {
@@ -67,7 +69,16 @@ export interface RecoveryOutboxEntry {
   readonly lastError: string | null;
   readonly createdAt: string;
   readonly updatedAt: string;
+  /** The account the row was recorded for; null on rows from before accounts were kept. */
+  readonly accountSub: string | null;
+  /** The organization it was recorded in; null without one (or on rows from before). */
+  readonly orgId: string | null;
 }
+
+/** One outbox row as read from the file: an entry, or a row that cannot be decoded. */
+export type RecoveryOutboxRead =
+  | { readonly readable: true; readonly entry: RecoveryOutboxEntry }
+  | { readonly readable: false; readonly recordingId: string; readonly reason: string };
 
 export interface InsertRecoveryOutbox {
   readonly recordingId: string;
@@ -76,6 +87,8 @@ export interface InsertRecoveryOutbox {
   readonly wavPath: string;
   readonly status?: RecoveryOutboxStatus;
   readonly pauseCutPoints?: readonly unknown[];
+  readonly accountSub?: string | null;
+  readonly orgId?: string | null;
 }
 
 /** Only the fields given are written; a field given as null is written as null. */
@@ -92,12 +105,22 @@ export interface OperationalDbShape {
   readonly db: Effect.Effect<OperationalDbHandle>;
   readonly getSetting: (key: string) => Effect.Effect<string | null, DbError>;
   readonly setSetting: (key: string, value: string) => Effect.Effect<void, DbError>;
+  /** Writes the rows in one transaction: every one of them or, on a failure, none. */
+  readonly setSettings: (
+    entries: readonly (readonly [key: string, value: string])[],
+  ) => Effect.Effect<void, DbError>;
   readonly deleteSetting: (key: string) => Effect.Effect<void, DbError>;
   readonly insertRecoveryOutbox: (entry: InsertRecoveryOutbox) => Effect.Effect<void, DbError>;
-  readonly updateRecoveryOutbox: (recordingId: string, patch: RecoveryOutboxPatch) => Effect.Effect<void, DbError>;
+  readonly updateRecoveryOutbox: (
+    recordingId: string,
+    patch: RecoveryOutboxPatch,
+  ) => Effect.Effect<void, DbError>;
   readonly getRecoveryOutbox: (recordingId: string) => Effect.Effect<RecoveryOutboxEntry | null, DbError>;
   readonly listRecoveryOutbox: Effect.Effect<readonly RecoveryOutboxEntry[], DbError>;
   readonly deleteRecoveryOutbox: (recordingId: string) => Effect.Effect<void, DbError>;
 }
 
-export class OperationalDb extends Context.Tag("desktop/OperationalDb")<OperationalDb, OperationalDbShape>() {}
+export class OperationalDb extends Context.Tag("desktop/OperationalDb")<
+  OperationalDb,
+  OperationalDbShape
+>() {}

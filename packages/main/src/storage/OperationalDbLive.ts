@@ -1,12 +1,13 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { Effect, Layer } from "effect";
-import { Kysely, SqliteDialect, sql, type Selectable } from "kysely";
+import { Kysely, SqliteDialect, type Selectable } from "kysely";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { BootError, DbError, type DbOp } from "./errors";
 import { isoNow, MIGRATIONS, runMigrations, type Migration } from "./migrations";
+import { decodeRecoveryOutboxRow, readRecoveryOutboxRows } from "./recoveryOutboxRows";
 import {
   CAPTURE_MODES,
   OperationalDb,
@@ -21,30 +22,38 @@ import {
 type OutboxRow = Selectable<RecoveryOutboxTable>;
 
 const toEntry = (row: OutboxRow): RecoveryOutboxEntry => {
-  const cutPoints: unknown = JSON.parse(row.pause_cut_points);
-  if (!Array.isArray(cutPoints)) throw new Error(`pause_cut_points of ${row.recording_id} is not a JSON list`);
-  return {
-    recordingId: row.recording_id,
-    noteId: row.note_id,
-    captureMode: row.capture_mode,
-    wavPath: row.wav_path,
-    status: row.status,
-    attemptCount: row.attempt_count,
-    nextAttemptAt: row.next_attempt_at,
-    lastChunkIndex: row.last_chunk_index,
-    pauseCutPoints: cutPoints,
-    lastError: row.last_error,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
+  const read = decodeRecoveryOutboxRow(row as unknown as Record<string, unknown>);
+  if (!read.readable) throw new Error(`recovery row ${read.recordingId} is unreadable (${read.reason})`);
+  return read.entry;
 };
 
-const openFile = (path: string): Database.Database => {
-  if (path === ":memory:") return new Database(path);
-  mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new Database(path);
+/** The database and its journal files hold the account index and sealed secrets: the owner's only. */
+const keepToOwner = (path: string): void => {
+  chmodSync(dirname(path), 0o700);
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+};
+
+export type OpenSqlite = (path: string) => Database.Database;
+
+const openSqlite: OpenSqlite = (path) => new Database(path);
+
+const openFile = (path: string, open: OpenSqlite): Database.Database => {
+  if (path === ":memory:") return open(path);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const sqlite = open(path);
   try {
-    sqlite.pragma("journal_mode = WAL");
+    // A file system that cannot do WAL answers with the mode it kept instead of failing.
+    const mode: unknown = sqlite.pragma("journal_mode = WAL", { simple: true });
+    if (typeof mode !== "string" || mode.toLowerCase() !== "wal") {
+      throw new Error(`the database refused WAL journaling (journal mode stays ${String(mode)})`);
+    }
+    keepToOwner(path);
     // WAL's default (NORMAL) can drop the last commits on power loss; the outbox must survive a crash.
     sqlite.pragma("synchronous = FULL");
   } catch (cause) {
@@ -69,7 +78,11 @@ const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbShape =>
     db: Effect.succeed(handle),
     getSetting: (key) =>
       run("getSetting", async () => {
-        const row = await kysely.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
+        const row = await kysely
+          .selectFrom("settings")
+          .select("value")
+          .where("key", "=", key)
+          .executeTakeFirst();
         return row?.value ?? null;
       }),
     setSetting: (key, value) =>
@@ -81,6 +94,20 @@ const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbShape =>
             .onConflict((oc) => oc.column("key").doUpdateSet({ value, updated_at: now }))
             .execute();
         }),
+      ),
+    setSettings: (entries) =>
+      Effect.flatMap(isoNow, (now) =>
+        run("setSetting", () =>
+          kysely.transaction().execute(async (trx) => {
+            for (const [key, value] of entries) {
+              await trx
+                .insertInto("settings")
+                .values({ key, value, updated_at: now })
+                .onConflict((oc) => oc.column("key").doUpdateSet({ value, updated_at: now }))
+                .execute();
+            }
+          }),
+        ),
       ),
     deleteSetting: (key) =>
       run("deleteSetting", async () => {
@@ -98,6 +125,8 @@ const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbShape =>
               wav_path: entry.wavPath,
               status: entry.status ?? "capturing",
               pause_cut_points: JSON.stringify(entry.pauseCutPoints ?? []),
+              account_sub: entry.accountSub ?? null,
+              org_id: entry.orgId ?? null,
               created_at: now,
               updated_at: now,
             })
@@ -114,7 +143,11 @@ const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbShape =>
           if (patch.lastChunkIndex !== undefined) set.last_chunk_index = patch.lastChunkIndex;
           if (patch.pauseCutPoints !== undefined) set.pause_cut_points = JSON.stringify(patch.pauseCutPoints);
           if (patch.lastError !== undefined) set.last_error = patch.lastError;
-          await kysely.updateTable("recovery_outbox").set(set).where("recording_id", "=", recordingId).execute();
+          await kysely
+            .updateTable("recovery_outbox")
+            .set(set)
+            .where("recording_id", "=", recordingId)
+            .execute();
         }),
       ),
     getRecoveryOutbox: (recordingId) =>
@@ -126,15 +159,10 @@ const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbShape =>
           .executeTakeFirst();
         return row === undefined ? null : toEntry(row);
       }),
-    listRecoveryOutbox: run("listRecoveryOutbox", async () => {
-      const rows = await kysely
-        .selectFrom("recovery_outbox")
-        .selectAll()
-        .orderBy("created_at", "asc")
-        .orderBy(sql`rowid`, "asc")
-        .execute();
-      return rows.map((row) => toEntry(row));
-    }),
+    // A damaged row is left out here; the drain reads the rows one by one and reports it.
+    listRecoveryOutbox: Effect.map(readRecoveryOutboxRows(kysely), (reads) =>
+      reads.flatMap((read) => (read.readable ? [read.entry] : [])),
+    ),
     deleteRecoveryOutbox: (recordingId) =>
       run("deleteRecoveryOutbox", async () => {
         await kysely.deleteFrom("recovery_outbox").where("recording_id", "=", recordingId).execute();
@@ -143,13 +171,17 @@ const makeService = (kysely: Kysely<OperationalDatabase>): OperationalDbShape =>
 };
 
 /** Opens and migrates the file at `path`; the database closes when the scope does. */
-export const openOperationalDb = (path: string, migrations: readonly Migration[] = MIGRATIONS) =>
+export const openOperationalDb = (
+  path: string,
+  migrations: readonly Migration[] = MIGRATIONS,
+  open: OpenSqlite = openSqlite,
+) =>
   Effect.gen(function* () {
     const log = (yield* MainLogger).scoped("db");
     const { kysely } = yield* Effect.acquireRelease(
       Effect.gen(function* () {
         const sqlite = yield* Effect.try({
-          try: () => openFile(path),
+          try: () => openFile(path, open),
           catch: (cause) => new BootError({ stage: "operational-db", cause }),
         });
         const versions = yield* runMigrations(sqlite, migrations).pipe(
@@ -164,7 +196,9 @@ export const openOperationalDb = (path: string, migrations: readonly Migration[]
         Effect.promise(() => kysely.destroy()).pipe(
           // kysely only closes a connection it has used
           Effect.zipRight(Effect.sync(() => sqlite.open && sqlite.close())),
-          Effect.catchAllDefect((defect) => log.error("operational db close failed", { defect: String(defect) })),
+          Effect.catchAllDefect((defect) =>
+            log.error("operational db close failed", { defect: String(defect) }),
+          ),
           Effect.zipRight(log.info("operational db closed")),
         ),
     );

@@ -18,7 +18,10 @@ export const makeSettingsService = Effect.gen(function* () {
   ).pipe(
     Effect.map((rows) => decodeStoredSettings(Object.fromEntries(rows))),
     Effect.catchTag("DbError", (error) =>
-      Effect.as(log.warn("settings read failed at boot — using defaults", { op: error.op }), DEFAULT_DESKTOP_SETTINGS),
+      Effect.as(
+        log.warn("settings read failed at boot — using defaults", { op: error.op }),
+        DEFAULT_DESKTOP_SETTINGS,
+      ),
     ),
   );
   yield* log.info("device settings loaded", { language: initial.language });
@@ -35,9 +38,9 @@ export const makeSettingsService = Effect.gen(function* () {
         const changed = DESKTOP_SETTING_KEYS.filter(
           (key) => key in clean && JSON.stringify(clean[key]) !== JSON.stringify(current[key]),
         );
-        yield* Effect.forEach(changed, (key) => db.setSetting(settingStorageKey(key), JSON.stringify(clean[key])), {
-          discard: true,
-        }).pipe(
+        const rows = changed.map((key) => [settingStorageKey(key), JSON.stringify(clean[key])] as const);
+        // All or nothing, so the stored rows never disagree with the record the pages fall back to.
+        yield* (rows.length === 0 ? Effect.void : db.setSettings(rows)).pipe(
           // A page that changed its copy early must see the record fall back.
           Effect.tapError(() => SubscriptionRef.set(settings, current)),
         );
@@ -64,7 +67,5 @@ export const makeSettingsService = Effect.gen(function* () {
   });
 });
 
-export const SettingsServiceLive: Layer.Layer<SettingsService, never, OperationalDb | MainLogger> = Layer.effect(
-  SettingsService,
-  makeSettingsService,
-);
+export const SettingsServiceLive: Layer.Layer<SettingsService, never, OperationalDb | MainLogger> =
+  Layer.effect(SettingsService, makeSettingsService);

@@ -48,6 +48,14 @@ CREATE TABLE settings (
     name: "pause_cut_points",
     sql: `ALTER TABLE recovery_outbox ADD COLUMN pause_cut_points TEXT NOT NULL DEFAULT '[]';`,
   },
+  {
+    // The account and organization a row was recorded for; rows from before stay null.
+    version: 3,
+    name: "recovery_outbox_identity",
+    sql: `ALTER TABLE recovery_outbox ADD COLUMN account_sub TEXT;
+${STATEMENT_BREAKPOINT}
+ALTER TABLE recovery_outbox ADD COLUMN org_id TEXT;`,
+  },
 ];
 
 const SCHEMA_META_DDL = `CREATE TABLE IF NOT EXISTS schema_meta (
@@ -56,7 +64,9 @@ const SCHEMA_META_DDL = `CREATE TABLE IF NOT EXISTS schema_meta (
   applied_at TEXT NOT NULL
 )`;
 
-export const isoNow: Effect.Effect<string> = Effect.map(Clock.currentTimeMillis, (ms) => new Date(ms).toISOString());
+export const isoNow: Effect.Effect<string> = Effect.map(Clock.currentTimeMillis, (ms) =>
+  new Date(ms).toISOString(),
+);
 
 const attempt = <A>(f: () => A): Effect.Effect<A, unknown> => Effect.try({ try: f, catch: (cause) => cause });
 
@@ -79,7 +89,9 @@ export const runMigrations = (
     const applied = yield* attempt(
       () =>
         new Set(
-          (sqlite.prepare("SELECT version FROM schema_meta").all() as { version: number }[]).map((r) => r.version),
+          (sqlite.prepare("SELECT version FROM schema_meta").all() as { version: number }[]).map(
+            (r) => r.version,
+          ),
         ),
     );
     const ran: number[] = [];

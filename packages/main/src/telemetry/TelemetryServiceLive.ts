@@ -5,8 +5,19 @@ import { Auth } from "../auth/Auth";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger, type ScopedLogger, type UnsafeScopedLogger } from "../logging/MainLogger";
 import { OperationalDb, type OperationalDbShape } from "../storage/OperationalDb";
-import { createAnalyticsClient, type AnalyticsClient, type AnalyticsClientFactory, type AnalyticsProperties } from "./analyticsClient";
-import { identityFromSession, identityKey, toTelemetryPlatform, type TelemetrySessionState } from "./identity";
+import { afterFirstWindow } from "../host/FirstWindow";
+import {
+  createAnalyticsClient,
+  type AnalyticsClient,
+  type AnalyticsClientFactory,
+  type AnalyticsProperties,
+} from "./analyticsClient";
+import {
+  identityFromSession,
+  identityKey,
+  toTelemetryPlatform,
+  type TelemetrySessionState,
+} from "./identity";
 import {
   NOOP_TELEMETRY,
   TELEMETRY_DEVICE_ID_KEY,
@@ -61,7 +72,11 @@ export const makeTelemetryService = (
     const host = config.endpoints.analyticsHost;
     // An empty key or host is as good as none.
     if (isBlank(key) || isBlank(host) || config.isE2E) {
-      yield* log.info("telemetry disabled", { hasKey: !isBlank(key), hasHost: !isBlank(host), isE2E: config.isE2E });
+      yield* log.info("telemetry disabled", {
+        hasKey: !isBlank(key),
+        hasHost: !isBlank(host),
+        isE2E: config.isE2E,
+      });
       return NOOP_TELEMETRY;
     }
 
@@ -75,20 +90,45 @@ export const makeTelemetryService = (
       arch: options.arch ?? osArch(),
     };
 
-    let client: AnalyticsClient;
-    try {
-      client = (options.clientFactory ?? createAnalyticsClient)(key, host);
-    } catch (error) {
-      yield* log.error("telemetry client could not be created", { error: String(error) });
-      return NOOP_TELEMETRY;
-    }
+    // The analytics client is made once the first window is open; what is sent before waits for it.
+    let client: AnalyticsClient | null = null;
+    let unavailable = false;
+    const waiting: ((ready: AnalyticsClient) => void)[] = [];
+    const withClient = (send: (ready: AnalyticsClient) => void): void => {
+      if (client !== null) send(client);
+      else if (!unavailable) waiting.push(send);
+    };
+
+    yield* afterFirstWindow(
+      Effect.gen(function* () {
+        try {
+          client = (options.clientFactory ?? createAnalyticsClient)(key, host);
+        } catch (error) {
+          unavailable = true;
+          waiting.length = 0;
+          return yield* log.error("telemetry client could not be created", { error: String(error) });
+        }
+        const made = client;
+        for (const send of waiting.splice(0)) {
+          try {
+            send(made);
+          } catch (error) {
+            unsafeLog.warn("telemetry client call failed", { call: "queued", error: String(error) });
+          }
+        }
+      }),
+    );
 
     yield* Effect.addFinalizer(() =>
-      Effect.tryPromise(() => client.shutdown(TELEMETRY_SHUTDOWN_LIMIT_MS)).pipe(
-        Effect.timeout(TELEMETRY_SHUTDOWN_LIMIT_MS),
-        Effect.ignore,
-        Effect.zipRight(log.info("telemetry client shut down")),
-      ),
+      Effect.suspend(() => {
+        const made = client;
+        if (made === null) return Effect.void;
+        return Effect.tryPromise(() => made.shutdown(TELEMETRY_SHUTDOWN_LIMIT_MS)).pipe(
+          Effect.timeout(TELEMETRY_SHUTDOWN_LIMIT_MS),
+          Effect.ignore,
+          Effect.zipRight(log.info("telemetry client shut down")),
+        );
+      }),
     );
 
     let current: CurrentIdentity = { distinctId: deviceId };
@@ -102,24 +142,36 @@ export const makeTelemetryService = (
         }
       });
 
-    const withCommon = (properties?: TelemetryProperties): AnalyticsProperties => ({ ...common, ...properties });
+    const withCommon = (properties?: TelemetryProperties): AnalyticsProperties => ({
+      ...common,
+      ...properties,
+    });
 
     const identify = (identity: TelemetryIdentity) =>
       Effect.suspend(() => {
-        current = { distinctId: identity.sub, ...(identity.orgId !== undefined && { orgId: identity.orgId }) };
-        return safely("identify", () => {
-          client.identify({
-            distinctId: identity.sub,
-            properties: {
-              ...common,
-              email: identity.email,
-              ...(identity.name !== undefined && { name: identity.name }),
-            },
-          });
-          if (identity.orgId !== undefined) {
-            client.groupIdentify({ groupType: "organization", groupKey: identity.orgId, distinctId: identity.sub });
-          }
-        });
+        current = {
+          distinctId: identity.sub,
+          ...(identity.orgId !== undefined && { orgId: identity.orgId }),
+        };
+        return safely("identify", () =>
+          withClient((client) => {
+            client.identify({
+              distinctId: identity.sub,
+              properties: {
+                ...common,
+                email: identity.email,
+                ...(identity.name !== undefined && { name: identity.name }),
+              },
+            });
+            if (identity.orgId !== undefined) {
+              client.groupIdentify({
+                groupType: "organization",
+                groupKey: identity.orgId,
+                distinctId: identity.sub,
+              });
+            }
+          }),
+        );
       });
 
     const reset = Effect.sync(() => {
@@ -131,19 +183,23 @@ export const makeTelemetryService = (
         Effect.suspend(() => {
           const { distinctId, orgId } = current;
           return safely("capture", () =>
-            client.capture({
-              distinctId,
-              event,
-              properties: withCommon(properties),
-              ...(orgId !== undefined && { groups: { organization: orgId } }),
-            }),
+            withClient((client) =>
+              client.capture({
+                distinctId,
+                event,
+                properties: withCommon(properties),
+                ...(orgId !== undefined && { groups: { organization: orgId } }),
+              }),
+            ),
           );
         }),
       captureException: (error, properties) =>
         Effect.suspend(() => {
           const { distinctId } = current;
           return safely("captureException", () =>
-            client.captureException(error, { distinctId, properties: withCommon(properties) }),
+            withClient((client) =>
+              client.captureException(error, { distinctId, properties: withCommon(properties) }),
+            ),
           );
         }),
       identify,

@@ -12,7 +12,9 @@ import {
 import type { FetchFn } from "../host/Fetch";
 import { isNewerVersion } from "./versions";
 
-const decodeMetadataRecord = Schema.decodeUnknownOption(Schema.Record({ key: Schema.String, value: Schema.Unknown }));
+const decodeMetadataRecord = Schema.decodeUnknownOption(
+  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+);
 const decodeMetadataAction = Schema.decodeUnknownOption(UpdateMetadataAction);
 const decodeText = Schema.decodeUnknownOption(Schema.String);
 const decodeMetadata = Schema.decodeUnknownSync(UpdateMetadata);
@@ -23,7 +25,8 @@ export type UpdaterLog = (level: UpdaterLogLevel, message: string, fields?: Reco
 
 export type UpdaterErrorClass = "read_only_volume" | "generic";
 
-export type PendingChannelReason = "metadata_superseded" | "native_error" | "native_not_available" | "native_downloaded";
+export type PendingChannelReason =
+  "metadata_superseded" | "native_error" | "native_not_available" | "native_downloaded";
 
 export interface UpdateControllerOptions {
   /** The update server (the core API's origin). */
@@ -57,7 +60,8 @@ export const buildFeedUrl = (options: {
 }): string => {
   const base = `${trimSlash(options.updateServerUrl)}/update/${options.channel}/${options.platform}-${options.arch}/${options.effectiveVersion}`;
   const query = `?runningVersion=${encodeURIComponent(options.runningVersion)}`;
-  const target = options.targetVersion === undefined ? "" : `&targetVersion=${encodeURIComponent(options.targetVersion)}`;
+  const target =
+    options.targetVersion === undefined ? "" : `&targetVersion=${encodeURIComponent(options.targetVersion)}`;
   return base + query + target;
 };
 
@@ -75,7 +79,9 @@ const trimSlash = (url: string): string => url.replace(/\/+$/, "");
 export const classifyUpdaterError = (error: unknown, platform: string): UpdaterErrorClass => {
   if (platform !== "darwin") return "generic";
   const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
-  return message.includes("read-only volume") || message.includes("read only volume") ? "read_only_volume" : "generic";
+  return message.includes("read-only volume") || message.includes("read only volume")
+    ? "read_only_volume"
+    : "generic";
 };
 
 export const derivePrompt = (
@@ -85,7 +91,8 @@ export const derivePrompt = (
 ): UpdaterPromptView | null => {
   if (metadata === null || !staged) return null;
   if (metadata.action !== "prompt" && metadata.action !== "force") return null;
-  if (metadata.action === "prompt" && metadata.version !== undefined && metadata.version === dismissedVersion) return null;
+  if (metadata.action === "prompt" && metadata.version !== undefined && metadata.version === dismissedVersion)
+    return null;
   return {
     action: metadata.action,
     ...(metadata.version !== undefined && { version: metadata.version }),
@@ -113,6 +120,8 @@ export class UpdateController {
   dismissedVersion: string | undefined = undefined;
   pendingChannel: UpdateChannel | null = null;
   disposed = false;
+  /** An install was asked for and has not ended the process yet. */
+  installing = false;
   listeners: Registration[] = [];
 
   constructor(private readonly options: UpdateControllerOptions) {
@@ -171,7 +180,10 @@ export class UpdateController {
       ...(targetVersion !== undefined && { targetVersion }),
     });
     try {
-      this.options.nativeUpdater.setFeedURL({ url, headers: { "User-Agent": userAgent(this.options.runningVersion) } });
+      this.options.nativeUpdater.setFeedURL({
+        url,
+        headers: { "User-Agent": userAgent(this.options.runningVersion) },
+      });
       this.log("info", "updater feed URL set", { url });
     } catch (error) {
       this.log("error", "updater failed to set feed URL", errorFields(error));
@@ -279,6 +291,18 @@ export class UpdateController {
   registerEventHandlers(): void {
     this.on("error", (error) => {
       const classification = classifyUpdaterError(error, this.options.platform);
+      if (this.installing) {
+        // The staged files failed at install (their check, or putting them in place) and the host
+        // dropped them: the next check must fetch the release again instead of offering it.
+        this.installing = false;
+        this.log("error", "staged update could not be installed; discarded", {
+          classification,
+          ...errorFields(error),
+        });
+        this.clearDownloadedUpdate("install_failed");
+        this.setPhase("error");
+        return;
+      }
       if (this.applyPendingChannelIfNeeded("native_error")) {
         this.log("warn", "ignoring updater error from deferred channel", errorFields(error));
         return;
@@ -289,7 +313,8 @@ export class UpdateController {
         return;
       }
       this.log("error", "auto-updater error", { classification, ...errorFields(error) });
-      if (this.staged) this.log("warn", "auto-updater error after an update was staged; preserving downloaded update");
+      if (this.staged)
+        this.log("warn", "auto-updater error after an update was staged; preserving downloaded update");
       this.failOrPreserveStaged(classification);
     });
     this.on("checking-for-update", () => {
@@ -399,7 +424,10 @@ export class UpdateController {
           return;
         }
       }
-      if (this.staged && !(metadata?.version !== undefined && isNewerVersion(metadata.version, this.effectiveVersion))) {
+      if (
+        this.staged &&
+        !(metadata?.version !== undefined && isNewerVersion(metadata.version, this.effectiveVersion))
+      ) {
         this.log("info", "skipping native check: staged install is already newest known", {
           effectiveVersion: this.effectiveVersion,
           metadataVersion: metadata?.version,
@@ -421,9 +449,11 @@ export class UpdateController {
       return false;
     }
     this.log("info", "quitting and installing update");
+    this.installing = true;
     try {
       this.options.nativeUpdater.quitAndInstall();
     } catch (error) {
+      this.installing = false;
       this.log("error", "updater failed to quit and install", errorFields(error));
     }
     return true;

@@ -14,7 +14,8 @@ export type UpdateMetadata = typeof UpdateMetadata.Type;
 
 export type UpdatePhase = "idle" | "checking" | "downloading" | "error";
 
-export type UpdateStatus = "not-implemented" | "not-available" | "checking" | "available" | "downloaded" | "error";
+export type UpdateStatus =
+  "not-implemented" | "not-available" | "checking" | "available" | "downloaded" | "error";
 
 export interface UpdaterPromptView {
   readonly action: "prompt" | "force";
@@ -51,4 +52,7 @@ export interface UpdaterServiceShape {
   readonly checkCount: Effect.Effect<number>;
 }
 
-export class UpdaterService extends Context.Tag("desktop/UpdaterService")<UpdaterService, UpdaterServiceShape>() {}
+export class UpdaterService extends Context.Tag("desktop/UpdaterService")<
+  UpdaterService,
+  UpdaterServiceShape
+>() {}

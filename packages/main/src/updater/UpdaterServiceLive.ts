@@ -1,10 +1,22 @@
-import { Cause, Duration, Effect, Layer, Option, Queue, Ref, Stream, SubscriptionRef } from "effect";
+import {
+  Cause,
+  Deferred,
+  Duration,
+  Effect,
+  Layer,
+  Option,
+  Queue,
+  Ref,
+  Stream,
+  SubscriptionRef,
+} from "effect";
 import type { Platform } from "@quorvelle/host";
 import { PlatformHost } from "../host/PlatformHost";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { SettingsService } from "../storage/SettingsService";
 import { Fetch } from "../host/Fetch";
+import { afterFirstWindow } from "../host/FirstWindow";
 import { UpdateController } from "./UpdateController";
 import {
   DEFAULT_UPDATER_VIEW,
@@ -76,34 +88,47 @@ export const makeUpdaterService = (options: UpdaterLayerOptions = {}) =>
       },
     });
 
-    const current = yield* settings.get;
-    controller.initialize(current.updateChannel);
-    yield* Effect.addFinalizer(() => Effect.sync(() => controller.dispose()));
-
     const logDeath = (message: string) => (cause: Cause.Cause<unknown>) =>
       Cause.isInterruptedOnly(cause) ? Effect.void : log.error(message, { defect: Cause.pretty(cause) });
 
-    yield* settings.changes.pipe(
-      Stream.map((s) => s.updateChannel),
-      Stream.changes,
-      Stream.runForEach((channel) => Effect.sync(() => controller.onChannelChanged(channel))),
-      Effect.catchAllCause(logDeath("updater channel subscription died")),
-      Effect.forkScoped,
-    );
-
     const runCheck = (userInitiated: boolean) =>
-      Effect.promise(() => controller.checkForUpdates(userInitiated)).pipe(Effect.zipRight(Ref.update(checks, (n) => n + 1)));
+      Effect.promise(() => controller.checkForUpdates(userInitiated)).pipe(
+        Effect.zipRight(Ref.update(checks, (n) => n + 1)),
+      );
 
-    yield* Effect.gen(function* () {
-      yield* Effect.sleep(firstCheckDelay(config.platform));
-      yield* runCheck(false);
-      for (;;) {
-        yield* Effect.sleep(controller.isStaged() ? STAGED_CHECK_INTERVAL : UPDATE_CHECK_INTERVAL);
-        yield* runCheck(false);
-      }
-    }).pipe(Effect.catchAllCause(logDeath("updater check loop died")), Effect.forkScoped);
+    const initialized = yield* Deferred.make<void>();
+    yield* Effect.addFinalizer(() => Effect.sync(() => controller.dispose()));
+    // The feed, the channel follower and the timed checks wait for the first window, which needs none of them.
+    yield* afterFirstWindow(
+      Effect.gen(function* () {
+        const current = yield* settings.get;
+        controller.initialize(current.updateChannel);
 
-    yield* log.info("updater initialized", { channel: current.updateChannel, feed: config.endpoints.coreApiUrl });
+        yield* settings.changes.pipe(
+          Stream.map((s) => s.updateChannel),
+          Stream.changes,
+          Stream.runForEach((channel) => Effect.sync(() => controller.onChannelChanged(channel))),
+          Effect.catchAllCause(logDeath("updater channel subscription died")),
+          Effect.forkScoped,
+        );
+
+        yield* Effect.gen(function* () {
+          yield* Effect.sleep(firstCheckDelay(config.platform));
+          yield* runCheck(false);
+          for (;;) {
+            yield* Effect.sleep(controller.isStaged() ? STAGED_CHECK_INTERVAL : UPDATE_CHECK_INTERVAL);
+            yield* runCheck(false);
+          }
+        }).pipe(Effect.catchAllCause(logDeath("updater check loop died")), Effect.forkScoped);
+
+        yield* log.info("updater initialized", {
+          channel: current.updateChannel,
+          feed: config.endpoints.coreApiUrl,
+        });
+        yield* Deferred.succeed(initialized, undefined);
+      }),
+    );
+    const whenInitialized = Deferred.await(initialized);
 
     // Each published view wakes the wait; the controller holds the status as of now.
     const settledStatus = state.changes.pipe(
@@ -117,11 +142,17 @@ export const makeUpdaterService = (options: UpdaterLayerOptions = {}) =>
     const service: UpdaterServiceShape = {
       enabled: true,
       state,
-      checkForUpdates: runCheck(true).pipe(Effect.zipRight(settledStatus)),
-      quitAndInstall: Effect.sync(() => {
-        controller.quitAndInstall();
-      }),
-      dismissPrompt: Effect.sync(() => controller.dismissUpdatePrompt()),
+      checkForUpdates: whenInitialized.pipe(Effect.zipRight(runCheck(true)), Effect.zipRight(settledStatus)),
+      quitAndInstall: whenInitialized.pipe(
+        Effect.zipRight(
+          Effect.sync(() => {
+            controller.quitAndInstall();
+          }),
+        ),
+      ),
+      dismissPrompt: whenInitialized.pipe(
+        Effect.zipRight(Effect.sync(() => controller.dismissUpdatePrompt())),
+      ),
       checkCount: Ref.get(checks),
     };
     return service;

@@ -61,4 +61,5 @@ export const compareVersions = (a: string, b: string): number => {
   return 0;
 };
 
-export const isNewerVersion = (candidate: string, than: string): boolean => compareVersions(candidate, than) > 0;
+export const isNewerVersion = (candidate: string, than: string): boolean =>
+  compareVersions(candidate, than) > 0;

@@ -11,7 +11,7 @@ import {
 } from "./FloatingNote";
 import type { FloatState } from "@quorvelle/desktop-contracts";
 import { INITIAL_FLOAT_STATE } from "./windowConstants";
-import { WindowRegistry } from "./WindowRegistry";
+import { FloatNoteWindow, MainWindow } from "./windowKinds";
 
 /** The channel of the navigation push ({path}) to the main and floating note windows. */
 export const NAVIGATION_PUSH_CHANNEL = DesktopChannel.navPush;
@@ -39,7 +39,8 @@ const noteOrNull = (noteId: string | null | undefined): string | null =>
   typeof noteId === "string" && noteId !== "" ? noteId : null;
 
 export const makeFloatBridge = Effect.gen(function* () {
-  const registry = yield* WindowRegistry;
+  const floatWindow = yield* FloatNoteWindow;
+  const mainWindow = yield* MainWindow;
   const deps = yield* FloatingNoteDeps;
   const log = (yield* MainLogger).scoped("float");
   const state = yield* SubscriptionRef.make<FloatState>(INITIAL_FLOAT_STATE);
@@ -61,14 +62,14 @@ export const makeFloatBridge = Effect.gen(function* () {
       const query = floatQuery(fresh, autoStart);
 
       if (fresh) {
-        yield* registry.sendToFloatNoteWindow(NAVIGATION_PUSH_CHANNEL, { path: `/float${query}` });
+        yield* floatWindow.send(NAVIGATION_PUSH_CHANNEL, { path: `/float${query}` });
       } else if (target !== null && (target !== current.noteId || autoStart)) {
-        yield* registry.sendToFloatNoteWindow(NAVIGATION_PUSH_CHANNEL, {
+        yield* floatWindow.send(NAVIGATION_PUSH_CHANNEL, {
           path: `/float/${encodeURIComponent(target)}${query}`,
         });
       }
 
-      return yield* registry.openFloatNoteWindow({ noteId: target, search: query, onClosed }).pipe(
+      return yield* floatWindow.open({ noteId: target, search: query, onClosed }).pipe(
         Effect.zipRight(SubscriptionRef.set(state, { open: true, noteId: target })),
         Effect.as(true),
         Effect.catchTag("WindowError", (error) =>
@@ -82,22 +83,22 @@ export const makeFloatBridge = Effect.gen(function* () {
       ),
     );
 
-  const collapse = registry.hideFloatNoteWindow.pipe(
+  const collapse = floatWindow.hide.pipe(
     Effect.zipRight(SubscriptionRef.update(state, (current) => ({ ...current, open: false }))),
   );
 
   const dockBack = Effect.gen(function* () {
     const current = yield* SubscriptionRef.get(state);
-    yield* registry.closeFloatNoteWindow;
+    yield* floatWindow.close;
     const nav = current.noteId === null ? null : { path: `/notes/${encodeURIComponent(current.noteId)}` };
-    const sent = nav !== null && (yield* registry.sendToMainWindow(NAVIGATION_PUSH_CHANNEL, nav));
-    yield* registry.focusMainWindow;
+    const sent = nav !== null && (yield* mainWindow.send(NAVIGATION_PUSH_CHANNEL, nav));
+    yield* mainWindow.focus;
     // With no main window alive the focus re-creates it; the note then goes to the new page.
-    if (nav !== null && !sent) yield* registry.sendToMainWindow(NAVIGATION_PUSH_CHANNEL, nav);
+    if (nav !== null && !sent) yield* mainWindow.send(NAVIGATION_PUSH_CHANNEL, nav);
     yield* SubscriptionRef.set(state, INITIAL_FLOAT_STATE);
   });
 
-  const reset = registry.closeFloatNoteWindow.pipe(Effect.zipRight(SubscriptionRef.set(state, INITIAL_FLOAT_STATE)));
+  const reset = floatWindow.close.pipe(Effect.zipRight(SubscriptionRef.set(state, INITIAL_FLOAT_STATE)));
 
   const service: FloatingNoteShape = { state, open, collapse, dockBack, reset };
   return service;

@@ -32,22 +32,22 @@ export interface DockDragResult {
   readonly displayId: string;
 }
 
+/**
+ * The app's windows in one service, for the consumers that have not moved to the service of the one
+ * kind they use (`MainWindow`, `WidgetWindow`, `NotifyWindow`, `FloatNoteWindow` in windowKinds.ts).
+ * Of the host windows it hands out only the one it opened, to the boot step that opened it.
+ */
 export interface WindowRegistryShape {
-  /** Creates the main window and loads its page; released with the caller's scope. */
   readonly openMainWindow: Effect.Effect<HostWindow, WindowError, Scope.Scope>;
   readonly setThemeSource: (source: ThemeSource) => Effect.Effect<void>;
   readonly identityForWebContents: (webContentsId: number) => Effect.Effect<Option.Option<WindowIdentity>>;
-  readonly mainWindow: Effect.Effect<Option.Option<HostWindow>>;
-  /** Restores, shows and focuses the main window; re-creates it when none is alive. */
   readonly focusMainWindow: Effect.Effect<void>;
   readonly sendToMainWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
   readonly windowEvents: Queue.Queue<WindowEvent>;
   readonly openWidgetWindow: Effect.Effect<HostWindow, WindowError, Scope.Scope>;
-  readonly widgetWindow: Effect.Effect<Option.Option<HostWindow>>;
   readonly sendToWidgetWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
   readonly setWidgetIgnoreMouse: (ignore: boolean) => Effect.Effect<void>;
   readonly openNotifyWindow: Effect.Effect<HostWindow, WindowError, Scope.Scope>;
-  readonly notifyWindow: Effect.Effect<Option.Option<HostWindow>>;
   readonly sendToNotifyWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
   readonly setNotifyIgnoreMouse: (ignore: boolean) => Effect.Effect<void>;
   readonly repositionNotifyWindow: Effect.Effect<void>;
@@ -55,11 +55,6 @@ export interface WindowRegistryShape {
   readonly repositionFloatNoteWindow: Effect.Effect<void>;
   /** Content protection for every live window but the main one. */
   readonly setDockContentProtection: (enabled: boolean) => Effect.Effect<void>;
-  readonly openFloatNoteWindow: (options: OpenFloatNoteOptions) => Effect.Effect<HostWindow, WindowError>;
-  readonly floatNoteWindow: Effect.Effect<Option.Option<HostWindow>>;
-  readonly closeFloatNoteWindow: Effect.Effect<void>;
-  readonly hideFloatNoteWindow: Effect.Effect<void>;
-  readonly sendToFloatNoteWindow: (channel: string, payload: unknown) => Effect.Effect<boolean>;
   /** Sends to every live main and floating note window. */
   readonly sendToAppWindows: (channel: string, payload: unknown) => Effect.Effect<void>;
   readonly dragDockWindow: (drag: DockDrag) => Effect.Effect<Option.Option<DockDragResult>>;
@@ -67,4 +62,7 @@ export interface WindowRegistryShape {
   readonly mainWindowFocused: SubscriptionRef.SubscriptionRef<boolean>;
 }
 
-export class WindowRegistry extends Context.Tag("desktop/WindowRegistry")<WindowRegistry, WindowRegistryShape>() {}
+export class WindowRegistry extends Context.Tag("desktop/WindowRegistry")<
+  WindowRegistry,
+  WindowRegistryShape
+>() {}

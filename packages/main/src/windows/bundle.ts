@@ -7,7 +7,8 @@ import { parseUrl } from "../config/urls";
 import { resolveBundlePath } from "./windowPolicy";
 
 /** packages/main/renderer/main_window, beside the main process's src folder. */
-export const defaultBundleRoot = (): string => fileURLToPath(new URL("../../renderer/main_window", import.meta.url));
+export const defaultBundleRoot = (): string =>
+  fileURLToPath(new URL("../../renderer/main_window", import.meta.url));
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

@@ -19,7 +19,8 @@ export const FLOAT_NOTE_GAP = 8;
 /** Nearest integer, halves upwards (towards +infinity, as Math.round does). */
 const round = (value: number): number => Math.round(value);
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
 
 export const clamp01 = (value: unknown, fallback: number): number =>
   isFiniteNumber(value) ? Math.min(1, Math.max(0, value)) : fallback;
@@ -49,7 +50,9 @@ export const dockAnchorFor = (
   displayId: string,
   widgetNormalizedY: number,
 ): DockAnchor => {
-  const stored = Object.prototype.hasOwnProperty.call(dockAnchors, displayId) ? dockAnchors[displayId] : undefined;
+  const stored = Object.prototype.hasOwnProperty.call(dockAnchors, displayId)
+    ? dockAnchors[displayId]
+    : undefined;
   if (stored !== undefined) return normalizeAnchor(stored);
   return { nx: 1, ny: clamp01(widgetNormalizedY, 0.5) };
 };

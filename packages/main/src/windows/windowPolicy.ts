@@ -12,7 +12,6 @@ import {
 } from "./windowConstants";
 import type { WindowKind } from "@quorvelle/desktop-contracts";
 
-
 export const isAllowedExternalUrl = (url: string): boolean => {
   const parsed = parseUrl(url);
   return parsed !== null && EXTERNAL_URL_PROTOCOLS.includes(parsed.protocol);
@@ -37,7 +36,9 @@ export const isAppNavigation = (url: string, devServerUrl: string | null): boole
 const clampDimension = (value: number, min: number, max: number): number =>
   Number.isNaN(value) ? min : Math.min(max, Math.max(min, value));
 
-export const mainWindowSize = (workArea: Pick<Rectangle, "width" | "height">): { width: number; height: number } => ({
+export const mainWindowSize = (
+  workArea: Pick<Rectangle, "width" | "height">,
+): { width: number; height: number } => ({
   width: clampDimension(Math.round(0.85 * workArea.width), MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MAX_WIDTH),
   height: clampDimension(Math.round(0.9 * workArea.height), MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MAX_HEIGHT),
 });
@@ -50,7 +51,9 @@ export const isPermissionAllowed = (
   kind: PermissionAsker,
   mediaTypes?: readonly string[],
 ): boolean =>
-  permission === "media" && (kind === "main" || kind === "float-note") && !(mediaTypes ?? []).includes("video");
+  permission === "media" &&
+  (kind === "main" || kind === "float-note") &&
+  !(mediaTypes ?? []).includes("video");
 
 /** The file under `root` that an app-scheme path names, or null when it is malformed or leaves the root. */
 export const resolveBundlePath = (root: string, urlPath: string): string | null => {
@@ -76,7 +79,10 @@ export interface ContentSecurityPolicyInput {
 
 export const buildContentSecurityPolicy = (input: ContentSecurityPolicyInput): string => {
   const analytics =
-    input.analyticsKey !== null && input.analyticsKey !== "" && input.analyticsOrigin !== null && input.analyticsOrigin !== ""
+    input.analyticsKey !== null &&
+    input.analyticsKey !== "" &&
+    input.analyticsOrigin !== null &&
+    input.analyticsOrigin !== ""
       ? input.analyticsOrigin
       : null;
   const connect = ["'self'"];

@@ -63,6 +63,14 @@ describe("loadAppConfig", () => {
     });
   });
 
+  it.each([
+    ["a test run that asks for it", { QUORVELLE_E2E: "1", QUORVELLE_E2E_UPDATER: "1" }, true],
+    ["a test run that does not", { QUORVELLE_E2E: "1" }, false],
+    ["an unpacked run with the test flag alone", { QUORVELLE_E2E_UPDATER: "1" }, false],
+  ])("runs the updater in %s", (_case, env, enabled) => {
+    expect(loadAppConfig({ facts: facts(), env }).updaterEnabled).toBe(enabled);
+  });
+
   it("keeps an unpacked run's database under .data of the app folder, without analytics key", () => {
     const config = loadAppConfig({ facts: facts(), env: {} });
     expect(config.operationalDbPath).toBe("/src/packages/main/.data/operational.db");
@@ -87,7 +95,10 @@ describe("loadAppConfig", () => {
   });
 
   it("moves every OAuth URL with QUORVELLE_CORE_API_URL", () => {
-    const config = loadAppConfig({ facts: facts(), env: { QUORVELLE_CORE_API_URL: "https://core.test:9443" } });
+    const config = loadAppConfig({
+      facts: facts(),
+      env: { QUORVELLE_CORE_API_URL: "https://core.test:9443" },
+    });
     expect(config.endpoints.coreApiUrl).toBe("https://core.test:9443");
     expect(config.auth).toEqual({
       oauthClientId: DEFAULT_OAUTH_CLIENT_ID,

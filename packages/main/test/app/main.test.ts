@@ -30,7 +30,12 @@ const until = async (condition: () => boolean) => {
 const callNames = (host: MemoryHost) => host.calls.map((call) => `${call.area}.${call.op}`);
 const exitsOf = (host: MemoryHost) => host.callsOf("app", "exit").map((call) => call.args[0]);
 const protocolCalls = (host: MemoryHost) =>
-  host.callsOf("app", "setAsDefaultProtocolClient").map((call) => call.args.flat().filter((arg) => arg !== undefined).join(" "));
+  host.callsOf("app", "setAsDefaultProtocolClient").map((call) =>
+    call.args
+      .flat()
+      .filter((arg) => arg !== undefined)
+      .join(" "),
+  );
 
 // Each run keeps its operational database in a folder of its own, removed afterwards.
 const dirs: string[] = [];
@@ -40,7 +45,11 @@ afterEach(() => {
 
 const scenario = (
   hostOptions: MemoryHostOptions = {},
-  extra: { env?: Env; steps?: BootSteps; wrap?: (root: Layer.Layer<RootServices, unknown>) => Layer.Layer<RootServices, unknown> } = {},
+  extra: {
+    env?: Env;
+    steps?: BootSteps;
+    wrap?: (root: Layer.Layer<RootServices, unknown>) => Layer.Layer<RootServices, unknown>;
+  } = {},
 ) => {
   const dir = mkdtempSync(join(tmpdir(), "quorvelle-main-"));
   dirs.push(dir);
@@ -96,7 +105,10 @@ describe("load-time steps", () => {
     // The services touch the host only after the schemes are registered.
     expect(names.slice(4)).toContain("tray.create");
     expect(host.callsOf("app", "registerSchemesAsPrivileged")[0].args[0]).toEqual([
-      { scheme: "quorvelle-app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      {
+        scheme: "quorvelle-app",
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      },
     ]);
     expect(host.diagnostics).toEqual([]);
     host.app.quit();
@@ -109,11 +121,23 @@ describe("load-time steps", () => {
     { name: "unpacked", facts: { defaultApp: false }, env: {}, expected: ["quorvelle", "quorvelle-dev"] },
     {
       name: "default app",
-      facts: { defaultApp: true, execPath: "/usr/bin/host", argv: ["/usr/bin/host", "/app/src/entry.ts", "--flag"] },
+      facts: {
+        defaultApp: true,
+        execPath: "/usr/bin/host",
+        argv: ["/usr/bin/host", "/app/src/entry.ts", "--flag"],
+      },
       env: {},
-      expected: ["quorvelle /usr/bin/host /app/src/entry.ts", "quorvelle-dev /usr/bin/host /app/src/entry.ts"],
+      expected: [
+        "quorvelle /usr/bin/host /app/src/entry.ts",
+        "quorvelle-dev /usr/bin/host /app/src/entry.ts",
+      ],
     },
-    { name: "default app without script", facts: { defaultApp: true, argv: ["/usr/bin/host", ""] }, env: {}, expected: [] },
+    {
+      name: "default app without script",
+      facts: { defaultApp: true, argv: ["/usr/bin/host", ""] },
+      env: {},
+      expected: [],
+    },
     { name: "test mode", facts: {}, env: { QUORVELLE_E2E: "1" }, expected: [] },
     { name: "packaged test mode", facts: { isPackaged: true }, env: { QUORVELLE_E2E: "1" }, expected: [] },
   ])("registers the deep-link schemes of a $name run", ({ facts, env, expected }) => {
@@ -144,7 +168,13 @@ describe("boot program", () => {
     );
     const done = runMain(options);
     await until(booted);
-    expect(order.slice(0, 5)).toEqual(["app_launch", "main window", "side ipc", "side windows", "settings followers"]);
+    expect(order.slice(0, 5)).toEqual([
+      "app_launch",
+      "main window",
+      "side ipc",
+      "side windows",
+      "settings followers",
+    ]);
     // Forked programs start in order and run on their own beside the later steps.
     expect(order.filter((name) => name.startsWith("fork"))).toEqual(["fork 1", "fork 2"]);
     expect(order).toContain("cold start host quorvelle://open/x");
@@ -160,7 +190,9 @@ describe("boot program", () => {
     const main = logs.messages({ scope: "main" });
     expect(main).toEqual(["boot complete — awaiting quit signal", "closing boot scope"]);
     const all = logs.messages();
-    expect(all.indexOf("quit signal received")).toBeGreaterThan(all.indexOf("boot complete — awaiting quit signal"));
+    expect(all.indexOf("quit signal received")).toBeGreaterThan(
+      all.indexOf("boot complete — awaiting quit signal"),
+    );
     expect(all.indexOf("closing boot scope")).toBeGreaterThan(all.indexOf("quit signal received"));
     // Released with the root layer after the boot scope closed.
     expect(all.indexOf("app event streams detached")).toBeGreaterThan(all.indexOf("closing boot scope"));
@@ -183,7 +215,10 @@ describe("boot program", () => {
   });
 
   it("exits 1 when a boot step fails", async () => {
-    const { host, consoleLines, options } = scenario({}, { steps: { openMainWindow: Effect.fail("window could not load") } });
+    const { host, consoleLines, options } = scenario(
+      {},
+      { steps: { openMainWindow: Effect.fail("window could not load") } },
+    );
     expect(await runMain(options)).toBe("failed");
     expect(exitsOf(host)).toEqual([1]);
     expect(consoleLines).toEqual([[BOOT_FAILED_MESSAGE, "window could not load"]]);
@@ -194,9 +229,17 @@ describe("stop", () => {
   it("ends a hanging disposal 5 seconds later with the deadline message and status 0", async () => {
     let disposing = false;
     const hanging = Layer.scopedDiscard(
-      Effect.addFinalizer(() => Effect.zipRight(Effect.sync(() => (disposing = true)), Effect.never)),
+      Effect.addFinalizer(() =>
+        Effect.zipRight(
+          Effect.sync(() => (disposing = true)),
+          Effect.never,
+        ),
+      ),
     );
-    const { host, consoleLines, options, booted } = scenario({}, { wrap: (root) => Layer.merge(root, hanging) });
+    const { host, consoleLines, options, booted } = scenario(
+      {},
+      { wrap: (root) => Layer.merge(root, hanging) },
+    );
 
     const outcome = await Effect.runPromise(
       Effect.gen(function* () {

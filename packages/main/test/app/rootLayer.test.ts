@@ -31,7 +31,10 @@ describe("root layer", () => {
   it("builds each service once, as soon as what it needs exists, and completes only after the host is ready", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quorvelle-root-"));
     dirs.push(dir);
-    const host = createMemoryHost({ ready: false, facts: { defaultApp: false, appDir: dir, userDataDir: dir } });
+    const host = createMemoryHost({
+      ready: false,
+      facts: { defaultApp: false, appDir: dir, userDataDir: dir },
+    });
     const logs = makeTestLogger();
     const root = standardRootLayer({ logger: logs.layer })(Layer.succeed(PlatformHost, host), {});
     const scope = Effect.runSync(Scope.make());
@@ -52,7 +55,13 @@ describe("root layer", () => {
     host.markReady();
     await building;
     const messages = logs.messages();
-    for (const once of ["operational db opened", "device settings loaded", "secure store ready", "tray created", "auth service ready"]) {
+    for (const once of [
+      "operational db opened",
+      "device settings loaded",
+      "secure store ready",
+      "tray created",
+      "auth service ready",
+    ]) {
       expect(messages.filter((m) => m === once)).toHaveLength(1);
     }
 
@@ -64,5 +73,10 @@ describe("root layer", () => {
       released.indexOf("app event streams detached"),
     );
     expect(released).toContain("operational db closed");
+    // Reverse order of construction, one at a time: the database was built after the host adapter,
+    // so it is closed before the adapter lets the host's quit go.
+    expect(released.indexOf("operational db closed")).toBeLessThan(
+      released.indexOf("app event streams detached"),
+    );
   });
 });

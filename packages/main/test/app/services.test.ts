@@ -50,17 +50,31 @@ describe("AppHost", () => {
     const quitPrevented = host.raiseBeforeQuit();
     const taken = await app.run(
       Effect.flatMap(AppHost, (h) =>
-        Effect.all([Queue.take(h.events.openUrl), Queue.take(h.events.secondInstance), Queue.take(h.events.beforeQuit)]),
+        Effect.all([
+          Queue.take(h.events.openUrl),
+          Queue.take(h.events.secondInstance),
+          Queue.take(h.events.beforeQuit),
+        ]),
       ),
     );
     expect(taken).toEqual([{ url: "quorvelle://x" }, { argv: ["a", "b"] }, undefined]);
     expect(openUrlPrevented).toBe(true);
     expect(quitPrevented).toBe(true);
-    expect(logs.messages({ scope: "app-host" })).toEqual(["app event streams attached", "power monitor stream attached"]);
+    expect(logs.messages({ scope: "app-host" })).toEqual([
+      "app event streams attached",
+      "power monitor stream attached",
+    ]);
 
     await app.close();
     expect(logs.messages({ scope: "app-host" })).toContain("app event streams detached");
-    for (const event of ["second-instance", "open-url", "activate", "before-quit", "window-all-closed", "power-resume"] as const) {
+    for (const event of [
+      "second-instance",
+      "open-url",
+      "activate",
+      "before-quit",
+      "window-all-closed",
+      "power-resume",
+    ] as const) {
       expect(host.appListenerCount(event)).toBe(0);
     }
   });
@@ -72,14 +86,18 @@ describe("AppHost", () => {
       host.raiseOpenUrl(`quorvelle://n/${i}`);
     }
     const waiting = await app.run(Effect.flatMap(AppHost, (h) => Queue.takeAll(h.events.openUrl)));
-    expect([...waiting].map((e) => e.url)).toEqual(Array.from({ length: 32 }, (_, i) => `quorvelle://n/${i}`));
+    expect([...waiting].map((e) => e.url)).toEqual(
+      Array.from({ length: 32 }, (_, i) => `quorvelle://n/${i}`),
+    );
     await app.close();
   });
 
   it("attaches the resume handler and the macOS menu only once the host is ready", async () => {
     const { host, logs } = setup({ ready: false, platform: "darwin" });
     // Only AppHost: the tray waits for ready while it is built.
-    const app = await build(AppHostLive.pipe(Layer.provide(Layer.merge(Layer.succeed(PlatformHost, host), logs.layer))));
+    const app = await build(
+      AppHostLive.pipe(Layer.provide(Layer.merge(Layer.succeed(PlatformHost, host), logs.layer))),
+    );
     expect(host.appListenerCount("power-resume")).toBe(0);
     expect(menus(host)).toHaveLength(0);
     host.markReady();
@@ -89,10 +107,19 @@ describe("AppHost", () => {
     host.raisePowerResume();
     expect(await app.run(Effect.flatMap(AppHost, (h) => Queue.size(h.events.powerResume)))).toBe(1);
 
-    const [menu] = menus(host) as { label?: string; role?: string; submenu?: { role?: string; accelerator?: string }[] }[][];
+    const [menu] = menus(host) as {
+      label?: string;
+      role?: string;
+      submenu?: { role?: string; accelerator?: string }[];
+    }[][];
     expect(menu[0].label).toBe("Quorvelle");
     expect(menu[0].submenu?.find((item) => item.role === "hide")?.accelerator).toBe("Control+Command+H");
-    expect(menu.slice(1).map((item) => item.role)).toEqual(["fileMenu", "editMenu", "viewMenu", "windowMenu"]);
+    expect(menu.slice(1).map((item) => item.role)).toEqual([
+      "fileMenu",
+      "editMenu",
+      "viewMenu",
+      "windowMenu",
+    ]);
     await app.close();
     expect(host.appListenerCount("power-resume")).toBe(0);
   });
@@ -135,7 +162,11 @@ describe("TrayService", () => {
     const tray = trayOf(host);
     expect(tray.options).toEqual({ iconPath: "/memory/app/assets/iconTemplate.png", template: true });
     expect(tray.toolTip).toBe("Quorvelle");
-    expect(tray.menu?.map((item) => item.label ?? item.type)).toEqual(["Open Quorvelle", "separator", "Quit Quorvelle"]);
+    expect(tray.menu?.map((item) => item.label ?? item.type)).toEqual([
+      "Open Quorvelle",
+      "separator",
+      "Quit Quorvelle",
+    ]);
     tray.click();
     tray.menu?.[2].click?.();
     tray.menu?.[0].click?.();
@@ -164,41 +195,73 @@ describe("TrayService", () => {
     const app = await build(layer);
     const size = await app.run(Effect.flatMap(TrayService, (t) => Queue.size(t.commands)));
     expect(size).toBe(0);
-    expect(logs.lines.filter((l) => l.scope === "tray")).toMatchObject([{ level: "warn", message: "tray unavailable — continuing" }]);
+    expect(logs.lines.filter((l) => l.scope === "tray")).toMatchObject([
+      { level: "warn", message: "tray unavailable — continuing" },
+    ]);
     await app.close();
   });
 });
 
 describe("NativeOs", () => {
-  const run = <A, E>(effect: Effect.Effect<A, E, NativeOs>, host: MemoryHost, logFile: string | null = "/logs/main.log") =>
-    Effect.runPromise(Effect.provideService(effect, NativeOs, makeNativeOs(host, () => logFile)));
+  const run = <A, E>(
+    effect: Effect.Effect<A, E, NativeOs>,
+    host: MemoryHost,
+    logFile: string | null = "/logs/main.log",
+  ) =>
+    Effect.runPromise(
+      Effect.provideService(
+        effect,
+        NativeOs,
+        makeNativeOs(host, () => logFile),
+      ),
+    );
   const callsOf = (host: MemoryHost) => host.calls.map((call) => [`${call.area}.${call.op}`, ...call.args]);
 
   it("sets the login item only in a packaged run, opened visibly", async () => {
     const unpacked = createMemoryHost();
-    await run(Effect.flatMap(NativeOs, (os) => os.setLoginItem(true)), unpacked);
+    await run(
+      Effect.flatMap(NativeOs, (os) => os.setLoginItem(true)),
+      unpacked,
+    );
     expect(callsOf(unpacked)).toEqual([]);
     const packaged = createMemoryHost({ isPackaged: true });
-    await run(Effect.flatMap(NativeOs, (os) => os.setLoginItem(true)), packaged);
-    expect(callsOf(packaged)).toEqual([["app.setLoginItemSettings", { openAtLogin: true, openAsHidden: false }]]);
+    await run(
+      Effect.flatMap(NativeOs, (os) => os.setLoginItem(true)),
+      packaged,
+    );
+    expect(callsOf(packaged)).toEqual([
+      ["app.setLoginItemSettings", { openAtLogin: true, openAsHidden: false }],
+    ]);
   });
 
   it("shows or hides the dock only where there is one", async () => {
     const mac = createMemoryHost({ platform: "darwin" });
-    await run(Effect.flatMap(NativeOs, (os) => Effect.zipRight(os.setDockVisible(false), os.setDockVisible(true))), mac);
+    await run(
+      Effect.flatMap(NativeOs, (os) => Effect.zipRight(os.setDockVisible(false), os.setDockVisible(true))),
+      mac,
+    );
     expect(callsOf(mac)).toEqual([["app.dock.hide"], ["app.dock.show"]]);
     const linux = createMemoryHost();
-    await run(Effect.flatMap(NativeOs, (os) => os.setDockVisible(false)), linux);
+    await run(
+      Effect.flatMap(NativeOs, (os) => os.setDockVisible(false)),
+      linux,
+    );
     expect(callsOf(linux)).toEqual([]);
   });
 
   it("fails openExternal when the host refuses, and reveals the current log file", async () => {
     const host = createMemoryHost();
     host.setOpenExternalFailure("refused");
-    const refused = await run(Effect.flip(Effect.flatMap(NativeOs, (os) => os.openExternal("refuse:x"))), host);
+    const refused = await run(
+      Effect.flip(Effect.flatMap(NativeOs, (os) => os.openExternal("refuse:x"))),
+      host,
+    );
     expect(refused._tag).toBe("NativeOsError");
     host.setOpenExternalFailure(null);
-    await run(Effect.flatMap(NativeOs, (os) => Effect.zipRight(os.openExternal("https://ok.test"), os.revealLogs)), host);
+    await run(
+      Effect.flatMap(NativeOs, (os) => Effect.zipRight(os.openExternal("https://ok.test"), os.revealLogs)),
+      host,
+    );
     expect(callsOf(host)).toEqual([
       ["shell.openExternal", "refuse:x"],
       ["shell.openExternal", "https://ok.test"],
@@ -208,7 +271,10 @@ describe("NativeOs", () => {
 
   it("relaunches through the host", async () => {
     const host = createMemoryHost();
-    await run(Effect.flatMap(NativeOs, (os) => os.relaunch), host);
+    await run(
+      Effect.flatMap(NativeOs, (os) => os.relaunch),
+      host,
+    );
     expect(callsOf(host)).toEqual([["app.relaunch"]]);
   });
 });

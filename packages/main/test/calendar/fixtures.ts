@@ -287,6 +287,7 @@ export const makeFakeSettings = (initial: Record<string, string> = {}): FakeSett
     failWrites: false,
     service: {
       db: Effect.dieMessage("not used"),
+      setSettings: () => Effect.dieMessage("not used"),
       getSetting: (key) =>
         settings.failReads
           ? Effect.fail(new DbError({ op: "getSetting", cause: "disk" }))

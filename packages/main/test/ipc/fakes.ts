@@ -8,7 +8,12 @@ import {
 } from "@quorvelle/desktop-contracts";
 import { PlatformHost } from "../../src/host/PlatformHost";
 import { Auth, type AccountsState, type AuthShape, type StoredAccount } from "../../src/auth/Auth";
-import { AuthFlowError, AuthStateError, type AuthFlowErrorReason, type WebSessionHandoffError } from "../../src/auth/errors";
+import {
+  AuthFlowError,
+  AuthStateError,
+  type AuthFlowErrorReason,
+  type WebSessionHandoffError,
+} from "../../src/auth/errors";
 import { AppConfig, type AppConfigShape } from "../../src/config/AppConfig";
 import { accountsState, storedAccount } from "../support/accounts";
 import { serviceAt, testAppConfig } from "../support/config";
@@ -25,6 +30,12 @@ import { WindowRegistry, type ThemeSource } from "../../src/windows/WindowRegist
 import { AppWindows } from "../../src/host/AppWindows";
 import { partialService } from "../support/doubles";
 import { UNUSED_RECORDING_CALLS } from "../recording/fakes";
+import { EventKitBridgeLive } from "../../src/calendar/EventKitBridge";
+import { NativeOs } from "../../src/os/NativeOs";
+import { SystemPermissions } from "../../src/permissions/SystemPermissions";
+import { RecordingBridgeLive } from "../../src/recording/RecordingBridge";
+import { OperationalDb } from "../../src/storage/OperationalDb";
+import { FloatingNote } from "../../src/windows/FloatingNote";
 
 export const MAIN = 11;
 export const FLOAT = 12;
@@ -51,7 +62,9 @@ export type SignInOutcome = "ok" | AuthFlowErrorReason | "defect";
 /** Everything a handler asked of a service, in order. */
 export type Call = readonly [service: string, ...args: unknown[]];
 
-export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?: Partial<AppConfigShape> } = {}) => {
+export const makeWorld = (
+  options: { readonly isE2E?: boolean; readonly config?: Partial<AppConfigShape> } = {},
+) => {
   const calls: Call[] = [];
   const pushes: { readonly channel: string; readonly record: unknown }[] = [];
   const host: MemoryHost = createMemoryHost({ platform: "linux" });
@@ -96,15 +109,19 @@ export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?:
     setActiveAccount: (sub) =>
       Effect.suspend((): Effect.Effect<void, AuthStateError | DbError> => {
         calls.push(["auth.setActiveAccount", sub]);
-        if (control.setActiveAccount === "state") return Effect.fail(new AuthStateError({ reason: "unknown-account" }));
-        if (control.setActiveAccount === "db") return Effect.fail(new DbError({ op: "setSetting", cause: "disk" }));
+        if (control.setActiveAccount === "state")
+          return Effect.fail(new AuthStateError({ reason: "unknown-account" }));
+        if (control.setActiveAccount === "db")
+          return Effect.fail(new DbError({ op: "setSetting", cause: "disk" }));
         return Effect.void;
       }),
     setActiveOrg: (orgId) =>
       Effect.suspend((): Effect.Effect<void, AuthStateError | DbError> => {
         calls.push(["auth.setActiveOrg", orgId]);
-        if (control.setActiveOrg === "state") return Effect.fail(new AuthStateError({ reason: "invalid-org" }));
-        if (control.setActiveOrg === "db") return Effect.fail(new DbError({ op: "setSetting", cause: "disk" }));
+        if (control.setActiveOrg === "state")
+          return Effect.fail(new AuthStateError({ reason: "invalid-org" }));
+        if (control.setActiveOrg === "db")
+          return Effect.fail(new DbError({ op: "setSetting", cause: "disk" }));
         return Effect.void;
       }),
     getIdToken: () => Effect.die("not used"),
@@ -170,12 +187,15 @@ export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?:
   };
 
   const registry = partialService(WindowRegistry, {
-    setThemeSource: (source: ThemeSource) => Effect.sync(() => void calls.push(["registry.setThemeSource", source])),
+    setThemeSource: (source: ThemeSource) =>
+      Effect.sync(() => void calls.push(["registry.setThemeSource", source])),
   });
   const appWindows = partialService(AppWindows, {
     identityOf: (id: number) => Effect.sync(() => Option.fromNullable(identities.get(id))),
     send: (channel: string, record: unknown) => Effect.sync(() => void pushes.push({ channel, record })),
   });
+
+  const floatState = Effect.runSync(SubscriptionRef.make({ open: false, noteId: null as string | null }));
 
   const coreTransport = Effect.runSync(makeSignedInClientSlot);
   /** A signed-in client as the session scope registers it. */
@@ -202,6 +222,13 @@ export const makeWorld = (options: { readonly isE2E?: boolean; readonly config?:
     Layer.succeed(SettingsService, settings),
     Layer.effect(SessionLifecycleProbe, makeSessionLifecycleProbe),
     Layer.succeed(UpdaterService, updater),
+    // The recording, floating note and capability handlers: idle and unused here.
+    RecordingBridgeLive,
+    EventKitBridgeLive,
+    Layer.succeed(FloatingNote, partialService(FloatingNote, { state: floatState, reset: Effect.void })),
+    Layer.succeed(NativeOs, partialService(NativeOs, {})),
+    Layer.succeed(SystemPermissions, partialService(SystemPermissions, {})),
+    Layer.succeed(OperationalDb, partialService(OperationalDb, {})),
   );
 
   return {

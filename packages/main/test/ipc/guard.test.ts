@@ -11,7 +11,13 @@ import {
 } from "@quorvelle/desktop-contracts";
 import { createMemoryHost, type HostMessaging, type MessageSender } from "@quorvelle/host";
 import { makeTestLogger } from "../support/logger";
-import { guardCall, guardedHandle, guardedPush, installGuardedHandler, type SenderLookup } from "../../src/ipc/guard";
+import {
+  guardCall,
+  guardedHandle,
+  guardedPush,
+  installGuardedHandler,
+  type SenderLookup,
+} from "../../src/ipc/guard";
 
 const WINDOWS: Record<number, WindowKind> = { 1: "main", 2: "float-note", 3: "widget", 4: "notify" };
 
@@ -287,6 +293,14 @@ describe("requests that answer refusals", () => {
       "transport:request rejected: path not allowed",
       { path: "/apps/v1/me/..%2Fx" },
     ],
+    [
+      "a huge refused path, logged cut",
+      1,
+      { method: "GET", path: `/api/${"p".repeat(50_000)}` },
+      "PATH_NOT_ALLOWED",
+      "transport:request rejected: path not allowed",
+      { path: `/api/${"p".repeat(195)}… (50005 chars)` },
+    ],
   ])("transport:request answers %s with its code", async (_label, id, payload, code, text, fields) => {
     const { logs, calls } = setup();
     expect(await Effect.runPromise(transportCall(logs, calls)(from(id), payload))).toEqual({
@@ -412,7 +426,9 @@ describe("handler failures and installation", () => {
 
 describe("time-outs inside handlers", () => {
   // The handler is installed in an acquire step, which runs uninterruptible; its calls must not be.
-  const installed = async (message: typeof DESKTOP_MESSAGES.settingsGet | typeof DESKTOP_MESSAGES.floatCollapse) => {
+  const installed = async (
+    message: typeof DESKTOP_MESSAGES.settingsGet | typeof DESKTOP_MESSAGES.floatCollapse,
+  ) => {
     const { logs } = setup();
     const host = createMemoryHost();
     const ended: string[] = [];

@@ -76,35 +76,63 @@ describe("the frame around every main-window handler", () => {
   it("logs only the sender refusal for an unknown sender with a bad payload", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      await expect(world.host.invoke(STRANGER, C.settingsSet, { bogus: 1 })).rejects.toThrow("UNKNOWN_SENDER");
-      expect(world.logger.messages()).toEqual(["main-window ipc handlers registered", "ipc rejected: unknown sender"]);
+      await expect(world.host.invoke(STRANGER, C.settingsSet, { bogus: 1 })).rejects.toThrow(
+        "UNKNOWN_SENDER",
+      );
+      expect(world.logger.messages()).toEqual([
+        "main-window ipc handlers registered",
+        "ipc rejected: unknown sender",
+      ]);
     });
   });
 
   it("answers the refusals of the relay and of sign-in instead of rejecting", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      await expect(world.host.invoke(WIDGET, C.transportRequest, { method: "GET", path: "/apps/v1/me" })).resolves.toEqual({
+      await expect(
+        world.host.invoke(WIDGET, C.transportRequest, { method: "GET", path: "/apps/v1/me" }),
+      ).resolves.toEqual({
         error: { code: "UNKNOWN_SENDER" },
       });
-      await expect(world.host.invoke(MAIN, C.transportRequest, { method: "TRACE", path: "/apps/v1/me" })).resolves.toEqual({
+      await expect(
+        world.host.invoke(MAIN, C.transportRequest, { method: "TRACE", path: "/apps/v1/me" }),
+      ).resolves.toEqual({
         error: { code: "INVALID_REQUEST" },
       });
-      await expect(world.host.invoke(MAIN, C.transportRequest, { method: "GET", path: "/apps/v1/me/../admin" })).resolves.toEqual({
+      await expect(
+        world.host.invoke(MAIN, C.transportRequest, { method: "GET", path: "/apps/v1/me/../admin" }),
+      ).resolves.toEqual({
         error: { code: "PATH_NOT_ALLOWED" },
       });
       await expect(
-        world.host.invoke(NOTIFY, C.transportOpenStream, { streamId: STREAM_ID, method: "POST", path: "/apps/v1/me/ask" }),
+        world.host.invoke(NOTIFY, C.transportOpenStream, {
+          streamId: STREAM_ID,
+          method: "POST",
+          path: "/apps/v1/me/ask",
+        }),
       ).resolves.toEqual({ error: { code: "UNKNOWN_SENDER" } });
       await expect(
-        world.host.invoke(MAIN, C.transportOpenStream, { streamId: STREAM_ID, method: "GET", path: "/apps/v1/me/ask" }),
+        world.host.invoke(MAIN, C.transportOpenStream, {
+          streamId: STREAM_ID,
+          method: "GET",
+          path: "/apps/v1/me/ask",
+        }),
       ).resolves.toEqual({ error: { code: "INVALID_REQUEST" } });
       await expect(
-        world.host.invoke(MAIN, C.transportOpenStream, { streamId: STREAM_ID, method: "POST", path: "/apps/v2/ask" }),
+        world.host.invoke(MAIN, C.transportOpenStream, {
+          streamId: STREAM_ID,
+          method: "POST",
+          path: "/apps/v2/ask",
+        }),
       ).resolves.toEqual({ error: { code: "PATH_NOT_ALLOWED" } });
-      await expect(world.host.invoke(WIDGET, C.authSignIn)).resolves.toEqual({ ok: false, code: "UNKNOWN_SENDER" });
+      await expect(world.host.invoke(WIDGET, C.authSignIn)).resolves.toEqual({
+        ok: false,
+        code: "UNKNOWN_SENDER",
+      });
       expect(world.calls).toEqual([]);
-      expect(world.logger.find("transport:request rejected: path not allowed")?.fields).toEqual({ path: "/apps/v1/me/../admin" });
+      expect(world.logger.find("transport:request rejected: path not allowed")?.fields).toEqual({
+        path: "/apps/v1/me/../admin",
+      });
       expect(world.logger.find("transport:openStream rejected: invalid payload")).toBeDefined();
     });
   });
@@ -121,20 +149,35 @@ describe("the frame around every main-window handler", () => {
 
     const e2e = makeWorld({ isE2E: true });
     await withIpc(e2e, async () => {
-      await expect(e2e.host.invoke(MAIN, C.e2eStreamStats)).resolves.toEqual({ opened: 1, active: 0, completed: 1, aborted: 0 });
+      await expect(e2e.host.invoke(MAIN, C.e2eStreamStats)).resolves.toEqual({
+        opened: 1,
+        active: 0,
+        completed: 1,
+        aborted: 0,
+      });
       await expect(e2e.host.invoke(MAIN, C.e2eAuthPendingState)).resolves.toBe("state-1");
       await expect(e2e.host.invoke(FLOAT, C.e2eAuthAuthorizeUrl)).resolves.toMatch(/state=state-1$/);
-      await expect(e2e.host.invoke(MAIN, C.e2eSessionProbe)).resolves.toEqual({ acquires: 0, releases: 0, acquireFailures: 0, pinned: null });
+      await expect(e2e.host.invoke(MAIN, C.e2eSessionProbe)).resolves.toEqual({
+        acquires: 0,
+        releases: 0,
+        acquireFailures: 0,
+        pinned: null,
+      });
       await expect(e2e.host.invoke(WIDGET, C.e2eSessionProbe)).rejects.toThrow("UNKNOWN_SENDER");
       expect(e2e.logger.find("main-window ipc handlers registered")?.fields).toEqual({ e2e: true });
     });
   });
 
-  it("leaves the recording, floating-note and other capability messages without a handler for now", async () => {
+  it("installs the recording and capability requests with the rest of the table", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      for (const channel of [C.recordingStart, C.floatOpen, C.capabilityResetApp, C.capabilityGetPermissions]) {
-        expect(world.host.hasHandler(channel)).toBe(false);
+      for (const channel of [
+        C.recordingStart,
+        C.recordingStop,
+        C.capabilityResetApp,
+        C.capabilityGetPermissions,
+      ]) {
+        expect(world.host.hasHandler(channel)).toBe(true);
       }
     });
   });
@@ -156,7 +199,10 @@ describe("environment", () => {
     });
     const e2e = makeWorld({ isE2E: true });
     await withIpc(e2e, async () => {
-      await expect(e2e.host.invoke(MAIN, C.envGet)).resolves.toMatchObject({ analyticsKey: null, analyticsHost: null });
+      await expect(e2e.host.invoke(MAIN, C.envGet)).resolves.toMatchObject({
+        analyticsKey: null,
+        analyticsHost: null,
+      });
     });
   });
 });
@@ -165,9 +211,23 @@ describe("settings and theme", () => {
   it("answers the settings without unlisted fields, and the defaults when they do not validate", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      await Effect.runPromise(SubscriptionRef.set(world.settingsRef, { ...DEFAULT_DESKTOP_SETTINGS, language: "de", stray: 1 } as never));
-      await expect(world.host.invoke(MAIN, C.settingsGet)).resolves.toEqual({ ...DEFAULT_DESKTOP_SETTINGS, language: "de" });
-      await Effect.runPromise(SubscriptionRef.set(world.settingsRef, { ...DEFAULT_DESKTOP_SETTINGS, widgetNormalizedY: Number.NaN }));
+      await Effect.runPromise(
+        SubscriptionRef.set(world.settingsRef, {
+          ...DEFAULT_DESKTOP_SETTINGS,
+          language: "de",
+          stray: 1,
+        } as never),
+      );
+      await expect(world.host.invoke(MAIN, C.settingsGet)).resolves.toEqual({
+        ...DEFAULT_DESKTOP_SETTINGS,
+        language: "de",
+      });
+      await Effect.runPromise(
+        SubscriptionRef.set(world.settingsRef, {
+          ...DEFAULT_DESKTOP_SETTINGS,
+          widgetNormalizedY: Number.NaN,
+        }),
+      );
       await expect(world.host.invoke(MAIN, C.settingsGet)).resolves.toEqual(DEFAULT_DESKTOP_SETTINGS);
     });
   });
@@ -175,14 +235,17 @@ describe("settings and theme", () => {
   it("sets the validated patch, pushes every change to the app windows, and survives a failed write", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      await vi.waitFor(() => expect(world.pushes.filter((p) => p.channel === C.settingsChanged)).toHaveLength(1));
+      await vi.waitFor(() =>
+        expect(world.pushes.filter((p) => p.channel === C.settingsChanged)).toHaveLength(1),
+      );
       await expect(world.host.invoke(FLOAT, C.settingsSet, { dockHotkey: "" })).resolves.toBeUndefined();
       expect(world.calls).toEqual([["settings.set", { dockHotkey: "" }]]);
       await vi.waitFor(() =>
-        expect(world.pushes.filter((p) => p.channel === C.settingsChanged).map((p) => (p.record as { dockHotkey: string }).dockHotkey)).toEqual([
-          "Alt+Shift+N",
-          "",
-        ]),
+        expect(
+          world.pushes
+            .filter((p) => p.channel === C.settingsChanged)
+            .map((p) => (p.record as { dockHotkey: string }).dockHotkey),
+        ).toEqual(["Alt+Shift+N", ""]),
       );
 
       world.control.settingsSetFails = true;
@@ -190,9 +253,18 @@ describe("settings and theme", () => {
       expect(world.logger.find("settings:set could not persist — change dropped")?.level).toBe("error");
 
       // An unlisted field is dropped from the push; an invalid record is not pushed at all.
-      await Effect.runPromise(SubscriptionRef.set(world.settingsRef, { ...DEFAULT_DESKTOP_SETTINGS, stray: true } as never));
-      await Effect.runPromise(SubscriptionRef.set(world.settingsRef, { ...DEFAULT_DESKTOP_SETTINGS, launchAtLogin: "yes" } as never));
-      await vi.waitFor(() => expect(world.logger.find("settings:changed push dropped: view failed the schema")).toBeDefined());
+      await Effect.runPromise(
+        SubscriptionRef.set(world.settingsRef, { ...DEFAULT_DESKTOP_SETTINGS, stray: true } as never),
+      );
+      await Effect.runPromise(
+        SubscriptionRef.set(world.settingsRef, {
+          ...DEFAULT_DESKTOP_SETTINGS,
+          launchAtLogin: "yes",
+        } as never),
+      );
+      await vi.waitFor(() =>
+        expect(world.logger.find("settings:changed push dropped: view failed the schema")).toBeDefined(),
+      );
       const settingsPushes = world.pushes.filter((p) => p.channel === C.settingsChanged);
       expect(settingsPushes).toHaveLength(3);
       expect(settingsPushes[2].record).toEqual(DEFAULT_DESKTOP_SETTINGS);
@@ -212,9 +284,23 @@ describe("sign-in", () => {
   it("answers the session view, and pushes every session change", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      await expect(world.host.invoke(MAIN, C.authGetSession)).resolves.toEqual({ state: "signed-out", accounts: [] });
-      await Effect.runPromise(SubscriptionRef.set(world.sessionState, signedIn(account("s1", { name: "Ada", activeOrgId: "o1", orgs: [{ id: "m", orgId: "o1", userId: "u" }] }))));
-      const view = { state: "signed-in", accounts: [{ sub: "s1", email: "s1@example.test", name: "Ada", activeOrgId: "o1" }], activeSub: "s1" };
+      await expect(world.host.invoke(MAIN, C.authGetSession)).resolves.toEqual({
+        state: "signed-out",
+        accounts: [],
+      });
+      await Effect.runPromise(
+        SubscriptionRef.set(
+          world.sessionState,
+          signedIn(
+            account("s1", { name: "Ada", activeOrgId: "o1", orgs: [{ id: "m", orgId: "o1", userId: "u" }] }),
+          ),
+        ),
+      );
+      const view = {
+        state: "signed-in",
+        accounts: [{ sub: "s1", email: "s1@example.test", name: "Ada", activeOrgId: "o1" }],
+        activeSub: "s1",
+      };
       await expect(world.host.invoke(FLOAT, C.authGetSession)).resolves.toEqual(view);
       await vi.waitFor(() =>
         expect(world.pushes.filter((p) => p.channel === C.authSessionChanged).map((p) => p.record)).toEqual([
@@ -224,9 +310,13 @@ describe("sign-in", () => {
       );
 
       // A view the closed record refuses is dropped and logged; the next one goes out.
-      await Effect.runPromise(SubscriptionRef.set(world.sessionState, signedIn(account("s2", { email: "" }))));
+      await Effect.runPromise(
+        SubscriptionRef.set(world.sessionState, signedIn(account("s2", { email: "" }))),
+      );
       await Effect.runPromise(SubscriptionRef.set(world.sessionState, signedIn(account("s3"))));
-      await vi.waitFor(() => expect(world.pushes.filter((p) => p.channel === C.authSessionChanged)).toHaveLength(3));
+      await vi.waitFor(() =>
+        expect(world.pushes.filter((p) => p.channel === C.authSessionChanged)).toHaveLength(3),
+      );
       const dropped = world.logger.find("auth:sessionChanged push dropped: view failed the strict schema");
       expect(dropped?.level).toBe("error");
       expect(String(dropped?.fields?.issues)).toContain("accounts.0.email");
@@ -265,31 +355,60 @@ describe("sign-in", () => {
   });
 
   it.each([
-    ["switchOrg", C.authSwitchOrg, { orgId: "o2" }, "setActiveOrg", "auth:switchOrg ignored — org not a membership", "auth:switchOrg could not persist the org pick — switch already applied"],
-    ["switchAccount", C.authSwitchAccount, { sub: "s2" }, "setActiveAccount", "auth:switchAccount ignored — unknown account", "auth:switchAccount could not persist — switch already applied"],
-  ] as const)("%s answers nothing, logging a refused or unsaved switch", async (_name, channel, payload, control, ignored, unsaved) => {
-    const world = makeWorld();
-    await withIpc(world, async () => {
-      await expect(world.host.invoke(MAIN, channel, payload)).resolves.toBeUndefined();
-      world.control[control] = "state";
-      await expect(world.host.invoke(MAIN, channel, payload)).resolves.toBeUndefined();
-      world.control[control] = "db";
-      await expect(world.host.invoke(MAIN, channel, payload)).resolves.toBeUndefined();
-      expect(world.calls.map((c) => c[0])).toEqual([`auth.${control}`, `auth.${control}`, `auth.${control}`]);
-      expect(world.logger.find(ignored)?.level).toBe("warn");
-      expect(world.logger.find(unsaved)?.level).toBe("error");
-    });
-  });
+    [
+      "switchOrg",
+      C.authSwitchOrg,
+      { orgId: "o2" },
+      "setActiveOrg",
+      "auth:switchOrg ignored — org not a membership",
+      "auth:switchOrg could not persist the org pick — switch already applied",
+    ],
+    [
+      "switchAccount",
+      C.authSwitchAccount,
+      { sub: "s2" },
+      "setActiveAccount",
+      "auth:switchAccount ignored — unknown account",
+      "auth:switchAccount could not persist — switch already applied",
+    ],
+  ] as const)(
+    "%s answers nothing, logging a refused or unsaved switch",
+    async (_name, channel, payload, control, ignored, unsaved) => {
+      const world = makeWorld();
+      await withIpc(world, async () => {
+        await expect(world.host.invoke(MAIN, channel, payload)).resolves.toBeUndefined();
+        world.control[control] = "state";
+        await expect(world.host.invoke(MAIN, channel, payload)).resolves.toBeUndefined();
+        world.control[control] = "db";
+        await expect(world.host.invoke(MAIN, channel, payload)).resolves.toBeUndefined();
+        expect(world.calls.map((c) => c[0])).toEqual([
+          `auth.${control}`,
+          `auth.${control}`,
+          `auth.${control}`,
+        ]);
+        expect(world.logger.find(ignored)?.level).toBe("warn");
+        expect(world.logger.find(unsaved)?.level).toBe("error");
+      });
+    },
+  );
 
   it("rejects a failed web-session hand-off with WEB_HANDOFF_FAILED", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      await expect(world.host.invoke(MAIN, C.authOpenWebSession, { returnPath: "/notes?x=1#top" })).resolves.toBeUndefined();
+      await expect(
+        world.host.invoke(MAIN, C.authOpenWebSession, { returnPath: "/notes?x=1#top" }),
+      ).resolves.toBeUndefined();
       world.control.openWebSession = new WebSessionHandoffError({ reason: "http", status: 500 });
-      await expect(world.host.invoke(MAIN, C.authOpenWebSession, { returnPath: "/notes" })).rejects.toThrow("WEB_HANDOFF_FAILED");
+      await expect(world.host.invoke(MAIN, C.authOpenWebSession, { returnPath: "/notes" })).rejects.toThrow(
+        "WEB_HANDOFF_FAILED",
+      );
       world.control.openWebSession = new AuthStateError({ reason: "no-active-account" });
-      await expect(world.host.invoke(MAIN, C.authOpenWebSession, { returnPath: "/notes" })).rejects.toThrow("WEB_HANDOFF_FAILED");
-      const failures = world.logger.lines.filter((l) => l.message === "auth:openWebSession failed").map((l) => l.fields);
+      await expect(world.host.invoke(MAIN, C.authOpenWebSession, { returnPath: "/notes" })).rejects.toThrow(
+        "WEB_HANDOFF_FAILED",
+      );
+      const failures = world.logger.lines
+        .filter((l) => l.message === "auth:openWebSession failed")
+        .map((l) => l.fields);
       expect(failures).toEqual([
         { error: "WebSessionHandoffError", reason: "http" },
         { error: "AuthStateError", reason: "no-active-account" },
@@ -314,7 +433,9 @@ describe("relay and streams", () => {
     const world = makeWorld();
     await withIpc(world, async () => {
       const request = { method: "GET", path: "/apps/v1/me/notes", query: { q: "a b" }, stray: "dropped" };
-      await expect(world.host.invoke(MAIN, C.transportRequest, request)).resolves.toEqual({ error: { code: "INTERNAL" } });
+      await expect(world.host.invoke(MAIN, C.transportRequest, request)).resolves.toEqual({
+        error: { code: "INTERNAL" },
+      });
       const release = await registerClient(world);
       await expect(world.host.invoke(FLOAT, C.transportRequest, request)).resolves.toEqual({
         ok: true,
@@ -322,22 +443,41 @@ describe("relay and streams", () => {
         bodyJson: { relayed: "/apps/v1/me/notes" },
       });
       await release();
-      expect(world.calls).toEqual([["client.request", { method: "GET", path: "/apps/v1/me/notes", query: { q: "a b" } }]]);
+      expect(world.calls).toEqual([
+        ["client.request", { method: "GET", path: "/apps/v1/me/notes", query: { q: "a b" } }],
+      ]);
     });
   });
 
   it("opens a stream for the sending page, and answers DUPLICATE_STREAM for a running id", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      const request = { streamId: STREAM_ID, method: "POST", path: "/apps/v1/me/ask", body: { question: "?" } };
-      await expect(world.host.invoke(FLOAT, C.transportOpenStream, request)).resolves.toEqual({ ok: true, streamId: STREAM_ID });
+      const request = {
+        streamId: STREAM_ID,
+        method: "POST",
+        path: "/apps/v1/me/ask",
+        body: { question: "?" },
+      };
+      await expect(world.host.invoke(FLOAT, C.transportOpenStream, request)).resolves.toEqual({
+        ok: true,
+        streamId: STREAM_ID,
+      });
       world.control.duplicateStreams.add(STREAM_ID);
-      await expect(world.host.invoke(MAIN, C.transportOpenStream, request)).resolves.toEqual({ error: { code: "DUPLICATE_STREAM" } });
-      await world.host.invoke(MAIN, C.transportOpenStream, { streamId: "1b4e28ba-2fa1-11d2-883f-0016d3cca427", method: "POST", path: "/apps/v1/me" });
+      await expect(world.host.invoke(MAIN, C.transportOpenStream, request)).resolves.toEqual({
+        error: { code: "DUPLICATE_STREAM" },
+      });
+      await world.host.invoke(MAIN, C.transportOpenStream, {
+        streamId: "1b4e28ba-2fa1-11d2-883f-0016d3cca427",
+        method: "POST",
+        path: "/apps/v1/me",
+      });
       expect(world.calls).toEqual([
         ["broker.open", { streamId: STREAM_ID, sender: { webContentsId: FLOAT }, body: { question: "?" } }],
         ["broker.open", { streamId: STREAM_ID, sender: { webContentsId: MAIN }, body: { question: "?" } }],
-        ["broker.open", { streamId: "1b4e28ba-2fa1-11d2-883f-0016d3cca427", sender: { webContentsId: MAIN } }],
+        [
+          "broker.open",
+          { streamId: "1b4e28ba-2fa1-11d2-883f-0016d3cca427", sender: { webContentsId: MAIN } },
+        ],
       ]);
       expect("body" in (world.calls[2][1] as object)).toBe(false);
     });
@@ -348,7 +488,9 @@ describe("updater", () => {
   it("answers checks and the state, pushes the state, and rejects a view that fails its schema", async () => {
     const world = makeWorld();
     await withIpc(world, async () => {
-      await expect(world.host.invoke(MAIN, C.capabilityCheckUpdates)).resolves.toEqual({ status: "not-implemented" });
+      await expect(world.host.invoke(MAIN, C.capabilityCheckUpdates)).resolves.toEqual({
+        status: "not-implemented",
+      });
       await expect(world.host.invoke(MAIN, C.updaterGetState)).resolves.toEqual({
         status: "not-available",
         staged: false,
@@ -357,18 +499,33 @@ describe("updater", () => {
       });
       await world.host.invoke(MAIN, C.updaterQuitInstall);
       await world.host.invoke(FLOAT, C.updaterDismissPrompt);
-      expect(world.calls.map((c) => c[0])).toEqual(["updater.checkForUpdates", "updater.quitAndInstall", "updater.dismissPrompt"]);
+      expect(world.calls.map((c) => c[0])).toEqual([
+        "updater.checkForUpdates",
+        "updater.quitAndInstall",
+        "updater.dismissPrompt",
+      ]);
 
-      const staged = { status: "downloaded", staged: true, stagedVersion: "1.3.0", prompt: { action: "prompt", version: "1.3.0" } } as const;
+      const staged = {
+        status: "downloaded",
+        staged: true,
+        stagedVersion: "1.3.0",
+        prompt: { action: "prompt", version: "1.3.0" },
+      } as const;
       await Effect.runPromise(SubscriptionRef.set(world.updaterRef, staged));
       await vi.waitFor(() =>
-        expect(world.pushes.filter((p) => p.channel === C.updaterStateChanged).map((p) => p.record)).toContainEqual(staged),
+        expect(
+          world.pushes.filter((p) => p.channel === C.updaterStateChanged).map((p) => p.record),
+        ).toContainEqual(staged),
       );
 
       await Effect.runPromise(SubscriptionRef.set(world.updaterRef, { status: "bogus" } as never));
-      await expect(world.host.invoke(MAIN, C.updaterGetState)).rejects.toThrow("updater state failed validation");
+      await expect(world.host.invoke(MAIN, C.updaterGetState)).rejects.toThrow(
+        "updater state failed validation",
+      );
       expect(world.logger.find("updater:getState view failed the schema")?.level).toBe("error");
-      await vi.waitFor(() => expect(world.logger.find("updater:stateChanged push dropped: view failed the schema")).toBeDefined());
+      await vi.waitFor(() =>
+        expect(world.logger.find("updater:stateChanged push dropped: view failed the schema")).toBeDefined(),
+      );
     });
   });
 });

@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
-import { Effect, Exit, Layer, TestClock, TestContext } from "effect";
+import { Cause, Effect, Exit, Layer, TestClock, TestContext } from "effect";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { OperationalDb, OperationalDbLive } from "../../src/storage";
@@ -22,7 +22,9 @@ const freshPath = () => {
 
 const withDb = <A, E>(path: string, body: Effect.Effect<A, E, OperationalDb>) => {
   const logger = makeTestLogger();
-  const layer = OperationalDbLive.pipe(Layer.provide(Layer.merge(testAppConfigLayer({ operationalDbPath: path }), logger.layer)));
+  const layer = OperationalDbLive.pipe(
+    Layer.provide(Layer.merge(testAppConfigLayer({ operationalDbPath: path }), logger.layer)),
+  );
   const run = Effect.runPromise(
     body.pipe(Effect.provide(layer), Effect.provide(TestContext.TestContext)) as Effect.Effect<A, E>,
   );
@@ -32,7 +34,7 @@ const withDb = <A, E>(path: string, body: Effect.Effect<A, E, OperationalDb>) =>
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 describe("opening and migrating", () => {
-  it("gives a new file the three migrations, WAL, full sync and the outbox columns in order", async () => {
+  it("gives a new file the four migrations, WAL, full sync and the outbox columns in order", async () => {
     const path = freshPath();
     const { run, lines } = withDb(
       path,
@@ -47,12 +49,14 @@ describe("opening and migrating", () => {
     expect(pragmas).toEqual({ journal: { journal_mode: "wal" }, synchronous: { synchronous: 2 } });
 
     const opened = lines.find((l) => l.message === "operational db opened");
-    expect(opened).toMatchObject({ scope: "db", fields: { path, versions: [0, 1, 2] } });
+    expect(opened).toMatchObject({ scope: "db", fields: { path, versions: [0, 1, 2, 3] } });
     expect(lines.at(-1)?.message).toBe("operational db closed");
 
     const file = new Database(path, { readonly: true });
     try {
-      const meta = file.prepare("SELECT version, name, applied_at FROM schema_meta ORDER BY version").all() as {
+      const meta = file
+        .prepare("SELECT version, name, applied_at FROM schema_meta ORDER BY version")
+        .all() as {
         version: number;
         name: string;
         applied_at: string;
@@ -61,6 +65,7 @@ describe("opening and migrating", () => {
         [0, "init"],
         [1, "recovery_outbox"],
         [2, "pause_cut_points"],
+        [3, "recovery_outbox_identity"],
       ]);
       for (const row of meta) expect(row.applied_at).toMatch(ISO);
       expect(file.pragma("journal_mode", { simple: true })).toBe("wal");
@@ -85,6 +90,8 @@ describe("opening and migrating", () => {
         ["created_at", "TEXT", 1, null, 0],
         ["updated_at", "TEXT", 1, null, 0],
         ["pause_cut_points", "TEXT", 1, "'[]'", 0],
+        ["account_sub", "TEXT", 0, null, 0],
+        ["org_id", "TEXT", 0, null, 0],
       ]);
       const settingsColumns = (file.prepare("PRAGMA table_info(settings)").all() as { name: string }[]).map(
         (c) => c.name,
@@ -113,7 +120,7 @@ describe("opening and migrating", () => {
       Effect.flatMap(OperationalDb, (db) => db.getRecoveryOutbox("rec_old")),
     );
     expect(await run).toMatchObject({ recordingId: "rec_old", status: "interrupted", pauseCutPoints: [] });
-    expect(lines.find((l) => l.message === "operational db opened")?.fields?.versions).toEqual([2]);
+    expect(lines.find((l) => l.message === "operational db opened")?.fields?.versions).toEqual([2, 3]);
   });
 
   it("leaves a failed migration unrecorded and its statements undone", async () => {
@@ -121,20 +128,25 @@ describe("opening and migrating", () => {
     const broken = [
       ...MIGRATIONS,
       {
-        version: 3,
+        version: 4,
         name: "broken",
         sql: "CREATE TABLE half_done (a TEXT);\n--> statement-breakpoint\nINSERT INTO no_such_table VALUES (1);",
       },
     ];
     const exit = await Effect.runPromiseExit(runMigrations(sqlite, broken));
     expect(Exit.isFailure(exit)).toBe(true);
-    expect(sqlite.prepare("SELECT version FROM schema_meta ORDER BY version").pluck().all()).toEqual([0, 1, 2]);
+    expect(sqlite.prepare("SELECT version FROM schema_meta ORDER BY version").pluck().all()).toEqual([
+      0, 1, 2, 3,
+    ]);
     expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").all()).toEqual([]);
     sqlite.close();
   });
 
   it.each([
-    ["a failing migration", (path: string) => ({ path, migrations: [...MIGRATIONS, { version: 3, name: "x", sql: "NOT SQL" }] })],
+    [
+      "a failing migration",
+      (path: string) => ({ path, migrations: [...MIGRATIONS, { version: 3, name: "x", sql: "NOT SQL" }] }),
+    ],
     [
       "a path whose folder is a file",
       (path: string) => {
@@ -151,7 +163,10 @@ describe("opening and migrating", () => {
     const exit = await Effect.runPromiseExit(
       Effect.scoped(openOperationalDb(path, migrations)).pipe(Effect.provide(logger.layer)),
     );
-    expect(exit).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "BootError", stage: "operational-db" } } });
+    expect(exit).toMatchObject({
+      _tag: "Failure",
+      cause: { error: { _tag: "BootError", stage: "operational-db" } },
+    });
     expect(logger.lines.map((l) => l.message)).not.toContain("operational db opened");
   });
 
@@ -161,13 +176,75 @@ describe("opening and migrating", () => {
     const damaged = Buffer.from("not a database, just some bytes that happen to sit here ".repeat(20));
     writeFileSync(path, damaged);
     const logger = makeTestLogger();
-    const exit = await Effect.runPromiseExit(Effect.scoped(openOperationalDb(path)).pipe(Effect.provide(logger.layer)));
-    expect(exit).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "BootError", stage: "operational-db" } } });
+    const exit = await Effect.runPromiseExit(
+      Effect.scoped(openOperationalDb(path)).pipe(Effect.provide(logger.layer)),
+    );
+    expect(exit).toMatchObject({
+      _tag: "Failure",
+      cause: { error: { _tag: "BootError", stage: "operational-db" } },
+    });
     expect(readFileSync(path).equals(damaged)).toBe(true);
   });
 
+  it("fails the start when the file system keeps another journal mode instead of WAL", async () => {
+    const path = freshPath();
+    let closed = false;
+    // A file system without shared memory answers the switch with the mode it kept, not an error.
+    class NoWal extends Database {
+      override pragma(source: string, options?: Database.PragmaOptions): unknown {
+        if (/journal_mode\s*=\s*WAL/i.test(source))
+          return options?.simple ? "delete" : [{ journal_mode: "delete" }];
+        return super.pragma(source, options);
+      }
+      override close(): this {
+        closed = true;
+        return super.close();
+      }
+    }
+    const logger = makeTestLogger();
+    const exit = await Effect.runPromiseExit(
+      Effect.scoped(openOperationalDb(path, MIGRATIONS, (file) => new NoWal(file))).pipe(
+        Effect.provide(logger.layer),
+      ),
+    );
+    expect(exit).toMatchObject({
+      _tag: "Failure",
+      cause: { error: { _tag: "BootError", stage: "operational-db" } },
+    });
+    expect(
+      String(
+        Exit.isFailure(exit) && Cause.squash(exit.cause) instanceof Error
+          ? (Cause.squash(exit.cause) as { cause: Error }).cause.message
+          : "",
+      ),
+    ).toContain("refused WAL");
+    expect(closed).toBe(true);
+  });
+
+  it("keeps an existing folder and database, left open to others, to the owner", async () => {
+    const path = freshPath();
+    mkdirSync(dirname(path), { recursive: true, mode: 0o755 });
+    chmodSync(dirname(path), 0o755);
+    const seeded = new Database(path);
+    seeded.close();
+    chmodSync(path, 0o644);
+    const { run } = withDb(
+      path,
+      Effect.flatMap(OperationalDb, (db) => db.setSetting("k", "v")),
+    );
+    await run;
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(`${path}-wal`, { throwIfNoEntry: false })?.mode ?? 0o600).toSatisfy(
+      (mode: number) => (mode & 0o077) === 0,
+    );
+  });
+
   it("opens :memory: without a folder", async () => {
-    const { run } = withDb(":memory:", Effect.flatMap(OperationalDb, (db) => db.listRecoveryOutbox));
+    const { run } = withDb(
+      ":memory:",
+      Effect.flatMap(OperationalDb, (db) => db.listRecoveryOutbox),
+    );
     expect(await run).toEqual([]);
   });
 });
@@ -224,6 +301,8 @@ describe("accessors", () => {
           lastError: null,
           createdAt: at(0),
           updatedAt: at(0),
+          accountSub: null,
+          orgId: null,
         });
 
         const duplicate = yield* Effect.flip(
@@ -257,7 +336,12 @@ describe("accessors", () => {
           updatedAt: at(2000),
         });
         // an empty patch only moves updated_at
-        expect(list[0]).toMatchObject({ status: "capturing", attemptCount: 0, createdAt: at(0), updatedAt: at(3000) });
+        expect(list[0]).toMatchObject({
+          status: "capturing",
+          attemptCount: 0,
+          createdAt: at(0),
+          updatedAt: at(3000),
+        });
         expect(yield* db.getRecoveryOutbox("rec_missing")).toBeNull();
 
         yield* db.deleteRecoveryOutbox("rec_a");
@@ -280,7 +364,10 @@ describe("accessors", () => {
           ["getSetting", db.getSetting("k")],
           ["setSetting", db.setSetting("k", "v")],
           ["deleteSetting", db.deleteSetting("k")],
-          ["insertRecoveryOutbox", db.insertRecoveryOutbox({ recordingId: "r", captureMode: "mic", wavPath: "/w" })],
+          [
+            "insertRecoveryOutbox",
+            db.insertRecoveryOutbox({ recordingId: "r", captureMode: "mic", wavPath: "/w" }),
+          ],
           ["updateRecoveryOutbox", db.updateRecoveryOutbox("r", { status: "failed" })],
           ["getRecoveryOutbox", db.getRecoveryOutbox("r")],
           ["listRecoveryOutbox", db.listRecoveryOutbox],
@@ -302,7 +389,9 @@ describe("accessors", () => {
         const db = yield* OperationalDb;
         yield* db.insertRecoveryOutbox({ recordingId: "r", captureMode: "mic", wavPath: "/w" });
         const { kysely } = yield* db.db;
-        yield* Effect.promise(() => sql`UPDATE recovery_outbox SET pause_cut_points = 'oops'`.execute(kysely));
+        yield* Effect.promise(() =>
+          sql`UPDATE recovery_outbox SET pause_cut_points = 'oops'`.execute(kysely),
+        );
         expect(yield* Effect.flip(db.getRecoveryOutbox("r"))).toMatchObject({ op: "getRecoveryOutbox" });
       }),
     );

@@ -1,9 +1,15 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { Deferred, Effect, Exit, Fiber, Layer } from "effect";
+import { Cause, Deferred, Effect, Exit, Fiber, Layer } from "effect";
 import { sql } from "kysely";
 import type { HostSafeStorage } from "@quorvelle/host";
 import { describe, expect, it } from "vitest";
-import { OperationalDb, OperationalDbLive, SecureStore, SecureStoreLive, type SecureStoreShape } from "../../src/storage";
+import {
+  OperationalDb,
+  OperationalDbLive,
+  SecureStore,
+  SecureStoreLive,
+  type SecureStoreShape,
+} from "../../src/storage";
 import type { SecureStoreMode } from "../../src/config/AppConfig";
 import { testAppHostLayer } from "../support/appHost";
 import { testAppConfigLayer } from "../support/config";
@@ -16,6 +22,8 @@ const fakeSafeStorage = (available = true) => {
   const calls = { encrypt: 0, decrypt: 0 };
   const storage: HostSafeStorage = {
     isEncryptionAvailable: () => available,
+    damagedKeyFile: () => null,
+    replaceDamagedKey: () => false,
     encryptString: (plain) => {
       calls.encrypt++;
       const iv = randomBytes(12);
@@ -42,7 +50,9 @@ const setup = (
   const base = Layer.mergeAll(testAppConfigLayer({ secureStoreMode: mode }), logger.layer);
   const db = OperationalDbLive.pipe(Layer.provide(base));
   const layer = Layer.merge(
-    SecureStoreLive.pipe(Layer.provide(Layer.mergeAll(base, db, testAppHostLayer(), platformHostWith(safe.storage)))),
+    SecureStoreLive.pipe(
+      Layer.provide(Layer.mergeAll(base, db, testAppHostLayer(), platformHostWith(safe.storage))),
+    ),
     db,
   );
   const run = <A, E>(body: Effect.Effect<A, E, SecureStore | OperationalDb>) =>
@@ -51,7 +61,8 @@ const setup = (
 };
 
 const storedRow = (name: string) => Effect.flatMap(OperationalDb, (db) => db.getSetting(`secure:${name}`));
-const writeRow = (name: string, value: string) => Effect.flatMap(OperationalDb, (db) => db.setSetting(`secure:${name}`, value));
+const writeRow = (name: string, value: string) =>
+  Effect.flatMap(OperationalDb, (db) => db.setSetting(`secure:${name}`, value));
 
 const SECRETS = ["", "rt-plain-ascii", "Grüße, 東京 — ☃ 🎙️"];
 
@@ -84,7 +95,10 @@ describe.each<SecureStoreMode>(["os", "e2e-fake"])("with the %s codec", (mode) =
     ["a row that is not base64", "%%% not base64 %%%"],
     ["a row of another key's ciphertext", Buffer.from(randomBytes(40)).toString("base64")],
     ["a row of text without the test prefix", Buffer.from("x2e:secret").toString("base64")],
-    ["a row of bytes that are not UTF-8", Buffer.from([0x65, 0x32, 0x65, 0x3a, 0xff, 0xfe]).toString("base64")],
+    [
+      "a row of bytes that are not UTF-8",
+      Buffer.from([0x65, 0x32, 0x65, 0x3a, 0xff, 0xfe]).toString("base64"),
+    ],
   ])("fails %s with decrypt-failed and keeps the row", async (_label, row) => {
     const h = setup(mode);
     const exit = await h.run(
@@ -123,7 +137,11 @@ describe("secure store", () => {
     expect(exit).toMatchObject({
       _tag: "Failure",
       cause: {
-        error: { _tag: "BootError", stage: "secure-store", cause: { _tag: "SecureStoreError", reason: "unavailable" } },
+        error: {
+          _tag: "BootError",
+          stage: "secure-store",
+          cause: { _tag: "SecureStoreError", reason: "unavailable" },
+        },
       },
     });
   });
@@ -137,7 +155,11 @@ describe("secure store", () => {
     expect(exit).toMatchObject({
       _tag: "Failure",
       cause: {
-        error: { _tag: "BootError", stage: "secure-store", cause: { _tag: "SecureStoreError", reason: "unavailable" } },
+        error: {
+          _tag: "BootError",
+          stage: "secure-store",
+          cause: { _tag: "SecureStoreError", reason: "unavailable" },
+        },
       },
     });
   });
@@ -155,7 +177,10 @@ describe("secure store", () => {
           ["deleteSetting", store.deleteSecret("n")],
         ] as const;
         for (const [op, call] of calls) {
-          expect(yield* Effect.flip(call as Effect.Effect<unknown, unknown>)).toMatchObject({ _tag: "DbError", op });
+          expect(yield* Effect.flip(call as Effect.Effect<unknown, unknown>)).toMatchObject({
+            _tag: "DbError",
+            op,
+          });
         }
       }),
     );
@@ -174,7 +199,10 @@ describe("secure store", () => {
     };
     const h = setup("os", safe);
     const exit = await h.run(Effect.flatMap(SecureStore, (s) => Effect.flip(s.setSecret("n", "v"))));
-    expect(exit).toMatchObject({ _tag: "Success", value: { _tag: "SecureStoreError", reason: "unavailable" } });
+    expect(exit).toMatchObject({
+      _tag: "Success",
+      value: { _tag: "SecureStoreError", reason: "unavailable" },
+    });
   });
 
   it("asks for the encryption only after the host is ready", async () => {
@@ -233,5 +261,78 @@ describe("secure store", () => {
       expect(text).not.toContain(secret);
       expect(text).not.toContain(ciphertext);
     }
+  });
+});
+
+describe("a damaged key file at start", () => {
+  /** Safe storage whose key file was left empty by a crash; replacing it makes encryption available. */
+  const damagedSafeStorage = () => {
+    const safe = fakeSafeStorage();
+    let damaged = true;
+    const replaced = { count: 0 };
+    Object.assign(safe.storage, {
+      isEncryptionAvailable: () => !damaged,
+      damagedKeyFile: () => (damaged ? "/data/Quorvelle/safe-storage.key" : null),
+      replaceDamagedKey: () => {
+        replaced.count++;
+        damaged = false;
+        return true;
+      },
+    });
+    return { safe, replaced };
+  };
+
+  const build = (safe: ReturnType<typeof fakeSafeStorage>, seed: readonly (readonly [string, string])[]) => {
+    const logger = makeTestLogger();
+    const base = Layer.mergeAll(testAppConfigLayer({ secureStoreMode: "os" }), logger.layer);
+    const program = Effect.gen(function* () {
+      const db = yield* OperationalDb;
+      for (const [key, value] of seed) yield* db.setSetting(key, value);
+      return yield* Effect.provide(
+        SecureStore,
+        SecureStoreLive.pipe(
+          Layer.provide(
+            Layer.mergeAll(
+              base,
+              Layer.succeed(OperationalDb, db),
+              testAppHostLayer(),
+              platformHostWith(safe.storage),
+            ),
+          ),
+        ),
+      );
+    });
+    return {
+      exit: Effect.runPromiseExit(program.pipe(Effect.provide(OperationalDbLive.pipe(Layer.provide(base))))),
+      lines: logger.lines,
+    };
+  };
+
+  it("is replaced when no secret was sealed with it", async () => {
+    const { safe, replaced } = damagedSafeStorage();
+    const { exit, lines } = build(safe, [["pref:language", '"de"']]);
+    expect(Exit.isSuccess(await exit)).toBe(true);
+    expect(replaced.count).toBe(1);
+    expect(lines.find((l) => l.message === "damaged key file replaced")?.fields).toEqual({
+      file: "/data/Quorvelle/safe-storage.key",
+      replaced: true,
+    });
+  });
+
+  it("stops the start with an error naming the file while sealed secrets depend on it", async () => {
+    const { safe, replaced } = damagedSafeStorage();
+    const { exit } = build(safe, [["secure:auth.refreshToken.abc", "AAAA"]]);
+    const result = await exit;
+    expect(replaced.count).toBe(0);
+    expect(result).toMatchObject({ _tag: "Failure" });
+    const error = Exit.isFailure(result) ? Cause.squash(result.cause) : null;
+    expect(error).toMatchObject({
+      _tag: "BootError",
+      stage: "secure-store",
+      cause: { reason: "unavailable" },
+    });
+    expect(String((error as { cause: { cause: Error } }).cause.cause.message)).toContain(
+      "/data/Quorvelle/safe-storage.key",
+    );
   });
 });

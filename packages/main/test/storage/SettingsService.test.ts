@@ -1,4 +1,5 @@
 import { Effect, Layer, Queue, type Scope, Stream } from "effect";
+import { sql } from "kysely";
 import type { MainLogger } from "../../src/logging/MainLogger";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from "@quorvelle/desktop-contracts";
@@ -26,6 +27,20 @@ const harness = (
     OperationalDb,
     Effect.map(OperationalDb, (real) => ({
       ...real,
+      // The database itself refuses the failing keys, so a failure lands inside the real transaction.
+      setSettings: (entries: readonly (readonly [string, string])[]) =>
+        Effect.gen(function* () {
+          const { kysely } = yield* real.db;
+          for (const [key] of entries) writes.push(key);
+          const refused = [...failingKeys].map((key) => `'${key.replaceAll("'", "''")}'`).join(", ");
+          if (refused !== "")
+            yield* Effect.promise(() =>
+              sql`CREATE TRIGGER IF NOT EXISTS refuse_keys BEFORE INSERT ON settings WHEN NEW.key IN (${sql.raw(refused)}) BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(
+                kysely,
+              ),
+            );
+          return yield* real.setSettings(entries);
+        }),
       getSetting: (key: string) =>
         failReads === true || (failReads !== false && failReads.has(key))
           ? Effect.fail(new DbError({ op: "getSetting", cause: "disk gone" }))
@@ -43,13 +58,17 @@ const harness = (
     })),
   ).pipe(Layer.provide(base));
   const run = <A, E>(body: Effect.Effect<A, E, OperationalDb | MainLogger | Scope.Scope>) =>
-    Effect.runPromise(Effect.scoped(body).pipe(Effect.provide(Layer.merge(db, logger.layer))) as Effect.Effect<A, E>);
+    Effect.runPromise(
+      Effect.scoped(body).pipe(Effect.provide(Layer.merge(db, logger.layer))) as Effect.Effect<A, E>,
+    );
   return { run, writes, lines: logger.lines };
 };
 
 const rows = Effect.gen(function* () {
   const { kysely } = yield* (yield* OperationalDb).db;
-  const all = yield* Effect.promise(() => kysely.selectFrom("settings").select(["key", "value"]).orderBy("key").execute());
+  const all = yield* Effect.promise(() =>
+    kysely.selectFrom("settings").select(["key", "value"]).orderBy("key").execute(),
+  );
   return Object.fromEntries(all.map((r) => [r.key, r.value]));
 });
 
@@ -62,7 +81,10 @@ const seed = (stored: Record<string, string>) =>
 const follow = (svc: SettingsServiceShape) =>
   Effect.gen(function* () {
     const seen = yield* Queue.unbounded<DesktopSettings>();
-    yield* svc.changes.pipe(Stream.runForEach((s) => Queue.offer(seen, s)), Effect.forkScoped);
+    yield* svc.changes.pipe(
+      Stream.runForEach((s) => Queue.offer(seen, s)),
+      Effect.forkScoped,
+    );
     const first = yield* Queue.take(seen);
     return { seen, first };
   });
@@ -92,7 +114,11 @@ describe("loading", () => {
       { "pref:updateChannel": '"nightly"', "pref:language": '"de"', "pref:dockVisible": "false" },
       { updateChannel: "stable", language: "de", dockVisible: false },
     ],
-    ["counts a text that is not JSON as missing", { "pref:updateChannel": "beta" }, { updateChannel: "stable" }],
+    [
+      "counts a text that is not JSON as missing",
+      { "pref:updateChannel": "beta" },
+      { updateChannel: "stable" },
+    ],
     ["refuses a boolean stored as text", { "pref:launchAtLogin": '"true"' }, { launchAtLogin: false }],
     ["keeps a null display id", { "pref:dockDisplayId": "null" }, { dockDisplayId: null }],
     ["refuses a numeric display id", { "pref:dockDisplayId": "7" }, { dockDisplayId: null }],
@@ -177,7 +203,9 @@ describe("set and reset", () => {
         expect((yield* svc.get).widgetVisibility).toBe("always");
       }),
     );
-    expect(sanitizeSettingsPatch({ widgetNormalizedY: Number.NaN, language: 3, dockDisplayId: null })).toEqual({
+    expect(
+      sanitizeSettingsPatch({ widgetNormalizedY: Number.NaN, language: 3, dockDisplayId: null }),
+    ).toEqual({
       dockDisplayId: null,
     });
     // The message record lets the infinities through; a stored position must be finite.
@@ -207,8 +235,8 @@ describe("set and reset", () => {
         expect(error).toMatchObject({ _tag: "DbError", op: "setSetting" });
         expect(h.writes).toEqual(["pref:launchAtLogin", "pref:dockHotkey"]);
         expect(yield* svc.get).toEqual(DEFAULT_DESKTOP_SETTINGS);
-        // the row written before the failure stays
-        expect(yield* rows).toEqual({ "pref:launchAtLogin": "true" });
+        // all or nothing: the row written before the failure is rolled back with it
+        expect(yield* rows).toEqual({});
         expect(yield* Queue.take(seen)).toEqual(DEFAULT_DESKTOP_SETTINGS);
       }),
     );
@@ -234,7 +262,9 @@ describe("set and reset", () => {
     await h.run(
       Effect.gen(function* () {
         const svc = yield* makeSettingsService;
-        yield* Effect.all([svc.set({ language: "de" }), svc.set({ dockHotkey: "F8" })], { concurrency: "unbounded" });
+        yield* Effect.all([svc.set({ language: "de" }), svc.set({ dockHotkey: "F8" })], {
+          concurrency: "unbounded",
+        });
         expect(yield* svc.get).toMatchObject({ language: "de", dockHotkey: "F8" });
       }),
     );

@@ -50,6 +50,7 @@ const fakeDb = (options: { failing?: DbOp } = {}) => {
     setSetting: (key, value) =>
       options.failing === "setSetting" ? fail("setSetting") : Effect.sync(() => void rows.set(key, value)),
     deleteSetting: () => die,
+    setSettings: () => die,
     insertRecoveryOutbox: () => die,
     updateRecoveryOutbox: () => die,
     getRecoveryOutbox: () => die,

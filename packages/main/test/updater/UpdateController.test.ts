@@ -131,7 +131,9 @@ describe("metadata", () => {
 
   it("drops fields of other types", () => {
     const t = setup();
-    expect(t.c.parseUpdateMetadata({ action: "prompt", version: 2, message: "m", releaseNotes: ["x"] })).toEqual({
+    expect(
+      t.c.parseUpdateMetadata({ action: "prompt", version: 2, message: "m", releaseNotes: ["x"] }),
+    ).toEqual({
       action: "prompt",
       message: "m",
     });
@@ -141,24 +143,59 @@ describe("metadata", () => {
     ["not JSON", () => new Response("<html>", { status: 200 })],
     ["a 503", () => json({ action: "force", version: "9.0.0" }, 503)],
     ["a network failure", () => Promise.reject(new TypeError("fetch failed"))],
-  ])("treats %s as no metadata: the native check runs untargeted and the old metadata stays", async (_label, reply) => {
-    const t = setup({ metadata: { action: "silent", version: "1.3.0" } });
-    await t.c.checkForUpdates(false);
-    t.native.emit("update-not-available", undefined);
-    t.net.state.reply = reply;
-    await t.c.checkForUpdates(false);
-    expect(t.native.checks).toBe(2);
-    expect(t.native.feeds.at(-1)?.url).toBe(`${CORE}/update/stable/darwin-arm64/1.2.0?runningVersion=1.2.0`);
-    expect(t.c.lastMetadata).toEqual({ action: "silent", version: "1.3.0" });
-  });
+  ])(
+    "treats %s as no metadata: the native check runs untargeted and the old metadata stays",
+    async (_label, reply) => {
+      const t = setup({ metadata: { action: "silent", version: "1.3.0" } });
+      await t.c.checkForUpdates(false);
+      t.native.emit("update-not-available", undefined);
+      t.net.state.reply = reply;
+      await t.c.checkForUpdates(false);
+      expect(t.native.checks).toBe(2);
+      expect(t.native.feeds.at(-1)?.url).toBe(
+        `${CORE}/update/stable/darwin-arm64/1.2.0?runningVersion=1.2.0`,
+      );
+      expect(t.c.lastMetadata).toEqual({ action: "silent", version: "1.3.0" });
+    },
+  );
 
   // Only a non-OK status is a warning; the other fallbacks are routine.
   it.each([
-    ["a 503", () => json({}, 503), "update metadata endpoint returned non-OK status", "warn", { status: 503 }],
-    ["not JSON", () => new Response("<html>", { status: 200 }), "failed to fetch update metadata", "info", {}],
-    ["a network failure", () => Promise.reject(new TypeError("fetch failed")), "failed to fetch update metadata", "info", { error: "fetch failed" }],
-    ["a JSON array", () => json([1]), "invalid update metadata shape, falling back to silent", "info", undefined],
-    ["an unknown action", () => json({ action: "later" }), "invalid update metadata action, falling back to silent", "info", { action: "later" }],
+    [
+      "a 503",
+      () => json({}, 503),
+      "update metadata endpoint returned non-OK status",
+      "warn",
+      { status: 503 },
+    ],
+    [
+      "not JSON",
+      () => new Response("<html>", { status: 200 }),
+      "failed to fetch update metadata",
+      "info",
+      {},
+    ],
+    [
+      "a network failure",
+      () => Promise.reject(new TypeError("fetch failed")),
+      "failed to fetch update metadata",
+      "info",
+      { error: "fetch failed" },
+    ],
+    [
+      "a JSON array",
+      () => json([1]),
+      "invalid update metadata shape, falling back to silent",
+      "info",
+      undefined,
+    ],
+    [
+      "an unknown action",
+      () => json({ action: "later" }),
+      "invalid update metadata action, falling back to silent",
+      "info",
+      { action: "later" },
+    ],
   ] as const)("logs %s as %j at %s", async (_label, reply, message, level, fields) => {
     const t = setup();
     t.net.state.reply = reply;
@@ -234,7 +271,9 @@ describe("state transitions", () => {
     t.setMetadata({ action: "silent", version: "1.4.0" });
     await t.c.checkForUpdates(false);
     expect(t.native.checks).toBe(2);
-    expect(t.native.feeds.at(-1)?.url).toBe(`${CORE}/update/stable/darwin-arm64/1.3.0?runningVersion=1.2.0&targetVersion=1.4.0`);
+    expect(t.native.feeds.at(-1)?.url).toBe(
+      `${CORE}/update/stable/darwin-arm64/1.3.0?runningVersion=1.2.0&targetVersion=1.4.0`,
+    );
   });
 
   it("shows an error and clears state when a check throws with nothing staged", async () => {
@@ -268,7 +307,9 @@ describe("state transitions", () => {
     await t.c.checkForUpdates(false);
     t.native.emit("error", new Error(message));
     expect(t.status()).toBe(status);
-    const line = t.logs.find((l) => l.message === (level === "warn" ? "updater warning" : "auto-updater error"));
+    const line = t.logs.find(
+      (l) => l.message === (level === "warn" ? "updater warning" : "auto-updater error"),
+    );
     expect(line?.level).toBe(level);
   });
 
@@ -277,7 +318,9 @@ describe("state transitions", () => {
     await stage(t, { action: "silent", version: "1.3.0" });
     t.native.emit("error", new Error("network down"));
     expect(t.c.getStateView()).toMatchObject({ status: "downloaded", staged: true, stagedVersion: "1.3.0" });
-    expect(t.messages()).toContain("auto-updater error after an update was staged; preserving downloaded update");
+    expect(t.messages()).toContain(
+      "auto-updater error after an update was staged; preserving downloaded update",
+    );
   });
 
   it("a native error during a download clears it back to the running version", async () => {
@@ -363,7 +406,12 @@ describe("channel changes", () => {
     await stage(t, { action: "prompt", version: "1.3.0" });
     t.c.onChannelChanged("beta");
     expect(t.c.currentChannel).toBe("beta");
-    expect(t.c.getStateView()).toEqual({ status: "checking", staged: false, stagedVersion: null, prompt: null });
+    expect(t.c.getStateView()).toEqual({
+      status: "checking",
+      staged: false,
+      stagedVersion: null,
+      prompt: null,
+    });
     expect(t.net.calls.at(-1)?.url).toBe(`${CORE}/update-meta/beta/darwin-arm64/1.2.0`);
     expect(t.native.feeds.at(-1)?.url).toBe(`${CORE}/update/beta/darwin-arm64/1.2.0?runningVersion=1.2.0`);
   });
@@ -385,7 +433,12 @@ describe("channel changes", () => {
     expect(t.status()).toBe("available");
     t.native.emit("update-downloaded", { releaseName: "1.3.0", releaseNotes: null });
     expect(t.c.currentChannel).toBe("beta");
-    expect(t.c.getStateView()).toEqual({ status: "not-available", staged: false, stagedVersion: null, prompt: null });
+    expect(t.c.getStateView()).toEqual({
+      status: "not-available",
+      staged: false,
+      stagedVersion: null,
+      prompt: null,
+    });
     expect(t.messages()).toContain("ignoring downloaded update from deferred channel");
     // applying a waiting change starts no check of its own
     expect(t.net.calls).toHaveLength(1);
@@ -407,8 +460,16 @@ describe("channel changes", () => {
   });
 
   it.each([
-    ["an error", (n: FakeNativeUpdater) => n.emit("error", new Error("x")), "ignoring updater error from deferred channel"],
-    ["no update", (n: FakeNativeUpdater) => n.emit("update-not-available", undefined), "deferred update channel applied"],
+    [
+      "an error",
+      (n: FakeNativeUpdater) => n.emit("error", new Error("x")),
+      "ignoring updater error from deferred channel",
+    ],
+    [
+      "no update",
+      (n: FakeNativeUpdater) => n.emit("update-not-available", undefined),
+      "deferred update channel applied",
+    ],
   ])("is applied when the native updater reports %s", async (_label, event, message) => {
     const t = setup();
     await t.c.checkForUpdates(false);

@@ -3,10 +3,23 @@ import { describe, expect, it } from "vitest";
 import { makeTestLogger } from "../support/logger";
 import { Fetch } from "../../src/host/Fetch";
 import { SettingsService } from "../../src/storage/SettingsService";
-import { DEFAULT_UPDATER_VIEW, UpdaterService, makeUpdaterServiceLayer, type UpdaterView } from "../../src/updater";
+import {
+  DEFAULT_UPDATER_VIEW,
+  UpdaterService,
+  makeUpdaterServiceLayer,
+  type UpdaterView,
+} from "../../src/updater";
 import type { Platform } from "@quorvelle/host";
 import { makeFakeSettings } from "../support/settings";
-import { CORE, fakeNativeUpdater, hostWithUpdater, json, platforms, scriptedFetch, updaterConfig } from "./fixtures";
+import {
+  CORE,
+  fakeNativeUpdater,
+  hostWithUpdater,
+  json,
+  platforms,
+  scriptedFetch,
+  updaterConfig,
+} from "./fixtures";
 
 const setup = (options: { platform?: Platform; enabled?: boolean; metadata?: unknown } = {}) => {
   const native = fakeNativeUpdater();
@@ -30,7 +43,10 @@ const setup = (options: { platform?: Platform; enabled?: boolean; metadata?: unk
 
 /** Lets fibers waiting on promises (the fake fetch) run to their next sleep. */
 const settle = Effect.forEach(Array.from({ length: 5 }), () =>
-  Effect.zipRight(Effect.promise(() => new Promise((r) => setImmediate(r))), Effect.yieldNow()),
+  Effect.zipRight(
+    Effect.promise(() => new Promise((r) => setImmediate(r))),
+    Effect.yieldNow(),
+  ),
 );
 
 const advance = (d: Duration.DurationInput) => Effect.zipRight(TestClock.adjust(d), settle);
@@ -100,7 +116,13 @@ describe("service", () => {
         return [...(yield* Fiber.join(seen))];
       }),
     );
-    expect(views.map((v) => v.status)).toEqual(["not-available", "checking", "checking", "available", "downloaded"]);
+    expect(views.map((v) => v.status)).toEqual([
+      "not-available",
+      "checking",
+      "checking",
+      "available",
+      "downloaded",
+    ]);
     expect(views.at(-1)).toEqual<UpdaterView>({
       status: "downloaded",
       staged: true,

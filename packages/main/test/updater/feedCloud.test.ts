@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, existsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Effect, Layer, Option, Stream, SubscriptionRef } from "effect";
@@ -43,6 +43,7 @@ const runWithFeedUpdater = <A>(body: Effect.Effect<A, never, UpdaterService>) =>
       relaunches += 1;
     },
     log: (level, message, fields) => hostLog[level](message, fields),
+    allowLoopbackHttp: true,
   });
   const host = Layer.succeed(
     PlatformHost,
@@ -164,6 +165,36 @@ describe("updater against the stand-in cloud's feed", () => {
     expect(existsSync(paths.current)).toBe(false);
     expect(t.logger.find("update download failed verification")?.level).toBe("error");
     expect(t.logger.find("auto-updater error")?.fields).toMatchObject({ classification: "generic" });
+    expect(t.relaunches()).toBe(0);
+  });
+
+  it("puts a staged file that fails its check at install into the error state, and fetches it again next time", async () => {
+    publish();
+    const t = runWithFeedUpdater(
+      Effect.gen(function* () {
+        const updater = yield* UpdaterService;
+        yield* updater.checkForUpdates;
+        yield* settledOn((v) => v.status === "downloaded");
+        const staged = feedUpdaterPaths(userDataDir).staged;
+        const artifact = readdirSync(staged).find((name) => name.endsWith(".zip"))!;
+        writeFileSync(join(staged, artifact), "changed on disk since it was verified");
+        yield* updater.quitAndInstall;
+        const failed = yield* settledOn((v) => v.status === "error");
+        const again = yield* updater.checkForUpdates;
+        yield* settledOn((v) => v.status === "downloaded");
+        return { failed, again };
+      }),
+    );
+    const { failed, again } = await t.run;
+    expect(failed).toEqual<UpdaterView>({
+      status: "error",
+      staged: false,
+      stagedVersion: null,
+      prompt: null,
+    });
+    expect(t.logger.find("staged update could not be installed; discarded")?.level).toBe("error");
+    expect(again).toBe("available");
+    expect(existsSync(feedUpdaterPaths(userDataDir).current)).toBe(false);
     expect(t.relaunches()).toBe(0);
   });
 });

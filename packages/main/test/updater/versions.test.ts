@@ -36,7 +36,12 @@ describe("compareVersions", () => {
   });
 
   it("parses core, prerelease and the dropped tail", () => {
-    expect(parseVersion("v3.4-alpha.7-build9")).toEqual({ major: 3, minor: 4, patch: 0, prerelease: ["alpha", "7"] });
+    expect(parseVersion("v3.4-alpha.7-build9")).toEqual({
+      major: 3,
+      minor: 4,
+      patch: 0,
+      prerelease: ["alpha", "7"],
+    });
     expect(parseVersion("1.2.3")).toEqual({ major: 1, minor: 2, patch: 3, prerelease: [] });
   });
 });

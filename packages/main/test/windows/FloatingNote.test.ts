@@ -1,8 +1,13 @@
-import type { Scope} from "effect";
+import type { Scope } from "effect";
 import { Effect, Layer, SubscriptionRef, TestContext } from "effect";
 import { describe, expect, it } from "vitest";
 import { FloatingNote, FloatingNoteDeps } from "../../src/windows/FloatingNote";
-import { FloatingNoteLive, NAVIGATION_PUSH_CHANNEL, floatQuery, hasActiveAccount } from "../../src/windows/FloatingNoteLive";
+import {
+  FloatingNoteLive,
+  NAVIGATION_PUSH_CHANNEL,
+  floatQuery,
+  hasActiveAccount,
+} from "../../src/windows/FloatingNoteLive";
 import { registerDockHotkey } from "../../src/windows/dockHotkey";
 import { WindowRegistry } from "../../src/windows/WindowRegistry";
 import { makeWindowRegistryLayer } from "../../src/windows/WindowRegistryLive";
@@ -35,7 +40,11 @@ const setup = (initial: Partial<DesktopSettings> = {}, hostOptions: MemoryHostOp
   );
   const run = <A, E>(program: Effect.Effect<A, E, Env>) =>
     Effect.runPromise(
-      program.pipe(Effect.scoped, Effect.provide(layer), Effect.provide(TestContext.TestContext)) as Effect.Effect<A, E>,
+      program.pipe(
+        Effect.scoped,
+        Effect.provide(layer),
+        Effect.provide(TestContext.TestContext),
+      ) as Effect.Effect<A, E>,
     );
   return { host, logs, settings, session, run };
 };
@@ -43,7 +52,9 @@ const setup = (initial: Partial<DesktopSettings> = {}, hostOptions: MemoryHostOp
 const float = FloatingNote;
 const state = Effect.flatMap(float, (f) => SubscriptionRef.get(f.state));
 const navs = (window: MemoryWindow | undefined) =>
-  (window?.sent ?? []).filter((s) => s.channel === NAVIGATION_PUSH_CHANNEL).map((s) => (s.payload as { path: string }).path);
+  (window?.sent ?? [])
+    .filter((s) => s.channel === NAVIGATION_PUSH_CHANNEL)
+    .map((s) => (s.payload as { path: string }).path);
 const settle = Effect.repeatN(Effect.yieldNow(), 5);
 
 describe("floatQuery and the active account", () => {
@@ -265,7 +276,9 @@ describe("registerDockHotkey", () => {
       }),
     );
     expect(host.registeredShortcuts).toEqual([]);
-    expect(logs.lines.filter((l) => l.scope === "dock-hotkey").map((l) => [l.level, l.message, l.fields])).toEqual([
+    expect(
+      logs.lines.filter((l) => l.scope === "dock-hotkey").map((l) => [l.level, l.message, l.fields]),
+    ).toEqual([
       ["info", "dock hotkey registered", { accelerator: "Alt+Shift+N" }],
       ["info", "dock hotkey disabled", undefined],
       ["warn", "dock hotkey registration failed — hotkey off", { accelerator: "Ctrl+Taken" }],
@@ -283,6 +296,8 @@ describe("registerDockHotkey", () => {
       },
     );
     await run(registerDockHotkey);
-    expect(logs.lines.find((l) => l.scope === "dock-hotkey")?.message).toBe("dock hotkey registration failed — hotkey off");
+    expect(logs.lines.find((l) => l.scope === "dock-hotkey")?.message).toBe(
+      "dock hotkey registration failed — hotkey off",
+    );
   });
 });

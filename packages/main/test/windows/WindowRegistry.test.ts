@@ -1,12 +1,26 @@
-import { Chunk, Effect, Layer, Option, Queue, type Scope, SubscriptionRef, TestClock, TestContext } from "effect";
+import {
+  Chunk,
+  Effect,
+  Layer,
+  Option,
+  Queue,
+  type Scope,
+  SubscriptionRef,
+  TestClock,
+  TestContext,
+} from "effect";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { AppConfigShape } from "../../src/config/AppConfig";
 import type { DesktopSettings } from "@quorvelle/desktop-contracts";
 import { SettingsService } from "../../src/storage/SettingsService";
 import { WindowRegistry } from "../../src/windows/WindowRegistry";
-import { makeWindowRegistryLayer } from "../../src/windows/WindowRegistryLive";
+import { FloatNoteWindow, MainWindow, NotifyWindow, WidgetWindow } from "../../src/windows/windowKinds";
+import { makeWindowRegistryLayer, type WindowServices } from "../../src/windows/WindowRegistryLive";
 import { createMemoryHost, type MemoryHostOptions, type MemoryWindow, type Rectangle } from "@quorvelle/host";
-import { serveBundleRequest, defaultBundleRoot } from "../../src/windows/bundle";
+import { serveBundleRequest } from "../../src/windows/bundle";
 import { contentProtectionOf, display, opsOf, windowCalls } from "./host";
 import { testAppConfig } from "../support/config";
 import { rawLogger } from "../support/logger";
@@ -17,21 +31,40 @@ const setup = (
   config: Partial<AppConfigShape> = {},
   initial: Partial<DesktopSettings> = {},
   hostOptions: MemoryHostOptions = {},
+  bundleRoot?: string,
 ) => {
   const host = createMemoryHost(hostOptions);
   const logs = rawLogger();
   const settings = makeFakeSettings(initial);
-  const layer = makeWindowRegistryLayer().pipe(
+  const layer = makeWindowRegistryLayer(bundleRoot === undefined ? {} : { bundleRoot }).pipe(
     Layer.provideMerge(baseLayer(host, config, logs.layer, settings.layer)),
   );
-  const run = <A, E>(program: Effect.Effect<A, E, WindowRegistry | SettingsService | Scope.Scope>) =>
+  const run = <A, E>(program: Effect.Effect<A, E, WindowServices | SettingsService | Scope.Scope>) =>
     Effect.runPromise(
-      program.pipe(Effect.scoped, Effect.provide(layer), Effect.provide(TestContext.TestContext)) as Effect.Effect<A, E>,
+      program.pipe(
+        Effect.scoped,
+        Effect.provide(layer),
+        Effect.provide(TestContext.TestContext),
+      ) as Effect.Effect<A, E>,
     );
   return { host, logs, settings, run };
 };
 
-const registry = WindowRegistry;
+/** Every window service under the names the tests read them by. */
+const registry = Effect.map(
+  Effect.all([WindowRegistry, MainWindow, WidgetWindow, NotifyWindow, FloatNoteWindow]),
+  ([r, main, widget, notify, float]) => ({
+    ...r,
+    mainWindow: main.current,
+    widgetWindow: widget.current,
+    notifyWindow: notify.current,
+    floatNoteWindow: float.current,
+    openFloatNoteWindow: float.open,
+    closeFloatNoteWindow: float.close,
+    hideFloatNoteWindow: float.hide,
+    sendToFloatNoteWindow: float.send,
+  }),
+);
 
 /** Opens the three boot windows in order. */
 const openAll = Effect.gen(function* () {
@@ -42,11 +75,15 @@ const openAll = Effect.gen(function* () {
   return { r, main, widget, notify };
 });
 
-const openFloat = (noteId: string | null = "nt_1", search = "", onClosed: Effect.Effect<void> = Effect.void) =>
+const openFloat = (
+  noteId: string | null = "nt_1",
+  search = "",
+  onClosed: Effect.Effect<void> = Effect.void,
+) =>
   Effect.flatMap(registry, (r) => r.openFloatNoteWindow({ noteId, search, onClosed })) as Effect.Effect<
     MemoryWindow,
     unknown,
-    WindowRegistry
+    WindowServices
   >;
 
 const settle = Effect.repeatN(Effect.yieldNow(), 5);
@@ -138,7 +175,12 @@ describe("window options per kind", () => {
         ["setHiddenInMissionControl", true],
       ]),
     );
-    expect(float.options).toMatchObject({ vibrancy: "menu", roundedCorners: true, type: "panel", hasShadow: true });
+    expect(float.options).toMatchObject({
+      vibrancy: "menu",
+      roundedCorners: true,
+      type: "panel",
+      hasShadow: true,
+    });
     expect(float.options.transparent).toBeUndefined();
   });
 
@@ -148,9 +190,16 @@ describe("window options per kind", () => {
       Effect.gen(function* () {
         const r = yield* registry;
         const main = (yield* r.openMainWindow) as MemoryWindow;
-        expect(main.options.titleBarOverlay).toEqual({ color: "#fafafa", symbolColor: "#4d4d4d", height: 32 });
+        expect(main.options.titleBarOverlay).toEqual({
+          color: "#fafafa",
+          symbolColor: "#4d4d4d",
+          height: 32,
+        });
         host.setShouldUseDarkColors(true);
-        expect(windowCalls(host, main)).toContainEqual(["setTitleBarOverlay", expect.objectContaining({ color: "#1d1d20" })]);
+        expect(windowCalls(host, main)).toContainEqual([
+          "setTitleBarOverlay",
+          expect.objectContaining({ color: "#1d1d20" }),
+        ]);
       }),
     );
     const before = windowCalls(host, host.windows[0]).length;
@@ -223,7 +272,9 @@ describe("window options per kind", () => {
 
 describe("security rules", () => {
   it("sets the policy on every response, replacing any the response had", async () => {
-    const { host, run } = setup({ endpoints: { ...testAppConfig().endpoints, noteWsUrl: "ws://127.0.0.1:4011/collab" } });
+    const { host, run } = setup({
+      endpoints: { ...testAppConfig().endpoints, noteWsUrl: "ws://127.0.0.1:4011/collab" },
+    });
     await run(
       Effect.sync(() => {
         const headers = host.rewriteHeaders("quorvelle-app://bundle/index.html", {
@@ -240,9 +291,17 @@ describe("security rules", () => {
   });
 
   it("serves the bundle: root is the index page; climbing, malformed and missing paths are 404", async () => {
-    const { host, run } = setup();
+    // A bundle of its own: the served folder holds whatever the last page build wrote.
+    const root = mkdtempSync(join(tmpdir(), "quorvelle-bundle-"));
+    writeFileSync(join(root, "index.html"), "<!doctype html><h1>Quorvelle</h1>");
+    writeFileSync(join(root, "index.js"), "export {};");
+    const { host, run } = setup({}, {}, {}, root);
     // The bundle states the policy itself, whether or not the header hook runs.
-    const direct = await serveBundleRequest(defaultBundleRoot(), { url: "quorvelle-app://bundle/", method: "GET", headers: {} }, "csp");
+    const direct = await serveBundleRequest(
+      root,
+      { url: "quorvelle-app://bundle/", method: "GET", headers: {} },
+      "csp",
+    );
     expect(direct.headers["Content-Security-Policy"]).toBe("csp");
     await run(
       Effect.promise(async () => {
@@ -282,9 +341,24 @@ describe("security rules", () => {
       }),
     );
     expect(logs.lines.filter((l) => l.level === "warn" && l.message.includes("navigation"))).toEqual([
-      { scope: "windows", level: "warn", message: "blocked navigation", fields: { url: "https://example.com/phish" } },
-      { scope: "windows", level: "warn", message: "blocked widget navigation", fields: { url: "file:///etc/passwd" } },
-      { scope: "windows", level: "warn", message: "blocked float-note navigation", fields: { url: "https://example.com/" } },
+      {
+        scope: "windows",
+        level: "warn",
+        message: "blocked navigation",
+        fields: { url: "https://example.com/phish" },
+      },
+      {
+        scope: "windows",
+        level: "warn",
+        message: "blocked widget navigation",
+        fields: { url: "file:///etc/passwd" },
+      },
+      {
+        scope: "windows",
+        level: "warn",
+        message: "blocked float-note navigation",
+        fields: { url: "https://example.com/" },
+      },
     ]);
     expect(host.windows.length).toBe(4);
   });
@@ -318,7 +392,12 @@ describe("security rules", () => {
         const { main, widget, notify } = yield* openAll;
         const float = yield* openFloat();
         const ask = (webContentsId: number | null, permission: string, mediaTypes?: ("audio" | "video")[]) =>
-          host.requestPermission({ webContentsId, permission, requestingUrl: "quorvelle-app://bundle/", ...(mediaTypes ? { mediaTypes } : {}) });
+          host.requestPermission({
+            webContentsId,
+            permission,
+            requestingUrl: "quorvelle-app://bundle/",
+            ...(mediaTypes ? { mediaTypes } : {}),
+          });
         const check = (webContentsId: number, permission: string) =>
           host.checkPermission({ webContentsId, permission, requestingUrl: "quorvelle-app://bundle/" });
         return {
@@ -348,10 +427,23 @@ describe("security rules", () => {
       mainMicCheck: true,
     });
     const denials = logs.lines.filter((l) => l.message.startsWith("permission") && l.level === "warn");
-    expect(denials).toContainEqual(expect.objectContaining({ message: "permission denied", fields: { permission: "media", kind: "widget" } }));
-    expect(denials).toContainEqual(expect.objectContaining({ message: "permission denied", fields: { permission: "media", kind: "unknown" } }));
     expect(denials).toContainEqual(
-      expect.objectContaining({ message: "permission check denied", fields: { permission: "geolocation", kind: "float-note" } }),
+      expect.objectContaining({
+        message: "permission denied",
+        fields: { permission: "media", kind: "widget" },
+      }),
+    );
+    expect(denials).toContainEqual(
+      expect.objectContaining({
+        message: "permission denied",
+        fields: { permission: "media", kind: "unknown" },
+      }),
+    );
+    expect(denials).toContainEqual(
+      expect.objectContaining({
+        message: "permission check denied",
+        fields: { permission: "geolocation", kind: "float-note" },
+      }),
     );
   });
 });
@@ -408,7 +500,9 @@ describe("identities, events and sends", () => {
         const { r, main, widget, notify } = yield* openAll;
         const float = yield* openFloat();
         yield* r.sendToAppWindows("state", { open: true });
-        expect([main.sent.length, float.sent.length, widget.sent.length, notify.sent.length]).toEqual([1, 1, 0, 0]);
+        expect([main.sent.length, float.sent.length, widget.sent.length, notify.sent.length]).toEqual([
+          1, 1, 0, 0,
+        ]);
         yield* r.setDockContentProtection(true);
         expect([main, widget, notify, float].map((w) => contentProtectionOf(host, w))).toEqual([
           null,
@@ -427,13 +521,26 @@ describe("identities, events and sends", () => {
 
   it("moves the widget under the pointer and reports the anchor on the display nearest to it", async () => {
     const second = display(7, { x: 1920, y: 0, width: 1280, height: 800 });
-    const { run } = setup({}, {}, { displays: [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), second] });
+    const { run } = setup(
+      {},
+      {},
+      { displays: [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), second] },
+    );
     await run(
       Effect.gen(function* () {
         const r = yield* registry;
-        expect(Option.isNone(yield* r.dragDockWindow({ screenX: 1, screenY: 1, pointerOffsetX: 0, pointerOffsetY: 0 }))).toBe(true);
+        expect(
+          Option.isNone(
+            yield* r.dragDockWindow({ screenX: 1, screenY: 1, pointerOffsetX: 0, pointerOffsetY: 0 }),
+          ),
+        ).toBe(true);
         const widget = (yield* r.openWidgetWindow) as MemoryWindow;
-        const result = yield* r.dragDockWindow({ screenX: 1950, screenY: 300, pointerOffsetX: 20, pointerOffsetY: 10 });
+        const result = yield* r.dragDockWindow({
+          screenX: 1950,
+          screenY: 300,
+          pointerOffsetX: 20,
+          pointerOffsetY: 10,
+        });
         expect(Option.getOrNull(result)).toEqual({ anchor: { nx: 0, ny: (290 - 24) / 512 }, displayId: "7" });
         expect(widget.getBounds()).toMatchObject({ x: 1932, y: 290 });
       }),
@@ -530,7 +637,9 @@ describe("the floating note window", () => {
           alwaysOnTop: true,
           bridge: "desktop",
         });
-        expect(float.loads).toEqual(["quorvelle-app://bundle/index.html#/float/nt%2F1%3Fx?fresh=1&autostart=1"]);
+        expect(float.loads).toEqual([
+          "quorvelle-app://bundle/index.html#/float/nt%2F1%3Fx?fresh=1&autostart=1",
+        ]);
         float.raise("ready-to-show");
         expect(float.isVisible()).toBe(true);
         const again = yield* openFloat("nt_2");
@@ -624,13 +733,19 @@ describe("the floating note window", () => {
       Effect.gen(function* () {
         const r = yield* registry;
         let closedCalls = 0;
-        const float = yield* openFloat("nt_1", "", Effect.sync(() => void closedCalls++));
+        const float = yield* openFloat(
+          "nt_1",
+          "",
+          Effect.sync(() => void closedCalls++),
+        );
         if (how === "close") float.close();
         else yield* r.closeFloatNoteWindow;
         yield* r.closeFloatNoteWindow;
         yield* settle;
         expect(closedCalls).toBe(1);
-        expect(Chunk.toReadonlyArray(yield* Queue.takeAll(r.windowEvents))).toEqual([{ _tag: "closed", windowId: float.id }]);
+        expect(Chunk.toReadonlyArray(yield* Queue.takeAll(r.windowEvents))).toEqual([
+          { _tag: "closed", windowId: float.id },
+        ]);
         expect(Option.isNone(yield* r.floatNoteWindow)).toBe(true);
         expect(float.listenerCount()).toBe(0);
         expect(yield* r.sendToFloatNoteWindow("nav", {})).toBe(false);

@@ -1,7 +1,12 @@
 // The readings the window tests make of the memory host and its call record.
 import type { Display, HostWindow, MemoryHost, MemoryWindow, Rectangle } from "@quorvelle/host";
 
-export const display = (id: number, workArea: Rectangle): Display => ({ id, bounds: workArea, workArea, scaleFactor: 1 });
+export const display = (id: number, workArea: Rectangle): Display => ({
+  id,
+  bounds: workArea,
+  workArea,
+  scaleFactor: 1,
+});
 
 /** One window's recorded operations as [op, ...args]; its pushes are in `sent`, not here. */
 export const windowCalls = (host: MemoryHost, window: HostWindow): unknown[][] =>

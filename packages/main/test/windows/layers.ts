@@ -13,4 +13,11 @@ export const baseLayer = (
   config: Partial<AppConfigShape>,
   logs: Layer.Layer<MainLogger>,
   settings: Layer.Layer<SettingsService>,
-) => Layer.mergeAll(Layer.succeed(PlatformHost, host), testAppConfigLayer(config), testAppHostLayer(), logs, settings);
+) =>
+  Layer.mergeAll(
+    Layer.succeed(PlatformHost, host),
+    testAppConfigLayer(config),
+    testAppHostLayer(),
+    logs,
+    settings,
+  );

@@ -93,7 +93,11 @@ describe("widget, notification and floating note bounds", () => {
     [W, { nx: 1, ny: 0.5 }, { x: 1528, y: 420 }],
     [W, { nx: 0, ny: 0 }, { x: 12, y: 24 }],
     [W, { nx: 1, ny: 1 }, { x: 1528, y: 816 }],
-    [{ x: 100, y: 50, width: 300, height: 200 }, { nx: 1, ny: 1 }, { x: 112, y: 74 }],
+    [
+      { x: 100, y: 50, width: 300, height: 200 },
+      { nx: 1, ny: 1 },
+      { x: 112, y: 74 },
+    ],
   ])("dockBounds(%o, %o) is at %o", (workArea, anchor, at) => {
     expect(dockBounds(workArea, anchor)).toEqual({ ...at, width: 380, height: 240 });
   });
@@ -109,9 +113,18 @@ describe("widget, notification and floating note bounds", () => {
   });
 
   it.each([
-    [{ nx: 1, ny: 0.5 }, { x: 1400, y: 280, width: 380, height: 520 }],
-    [{ nx: 0, ny: 0.5 }, { x: 140, y: 280, width: 380, height: 520 }],
-    [{ nx: 1, ny: 0 }, { x: 1400, y: 0, width: 380, height: 520 }],
+    [
+      { nx: 1, ny: 0.5 },
+      { x: 1400, y: 280, width: 380, height: 520 },
+    ],
+    [
+      { nx: 0, ny: 0.5 },
+      { x: 140, y: 280, width: 380, height: 520 },
+    ],
+    [
+      { nx: 1, ny: 0 },
+      { x: 1400, y: 0, width: 380, height: 520 },
+    ],
   ])("default floating note beside a dock at %o", (anchor, expected) => {
     expect(defaultFloatNoteBounds(W, anchor)).toEqual(expected);
   });
@@ -126,9 +139,21 @@ describe("widget, notification and floating note bounds", () => {
   });
 
   it.each([
-    ["nw 2 on a narrower display gives the full width", { nx: 0, ny: 0, nw: 2, nh: 0.5 }, { x: 0, y: 0, width: 1000, height: 400 }],
-    ["nw 0.1 gives the minimum width", { nx: 1, ny: 1, nw: 0.1, nh: 0.1 }, { x: 680, y: 440, width: 320, height: 360 }],
-    ["non-finite members take the defaults", { nx: Number.NaN, ny: 0.5, nw: Number.NaN, nh: Number.NaN }, { x: 310, y: 140, width: 380, height: 520 }],
+    [
+      "nw 2 on a narrower display gives the full width",
+      { nx: 0, ny: 0, nw: 2, nh: 0.5 },
+      { x: 0, y: 0, width: 1000, height: 400 },
+    ],
+    [
+      "nw 0.1 gives the minimum width",
+      { nx: 1, ny: 1, nw: 0.1, nh: 0.1 },
+      { x: 680, y: 440, width: 320, height: 360 },
+    ],
+    [
+      "non-finite members take the defaults",
+      { nx: Number.NaN, ny: 0.5, nw: Number.NaN, nh: Number.NaN },
+      { x: 310, y: 140, width: 380, height: 520 },
+    ],
   ])("floatNoteBoundsFrom: %s", (_label, saved, expected) => {
     expect(floatNoteBoundsFrom({ x: 0, y: 0, width: 1000, height: 800 }, saved)).toEqual(expected);
   });
@@ -155,7 +180,8 @@ describe("widget, notification and floating note bounds", () => {
 });
 
 describe("dragToDockAnchor", () => {
-  const drag = (screenX: number, screenY: number) => dragToDockAnchor(W, { screenX, screenY, pointerOffsetX: 0, pointerOffsetY: 0 });
+  const drag = (screenX: number, screenY: number) =>
+    dragToDockAnchor(W, { screenX, screenY, pointerOffsetX: 0, pointerOffsetY: 0 });
 
   it.each([
     ["10 px from the start snaps to it", 22, 0],
@@ -174,11 +200,21 @@ describe("dragToDockAnchor", () => {
   });
 
   it("an empty range gives 1", () => {
-    expect(dragToDockAnchor({ x: 0, y: 0, width: 300, height: 200 }, { screenX: 5, screenY: 5, pointerOffsetX: 0, pointerOffsetY: 0 })).toEqual({ nx: 1, ny: 1 });
+    expect(
+      dragToDockAnchor(
+        { x: 0, y: 0, width: 300, height: 200 },
+        { screenX: 5, screenY: 5, pointerOffsetX: 0, pointerOffsetY: 0 },
+      ),
+    ).toEqual({ nx: 1, ny: 1 });
   });
 
   it("a drag stores an anchor that puts the widget where it was dropped", () => {
-    const anchor = dragToDockAnchor(W, { screenX: 900, screenY: 600, pointerOffsetX: 50, pointerOffsetY: 40 });
+    const anchor = dragToDockAnchor(W, {
+      screenX: 900,
+      screenY: 600,
+      pointerOffsetX: 50,
+      pointerOffsetY: 40,
+    });
     expect(dockBounds(W, anchor)).toMatchObject({ x: 850, y: 560 });
   });
 });

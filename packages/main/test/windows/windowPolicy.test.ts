@@ -97,7 +97,12 @@ describe("resolveBundlePath", () => {
 });
 
 describe("buildContentSecurityPolicy", () => {
-  const base = { devServerUrl: null, noteWsUrl: "wss://collab.example.com/ws", analyticsKey: null, analyticsOrigin: null };
+  const base = {
+    devServerUrl: null,
+    noteWsUrl: "wss://collab.example.com/ws",
+    analyticsKey: null,
+    analyticsOrigin: null,
+  };
 
   it("without a development server or analytics", () => {
     expect(buildContentSecurityPolicy(base)).toBe(

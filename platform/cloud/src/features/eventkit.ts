@@ -447,18 +447,18 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, available, enabled: available && enabled });
   });
 
-  r.get("/eventkit/integration", (c) => c.json({ result: store.integration(ownerOf(c)) }));
+  r.get("/eventkit/integration", (c) => c.json({ success: true, result: store.integration(ownerOf(c)) }));
 
   r.put("/eventkit/integration", async (c) => {
     const ck = new Checker();
     ck.object(await readJson(c));
     ck.done();
     store.enable(ownerOf(c));
-    return c.json({ result: store.integration(ownerOf(c)) });
+    return c.json({ success: true, result: store.integration(ownerOf(c)) });
   });
 
   r.delete("/eventkit/integration", (c) =>
-    c.json({ result: { disconnectedDevices: store.disable(ownerOf(c)) } }),
+    c.json({ success: true, result: { disconnectedDevices: store.disable(ownerOf(c)) } }),
   );
 
   r.put("/eventkit/devices/:deviceId", async (c) => {
@@ -466,7 +466,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     const deviceId = deviceIdOf(c);
     const registration = checkBody(DeviceRegistration, await readJson(c));
     store.requireEnabled(owner);
-    return c.json({ result: store.register(owner, deviceId, registration) });
+    return c.json({ success: true, result: store.register(owner, deviceId, registration) });
   });
 
   r.get("/eventkit/devices/:deviceId/config", (c) => {
@@ -491,7 +491,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     const deviceId = deviceIdOf(c);
     const start = checkBody(SnapshotStart, await readJson(c));
     store.requireEnabled(owner);
-    return c.json({ result: store.beginSnapshot(owner, deviceId, start) });
+    return c.json({ success: true, result: store.beginSnapshot(owner, deviceId, start) });
   });
 
   r.put("/eventkit/snapshots/:snapshotId/chunks/:chunkIndex", async (c) => {
@@ -512,7 +512,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     const owner = ownerOf(c);
     const { snapshotId } = params(SnapshotCommit, { snapshotId: c.req.param("snapshotId") });
     store.requireEnabled(owner);
-    return c.json({ result: store.commit(owner, snapshotId) });
+    return c.json({ success: true, result: store.commit(owner, snapshotId) });
   });
 
   return r;

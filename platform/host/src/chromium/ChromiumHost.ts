@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import type { BridgeKind, Host } from "../types";
-import { createFeedUpdater } from "../updater/index";
+import { createFeedUpdater, updaterSettings } from "../updater/index";
 import { ChromiumBrowser } from "./browser";
 import { HostDiagnostics } from "./diagnostics";
 import { AppLifecycle, appFactsFor } from "./lifecycle";
@@ -80,7 +80,6 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
       diagnostics,
       ports,
       browserSend: (method, params) => browser.send(method, params),
-      answer: (window, message) => messages.answer(window, message),
     },
     screen,
     theme,
@@ -112,8 +111,10 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     appVersion: options.version,
     platform: facts.platform,
     arch: facts.arch,
-    relaunch: () => lifecycle.app.relaunch(),
+    // An installed update restarts through the orderly stop, not at once.
+    relaunch: () => lifecycle.quitThenRelaunch(),
     log: diag,
+    ...updaterSettings(env, options.isPackaged !== true || options.isE2E),
   });
   lifecycle.listenToSignals();
 
@@ -125,7 +126,11 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     screen: screen.screen,
     nativeTheme: theme.nativeTheme,
     session: createSession(browser, permissions, requests),
-    createWindow: (windowOptions) => windows.createWindow(windowOptions),
+    createWindow: async (windowOptions) => {
+      const window = await windows.createWindow(windowOptions);
+      window.on("ready-to-show", () => lifecycle.firstWindowOpened());
+      return window;
+    },
     getAllWindows: () => windows.getAllWindows(),
     messaging: messages.messaging,
     safeStorage,

@@ -12,7 +12,7 @@ import type {
 import { Emitter, errorMessage } from "../common/emitter";
 import { originOf, toAppUrl, toServedUrl } from "./appOrigin";
 import type { HostDiagnostics } from "./diagnostics";
-import { PageChannel, type OutMessage, type PageMessage } from "./pageChannel";
+import { PageChannel, type OutMessage } from "./pageChannel";
 import type { EmulatedPorts, PortState } from "./ports";
 
 /** What a window needs of the host around it. */
@@ -22,7 +22,6 @@ export interface WindowServices {
   readonly diagnostics: HostDiagnostics;
   readonly ports: EmulatedPorts;
   browserSend(method: string, params: Record<string, unknown>): Promise<unknown>;
-  answer(window: ChromiumWindow, message: PageMessage): string | Promise<string>;
 }
 
 type NavigateHook = (details: { readonly url: string; prevent(): void }) => void;
@@ -61,7 +60,6 @@ export class ChromiumWindow implements HostWindow {
       deliverName: services.deliverName,
       diag: services.diagnostics.diag,
       isOpen: () => !this.destroyed,
-      answer: (message) => services.answer(this, message),
     });
   }
 
@@ -264,10 +262,6 @@ export class ChromiumWindow implements HostWindow {
 
   enqueue(message: OutMessage): void {
     this.channel.enqueue(message);
-  }
-
-  receive(message: PageMessage): Promise<string> {
-    return this.channel.receive(message);
   }
 
   /** The page reported its window's geometry, and maybe a focus, blur or resize. */

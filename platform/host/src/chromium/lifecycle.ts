@@ -8,6 +8,7 @@ import { Emitter, cancellable, errorMessage } from "../common/emitter";
 import type { ChromiumBrowser } from "./browser";
 import type { HostDiagnostics } from "./diagnostics";
 import { registerSchemeHandler, type ToolRunner } from "./protocolClient";
+import { watchPowerResume } from "./lifecyclePower";
 import { acquireInstanceLock, type InstanceLock } from "./singleInstance";
 
 /** The folder the host keeps the app's per-user data in. */
@@ -48,14 +49,23 @@ export const appFactsFor = (
   };
 };
 
+/** How long URL-scheme registration waits for the first window at most. */
+export const DEFERRED_WORK_LIMIT_MS = 15_000;
+
 export interface LifecycleDeps {
   readonly facts: AppFacts;
   readonly env: NodeJS.ProcessEnv;
   readonly diagnostics: HostDiagnostics;
-  readonly browser: ChromiumBrowser;
+  readonly browser: Pick<ChromiumBrowser, "start" | "shutdown" | "isReady">;
   /** The runtime options the desktop repeats when it starts the app. */
   readonly execArgv: readonly string[];
   readonly runTool?: ToolRunner;
+  /** Starts watching for resume from sleep; answers the stop. */
+  readonly watchPower?: (onResume: () => void) => () => void;
+  /** Starts the app again as a new process; spawns this same program by default. */
+  readonly spawnAgain?: () => void;
+  /** Ends the process; process.exit by default. */
+  readonly endProcess?: (status: number) => void;
   focusApp(): void;
 }
 
@@ -66,6 +76,12 @@ export class AppLifecycle {
   private lock: InstanceLock | null = null;
   private exitingNow = false;
   private quitting = false;
+  private relaunchOnExit = false;
+  /** The app held a quit back: it is stopping on its own and ends the process itself. */
+  private quitHeld = false;
+  private stopPowerWatch: (() => void) | null = null;
+  /** Scheme registrations waiting for the first window, from the start (the lock) until it opens. */
+  private deferredRegistrations: (() => void)[] | null = null;
 
   constructor(private readonly deps: LifecycleDeps) {
     this.events = new Emitter<AppEvents>(deps.diagnostics.listenerFailed);
@@ -105,6 +121,12 @@ export class AppLifecycle {
         }
         this.lock = lock;
         this.lockState = "held";
+        this.deferredRegistrations = [];
+        // Should no window ever open, the registrations still happen.
+        setTimeout(() => this.firstWindowOpened(), DEFERRED_WORK_LIMIT_MS).unref();
+        this.stopPowerWatch = (this.deps.watchPower ?? watchPowerResume)(() =>
+          this.events.emit("power-resume", undefined),
+        );
         void this.deps.browser.start().catch(() => {});
         return true;
       },
@@ -119,6 +141,12 @@ export class AppLifecycle {
         this.events.emit("before-quit", event);
         if (event.defaultPrevented) {
           this.quitting = false;
+          this.quitHeld = true;
+          return;
+        }
+        // A second request while the app stops (its hold already released) must not cut the stop short.
+        if (this.quitHeld) {
+          this.deps.diagnostics.diag("debug", "quit ignored: the app is already stopping");
           return;
         }
         this.exitProcess(0);
@@ -127,21 +155,12 @@ export class AppLifecycle {
       relaunch: () => {
         if (this.exitingNow) return;
         this.exitingNow = true;
+        this.stopWatching();
         // The lock and the browser profile must be free before the new start takes them.
         this.releaseLock();
         void this.deps.browser.shutdown().finally(() => {
-          try {
-            const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-              detached: true,
-              stdio: "ignore",
-              cwd: process.cwd(),
-              env: this.deps.env,
-            });
-            child.unref();
-          } catch (error) {
-            this.deps.diagnostics.diag("error", "relaunch failed", { error: errorMessage(error) });
-          }
-          process.exit(0);
+          this.startAgain();
+          this.end(0);
         });
       },
       on: <E extends AppEventName>(event: E, listener: (payload: AppEvents[E]) => void) =>
@@ -165,6 +184,56 @@ export class AppLifecycle {
     };
   }
 
+  /**
+   * Asks the app to quit as any quit request does (its before-quit, its orderly stop) and starts it
+   * again once it exits with status 0: how an installed update takes over.
+   */
+  /** The first window is up: the desktop-tool work it did not need (URL-scheme registration) runs now. */
+  firstWindowOpened(): void {
+    const pending = this.deferredRegistrations;
+    if (pending === null) return;
+    this.deferredRegistrations = null;
+    for (const register of pending) {
+      try {
+        register();
+      } catch (error) {
+        this.deps.diagnostics.diag("warn", "URL-scheme registration failed", { error: errorMessage(error) });
+      }
+    }
+  }
+
+  quitThenRelaunch(): void {
+    if (this.exitingNow) return;
+    this.relaunchOnExit = true;
+    this.app.quit();
+  }
+
+  private startAgain(): void {
+    try {
+      if (this.deps.spawnAgain) this.deps.spawnAgain();
+      else {
+        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+          detached: true,
+          stdio: "ignore",
+          cwd: process.cwd(),
+          env: this.deps.env,
+        });
+        child.unref();
+      }
+    } catch (error) {
+      this.deps.diagnostics.diag("error", "relaunch failed", { error: errorMessage(error) });
+    }
+  }
+
+  private end(status: number): void {
+    (this.deps.endProcess ?? ((code: number) => process.exit(code)))(status);
+  }
+
+  private stopWatching(): void {
+    this.stopPowerWatch?.();
+    this.stopPowerWatch = null;
+  }
+
   private releaseLock(): void {
     this.lock?.release();
     this.lock = null;
@@ -173,8 +242,12 @@ export class AppLifecycle {
   private exitProcess(status: number): void {
     if (this.exitingNow) return;
     this.exitingNow = true;
+    this.stopWatching();
     this.releaseLock();
-    void this.deps.browser.shutdown().finally(() => process.exit(status));
+    void this.deps.browser.shutdown().finally(() => {
+      if (this.relaunchOnExit && status === 0) this.startAgain();
+      this.end(status);
+    });
   }
 
   // The desktop must start this same app: node with its runtime options and the script.
@@ -191,15 +264,20 @@ export class AppLifecycle {
       const script = facts.defaultApp ? facts.argv[1] : undefined;
       command = [facts.execPath, ...execArgv, ...(script ? [resolvePath(script)] : [])];
     }
-    return registerSchemeHandler({
-      appName: facts.name,
-      scheme,
-      command,
-      // Relative runtime options (such as "--import tsx") resolve from here.
-      workingDirectory: process.cwd(),
-      env: this.deps.env,
-      runTool: this.deps.runTool,
-      log: (message, fields) => this.deps.diagnostics.diag("debug", message, fields),
-    });
+    const register = () =>
+      registerSchemeHandler({
+        appName: facts.name,
+        scheme,
+        command,
+        // Relative runtime options (such as "--import tsx") resolve from here.
+        workingDirectory: process.cwd(),
+        env: this.deps.env,
+        runTool: this.deps.runTool,
+        log: (message, fields) => this.deps.diagnostics.diag("debug", message, fields),
+      });
+    // The desktop's tools take a while and the first window needs none of it; the answer is not checked.
+    if (this.deferredRegistrations === null) return register();
+    this.deferredRegistrations.push(register);
+    return true;
   }
 }

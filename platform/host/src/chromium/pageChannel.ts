@@ -1,5 +1,5 @@
-// One window's road to and from its page over the binding: pushes go out in batches, and the page's
-// calls are answered in the order the page made them.
+// One window's road to its page: pushes go out in batches (the page's calls are ordered in
+// pageMessagesOrder.ts).
 import type { Page } from "playwright-core";
 import { errorMessage } from "../common/emitter";
 import { toWireText } from "../common/wire";
@@ -36,18 +36,11 @@ export interface PageChannelOptions {
   readonly deliverName: string;
   readonly diag: DiagnosticSink;
   isOpen(): boolean;
-  answer(message: PageMessage): string | Promise<string>;
 }
 
 export class PageChannel {
   private queue: OutMessage[] = [];
   private flushing = false;
-  private doc: string | null = null;
-  private expectedSeq = 0;
-  private pending = new Map<
-    number,
-    { message: PageMessage; resolve: (answer: string | Promise<string>) => void }
-  >();
 
   constructor(private readonly options: PageChannelOptions) {}
 
@@ -89,22 +82,5 @@ export class PageChannel {
         this.flushing = false;
         this.flush();
       });
-  }
-
-  /** Orders the page's messages as the page sent them, whatever order the binding delivers them in. */
-  receive(message: PageMessage): Promise<string> {
-    if (message.doc !== this.doc) {
-      this.doc = message.doc;
-      this.expectedSeq = 0;
-      this.pending = new Map();
-    }
-    return new Promise((resolve) => {
-      this.pending.set(message.seq, { message, resolve });
-      for (let next = this.pending.get(this.expectedSeq); next; next = this.pending.get(this.expectedSeq)) {
-        this.pending.delete(this.expectedSeq);
-        this.expectedSeq++;
-        next.resolve(this.options.answer(next.message));
-      }
-    });
   }
 }

@@ -3,11 +3,12 @@
 import type { Frame, Page } from "playwright-core";
 import type { Host, MessageSender } from "../types";
 import { errorMessage } from "../common/emitter";
-import { fromWireText, toWireText } from "../common/wire";
+import { decodeWire, toWireText } from "../common/wire";
 import { isAppOrigin, toAppUrl } from "./appOrigin";
 import type { ChromiumWindow } from "./ChromiumWindow";
 import type { HostDiagnostics } from "./diagnostics";
 import type { PageMessage } from "./pageChannel";
+import { PageMessageOrder, type ParkingLimits } from "./pageMessagesOrder";
 import type { MediaPermissions } from "./permissions";
 import type { EmulatedPorts } from "./ports";
 import type { ChromiumScreen } from "./screen";
@@ -19,9 +20,56 @@ export interface PageMessagesDeps {
   readonly screen: ChromiumScreen;
   windowOf(page: Page): ChromiumWindow | undefined;
   closeForeign(page: Page): void;
+  readonly parkingLimits?: ParkingLimits;
 }
 
+/** The answer to a page message that was dropped rather than run in its order. */
+export const OUT_OF_ORDER = "OUT_OF_ORDER";
+
+/** A numbered message whose content could not be read: it still takes its turn, and is refused then. */
+interface UnreadablePageMessage {
+  readonly doc: string;
+  readonly seq: number;
+  readonly unreadable: string;
+}
+
+type OrderedPageMessage = PageMessage | UnreadablePageMessage;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * Reads a page message's number first, then its content: a message whose content cannot be read
+ * still advances its window's order. Only text without a document and number stays out of it.
+ */
+export const readPageMessage = (
+  text: string,
+): { readonly message: OrderedPageMessage } | { readonly unordered: string } => {
+  let outer: unknown;
+  try {
+    outer = JSON.parse(text);
+  } catch (error) {
+    return { unordered: `not JSON: ${errorMessage(error)}` };
+  }
+  if (!isRecord(outer)) return { unordered: "not a page message" };
+  const { doc, seq } = outer;
+  if (typeof doc !== "string" || typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 0) {
+    return { unordered: "a page message without its document and number" };
+  }
+  try {
+    // Records without a prototype: a "__proto__" key is a field like any other.
+    const message = decodeWire(outer, { bare: true }) as PageMessage;
+    if (typeof message.t !== "string")
+      return { message: { doc, seq, unreadable: "a page message without a type" } };
+    return { message };
+  } catch (error) {
+    return { message: { doc, seq, unreadable: errorMessage(error) } };
+  }
+};
+
 export class PageMessages {
+  private readonly orders = new WeakMap<ChromiumWindow, PageMessageOrder<OrderedPageMessage>>();
+
   private readonly handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
   private readonly commandListeners = new Map<
     string,
@@ -50,7 +98,6 @@ export class PageMessages {
   };
 
   async onBinding(page: Page, frame: Frame, text: unknown): Promise<string> {
-    const { diagnostics } = this.deps;
     const window = this.deps.windowOf(page);
     if (!window || window.destroyed) {
       this.deps.closeForeign(page);
@@ -60,27 +107,39 @@ export class PageMessages {
       return this.refuse("not the main frame", { windowId: window.id, url: toAppUrl(frame.url()) });
     if (!isAppOrigin(frame.url()))
       return this.refuse("not the app's origin", { windowId: window.id, url: frame.url() });
-    let message: PageMessage;
-    try {
-      if (typeof text !== "string") throw new Error("not text");
-      message = fromWireText(text) as PageMessage;
-      if (
-        typeof message !== "object" ||
-        message === null ||
-        typeof message.t !== "string" ||
-        typeof message.seq !== "number" ||
-        typeof message.doc !== "string"
-      ) {
-        throw new Error("not a page message");
-      }
-    } catch (error) {
-      diagnostics.diag("warn", "unreadable page message", {
+    if (typeof text !== "string") return this.unreadable(window, "not text");
+    const read = readPageMessage(text);
+    if ("unordered" in read) return this.unreadable(window, read.unordered);
+    return this.orderOf(window).receive(read.message, text.length);
+  }
+
+  /** The order of a window's messages, made with the window's first message. */
+  private orderOf(window: ChromiumWindow): PageMessageOrder<OrderedPageMessage> {
+    let order = this.orders.get(window);
+    if (order === undefined) {
+      order = new PageMessageOrder<OrderedPageMessage>({
         windowId: window.id,
-        error: errorMessage(error),
+        diag: this.deps.diagnostics.diag,
+        limits: this.deps.parkingLimits,
+        answer: (message) =>
+          "unreadable" in message
+            ? this.unreadable(window, message.unreadable)
+            : this.answer(window, message),
+        dropped: () => toWireText({ ok: false, message: OUT_OF_ORDER }),
       });
-      return toWireText({ ok: false, message: "INVALID_MESSAGE" });
+      this.orders.set(window, order);
     }
-    return window.receive(message);
+    return order;
+  }
+
+  /** The parking of a window's messages, as it stands. */
+  parkingOf(window: ChromiumWindow): { readonly messages: number; readonly bytes: number } {
+    return this.orders.get(window)?.parking ?? { messages: 0, bytes: 0 };
+  }
+
+  private unreadable(window: ChromiumWindow, error: string): string {
+    this.deps.diagnostics.diag("warn", "unreadable page message", { windowId: window.id, error });
+    return toWireText({ ok: false, message: "INVALID_MESSAGE" });
   }
 
   /** Answers one page message, in the order the page sent them. */

@@ -18,7 +18,10 @@ export interface PageMessagePort {
   start(): void;
   close(): void;
   addEventListener(type: "message" | "close", listener: (event: { readonly data?: unknown }) => void): void;
-  removeEventListener(type: "message" | "close", listener: (event: { readonly data?: unknown }) => void): void;
+  removeEventListener(
+    type: "message" | "close",
+    listener: (event: { readonly data?: unknown }) => void,
+  ): void;
 }
 
 /** What a bridge bundle is given. */
@@ -32,7 +35,10 @@ export interface PageTransport {
    * with the push (transferable with window.postMessage); bytes stay bytes, and either end's close()
    * reaches the other end as a "close" event.
    */
-  listen(channel: string, listener: (payload: unknown, ports: readonly PageMessagePort[]) => void): () => void;
+  listen(
+    channel: string,
+    listener: (payload: unknown, ports: readonly PageMessagePort[]) => void,
+  ): () => void;
   /** The platform name as the main process reports it ("linux" here). */
   readonly platform: string;
   /** The window's extra arguments (test mode: "--quorvelle-e2e"). */
@@ -53,71 +59,58 @@ export interface InitScriptOptions {
 }
 
 /**
- * Runs in the page, first: takes the browser automation's page-side pieces out of the page's reach
- * and answers the function the init script sends through.
+ * Script text of a function that runs in the page, first: it takes the browser automation's
+ * page-side pieces out of the page's reach and answers the function the init script sends through.
  *
  * playwright-core's binding lives on two globals: the DevTools binding itself and a controller that
  * numbers calls, lists every binding by name and calls any of them. Both are replaced: the binding
  * is kept in this closure only, and the controller by an object that takes back answers, the one
  * thing the automation asks of it, and offers nothing else. Where the pieces are not as expected the
  * binding's own function is used, and the main process treats that road as untrusted anyway.
+ * Plain script text, so that no compiler helper can slip into the page.
  */
-export function pageRoad(
-  global: Record<string, unknown>,
-  bindingName: string,
-  fallback: (text: string) => Promise<unknown>,
-): (text: string) => Promise<unknown> {
-  const CONTROLLER = "__playwright__binding__controller__";
-  const BINDING = "__playwright__binding__";
-  type Answer = { name?: unknown; seq?: unknown; result?: unknown; error?: unknown };
-  const controller = global[CONTROLLER] as { deliverBindingResult?: (arg: Answer) => void } | undefined;
-  const binding = global[BINDING];
-  if (
-    typeof binding !== "function" ||
-    typeof controller !== "object" ||
-    controller === null ||
-    typeof controller.deliverBindingResult !== "function"
-  ) {
+export const PAGE_ROAD_SOURCE = `function pageRoad(global, bindingName, fallback) {
+  var CONTROLLER = "__playwright__binding__controller__";
+  var BINDING = "__playwright__binding__";
+  var controller = global[CONTROLLER];
+  var binding = global[BINDING];
+  if (typeof binding !== "function" || typeof controller !== "object" || controller === null ||
+      typeof controller.deliverBindingResult !== "function") {
     return fallback;
   }
-  const deliverOther = controller.deliverBindingResult.bind(controller);
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
-  let lastSeq = 0;
-  const replacement = Object.freeze({
-    deliverBindingResult(arg: Answer) {
+  var deliverOther = controller.deliverBindingResult.bind(controller);
+  var pending = new Map();
+  var lastSeq = 0;
+  var replacement = Object.freeze({
+    deliverBindingResult: function (arg) {
       if (arg === null || typeof arg !== "object" || arg.name !== bindingName) return deliverOther(arg);
-      const waiting = pending.get(arg.seq as number);
+      var waiting = pending.get(arg.seq);
       if (waiting === undefined) return;
-      pending.delete(arg.seq as number);
+      pending.delete(arg.seq);
       if ("error" in arg) waiting.reject(arg.error);
       else waiting.resolve(arg.result);
     },
   });
   try {
-    if (!delete global[BINDING]) return fallback;
-    Object.defineProperty(global, CONTROLLER, {
-      value: replacement,
-      enumerable: false,
-      writable: false,
-      configurable: false,
-    });
-  } catch {
+    Object.defineProperty(global, CONTROLLER, { value: replacement, enumerable: false, writable: false, configurable: false });
+  } catch (_) {
     return fallback;
   }
-  const send = binding as (payload: string) => void;
-  return (text: string) =>
-    new Promise((resolve, reject) => {
-      const seq = ++lastSeq;
-      pending.set(seq, { resolve, reject });
+  try { delete global[BINDING]; } catch (_) {}
+  return function (text) {
+    return new Promise(function (resolve, reject) {
+      var seq = ++lastSeq;
+      pending.set(seq, { resolve: resolve, reject: reject });
       try {
         // The automation's own call format; a text argument travels as itself.
-        send(JSON.stringify({ name: bindingName, seq, serializedArgs: [text] }));
+        binding(JSON.stringify({ name: bindingName, seq: seq, serializedArgs: [text] }));
       } catch (error) {
         pending.delete(seq);
         reject(error);
       }
     });
-}
+  };
+}`;
 
 export const buildInitScript = (options: InitScriptOptions): string => {
   const bridge =
@@ -132,7 +125,7 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   const raw = globalThis[bindingName];
   try { delete globalThis[bindingName]; } catch (_) {}
   if (typeof raw !== "function") return;
-  const road = (${pageRoad.toString()})(globalThis, bindingName, raw);
+  const road = (${PAGE_ROAD_SOURCE})(globalThis, bindingName, raw);
   const mainFrame = window.top === window;
   ${pageWireRuntime()}
   const enc = ${PAGE_WIRE_NAME}.encodeWire;

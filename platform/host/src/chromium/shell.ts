@@ -1,4 +1,5 @@
-// The shell: URLs and folders are handed to the desktop with xdg-open.
+// The shell: URLs and folders are handed to the desktop with xdg-open, or with `gio open` where
+// xdg-open finds no method (a machine without a desktop session).
 import { spawn } from "node:child_process";
 import { dirname, resolve as resolvePath } from "node:path";
 import type { HostShell } from "../types";
@@ -6,7 +7,9 @@ import { errorMessage } from "../common/emitter";
 import type { DiagnosticSink } from "./diagnostics";
 
 /** Runs a program with an argument list (no shell); rejects on a spawn error or a non-zero exit. */
-const runDetachedTool = (command: string, args: readonly string[]): Promise<void> =>
+export type ShellTool = (command: string, args: readonly string[]) => Promise<void>;
+
+const runDetachedTool: ShellTool = (command, args) =>
   new Promise((resolve, reject) => {
     const child = spawn(command, [...args], { stdio: "ignore" });
     child.once("error", reject);
@@ -16,7 +19,20 @@ const runDetachedTool = (command: string, args: readonly string[]): Promise<void
     });
   });
 
-export const createShell = (diag: DiagnosticSink): HostShell => ({
+/** Hands a target to xdg-open, then to `gio open`; fails only when both do, with both reasons. */
+const openWithDesktop = async (run: ShellTool, target: string): Promise<void> => {
+  try {
+    await run("xdg-open", [target]);
+  } catch (first) {
+    try {
+      await run("gio", ["open", target]);
+    } catch (second) {
+      throw new Error(`could not open ${target}: ${errorMessage(first)}; ${errorMessage(second)}`);
+    }
+  }
+};
+
+export const createShell = (diag: DiagnosticSink, run: ShellTool = runDetachedTool): HostShell => ({
   openExternal: async (url: string) => {
     let parsed: URL;
     try {
@@ -24,12 +40,12 @@ export const createShell = (diag: DiagnosticSink): HostShell => ({
     } catch {
       throw new Error(`not a URL: ${url}`);
     }
-    // A parsed URL starts with its scheme, so it cannot pass for an option of xdg-open.
-    await runDetachedTool("xdg-open", [parsed.href]);
+    // A parsed URL starts with its scheme, so it cannot pass for an option of either tool.
+    await openWithDesktop(run, parsed.href);
   },
   showItemInFolder: (path: string) => {
     const folder = dirname(resolvePath(path));
-    runDetachedTool("xdg-open", [folder]).catch((error: unknown) =>
+    openWithDesktop(run, folder).catch((error: unknown) =>
       diag("warn", "showItemInFolder failed", { path, error: errorMessage(error) }),
     );
   },

@@ -1,6 +1,6 @@
 // The single-instance lock: a Unix socket in the user-data folder. A second start hands its argv to
-// the holder over the socket and is told to quit; a socket file nobody listens on is stale and taken over.
-import { mkdirSync, unlinkSync } from "node:fs";
+// the holder over the socket and is told to quit; a socket file nobody answers on is stale and replaced.
+import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { SecondInstanceEvent } from "../types";
@@ -37,7 +37,11 @@ const handOver = (socketPath: string, message: SecondInstanceEvent): Promise<"de
     });
   });
 
-const listen = (socketPath: string, onSecond: (event: SecondInstanceEvent) => void, onBadMessage: (error: string) => void) =>
+const listen = (
+  socketPath: string,
+  onSecond: (event: SecondInstanceEvent) => void,
+  onBadMessage: (error: string) => void,
+) =>
   new Promise<Server>((resolve, reject) => {
     const server = createServer((socket) => {
       let text = "";
@@ -53,7 +57,8 @@ const listen = (socketPath: string, onSecond: (event: SecondInstanceEvent) => vo
         socket.end("ok\n");
         try {
           const parsed = JSON.parse(text) as { argv?: unknown; workingDirectory?: unknown };
-          if (!Array.isArray(parsed.argv) || !parsed.argv.every((a) => typeof a === "string")) throw new Error("argv is not a list of strings");
+          if (!Array.isArray(parsed.argv) || !parsed.argv.every((a) => typeof a === "string"))
+            throw new Error("argv is not a list of strings");
           onSecond({
             argv: parsed.argv as string[],
             workingDirectory: typeof parsed.workingDirectory === "string" ? parsed.workingDirectory : "",
@@ -72,8 +77,26 @@ const listen = (socketPath: string, onSecond: (event: SecondInstanceEvent) => vo
     });
   });
 
+const release = (server: Server, socketPath: string): InstanceLock => {
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // already gone
+      }
+    },
+  };
+};
+
 /**
- * Takes the lock, or hands `self` to the instance that holds it and answers null.
+ * Takes the lock, or hands `self` to the instance that holds it and answers null. Binding comes
+ * first, so of two starts at once only one can hold the socket; the other probes it, and a socket
+ * file is replaced only when nothing answers on it.
  */
 export async function acquireInstanceLock(
   userDataDir: string,
@@ -82,32 +105,20 @@ export async function acquireInstanceLock(
   onBadMessage: (error: string) => void = () => {},
 ): Promise<InstanceLock | null> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // A folder left open to others by an older start is closed to the owner.
+  chmodSync(userDataDir, 0o700);
   const socketPath = join(userDataDir, INSTANCE_SOCKET);
   for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return release(await listen(socketPath, onSecond, onBadMessage), socketPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
     if ((await handOver(socketPath, self)) === "delivered") return null;
     try {
       unlinkSync(socketPath);
     } catch {
       // already gone
-    }
-    try {
-      const server = await listen(socketPath, onSecond, onBadMessage);
-      let released = false;
-      return {
-        release() {
-          if (released) return;
-          released = true;
-          server.close();
-          try {
-            unlinkSync(socketPath);
-          } catch {
-            // already gone
-          }
-        },
-      };
-    } catch (error) {
-      // Another start took the socket between our probe and listen: ask it again.
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     }
   }
   throw new Error("could not take the single-instance lock");

@@ -1,17 +1,14 @@
 // What Chromium cannot do is accepted, said once at debug, and answered honestly: a shortcut
-// registration returns false and a tray is a no-op that never throws.
+// registration returns false and a tray is refused as a desktop without a status area refuses it.
 import type { HostGlobalShortcuts, HostTray, WindowOptions } from "../types";
 import type { HostDiagnostics } from "./diagnostics";
 
+export const TRAY_UNAVAILABLE = "tray icons are not available in this host";
+
+/** Never returns: the caller hears that there is no tray, instead of holding one that shows nothing. */
 export const createUnsupportedTray = (diagnostics: HostDiagnostics): HostTray => {
   diagnostics.unsupported("tray icons");
-  return {
-    setToolTip: () => {},
-    setContextMenu: () => {},
-    onClick: () => () => {},
-    removeAllClickListeners: () => {},
-    isDestroyed: () => false,
-  };
+  throw new Error(TRAY_UNAVAILABLE);
 };
 
 export const unsupportedGlobalShortcuts = (diagnostics: HostDiagnostics): HostGlobalShortcuts => ({

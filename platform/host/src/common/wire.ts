@@ -36,7 +36,8 @@ export class UnsendableValueError extends TypeError {
   override readonly name = "UnsendableValueError";
 }
 
-const tooDeep = () => new UnsendableValueError(`cannot send a value nested deeper than ${MAX_WIRE_DEPTH} levels`);
+const tooDeep = () =>
+  new UnsendableValueError(`cannot send a value nested deeper than ${MAX_WIRE_DEPTH} levels`);
 
 const encodeAt = (value: unknown, depth: number, ancestors: Set<object>): Json => {
   if (value === undefined) return { [TAG]: "u" };
@@ -118,7 +119,11 @@ const decodeAt = (value: unknown, depth: number, bare: boolean): unknown => {
   return decodeRecord(record, depth, bare);
 };
 
-const decodeRecord = (record: Record<string, unknown>, depth: number, bare: boolean): Record<string, unknown> => {
+const decodeRecord = (
+  record: Record<string, unknown>,
+  depth: number,
+  bare: boolean,
+): Record<string, unknown> => {
   const out: Record<string, unknown> = bare ? (Object.create(null) as Record<string, unknown>) : {};
   for (const [key, item] of Object.entries(record)) {
     // Defined, not assigned: assigning "__proto__" would set the record's prototype instead.

@@ -132,7 +132,11 @@ export interface MemoryHost extends Host {
   readonly exitStatus: number | null;
   appListenerCount(event: AppEventName): number;
   readonly relaunched: boolean;
-  readonly diagnostics: readonly { readonly level: string; readonly message: string; readonly fields?: Record<string, unknown> }[];
+  readonly diagnostics: readonly {
+    readonly level: string;
+    readonly message: string;
+    readonly fields?: Record<string, unknown>;
+  }[];
 
   // windows
   readonly windows: readonly MemoryWindow[];
@@ -150,7 +154,10 @@ export interface MemoryHost extends Host {
   requestPermission(request: PermissionRequest): boolean;
   checkPermission(request: PermissionRequest): boolean;
   /** Asks the app-scheme handler as a page request would, with the header hook applied. */
-  fetchAppScheme(url: string, init?: { readonly method?: string; readonly headers?: Record<string, string> }): Promise<AppSchemeResponse>;
+  fetchAppScheme(
+    url: string,
+    init?: { readonly method?: string; readonly headers?: Record<string, string> },
+  ): Promise<AppSchemeResponse>;
   rewriteHeaders(url: string, headers: Record<string, string>): Record<string, string>;
   readonly clearedStorage: readonly (readonly string[])[];
 
@@ -161,6 +168,7 @@ export interface MemoryHost extends Host {
   sendCommand(webContentsId: number, channel: string, payload?: unknown, url?: string): void;
   /** The page end of a channel created by createMessageChannel. */
   pagePort(port: TransferablePort): MemoryPagePort;
+  /** Whether the channel has a request handler or a command listener. */
   hasHandler(channel: string): boolean;
 
   // shortcuts, tray, shell, theme, storage, updater
@@ -177,6 +185,8 @@ export interface MemoryHost extends Host {
   setOpenExternalFailure(message: string | null): void;
   setShouldUseDarkColors(dark: boolean): void;
   setEncryptionAvailable(available: boolean): void;
+  /** Makes encryption unavailable as an empty key file does, until the app replaces the key. */
+  damageSafeStorageKey(file?: string): void;
   readonly memoryUpdater: MemoryUpdater;
   setDisplays(displays: readonly Display[]): void;
 }
@@ -206,7 +216,8 @@ const overlap = (a: Rectangle, b: Rectangle): number => {
 
 export const nearestDisplay = (displays: readonly Display[], point: Point): Display => {
   let best = displays[0];
-  for (const display of displays) if (distanceToRect(point, display.bounds) < distanceToRect(point, best.bounds)) best = display;
+  for (const display of displays)
+    if (distanceToRect(point, display.bounds) < distanceToRect(point, best.bounds)) best = display;
   return best;
 };
 
@@ -220,7 +231,9 @@ export const matchingDisplay = (displays: readonly Display[], rect: Rectangle): 
       bestArea = area;
     }
   }
-  return bestArea > 0 ? best : nearestDisplay(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  return bestArea > 0
+    ? best
+    : nearestDisplay(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
 };
 
 interface PortState {
@@ -240,12 +253,23 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     calls.push({ area, op, args });
   };
   const diagnostics: { level: string; message: string; fields?: Record<string, unknown> }[] = [];
-  let sink: ((level: "debug" | "info" | "warn" | "error", message: string, fields?: Record<string, unknown>) => void) | null = null;
-  const diag = (level: "debug" | "info" | "warn" | "error", message: string, fields?: Record<string, unknown>) => {
+  let sink:
+    | ((
+        level: "debug" | "info" | "warn" | "error",
+        message: string,
+        fields?: Record<string, unknown>,
+      ) => void)
+    | null = null;
+  const diag = (
+    level: "debug" | "info" | "warn" | "error",
+    message: string,
+    fields?: Record<string, unknown>,
+  ) => {
     diagnostics.push({ level, message, fields });
     sink?.(level, message, fields);
   };
-  const listenerError = (event: string, error: unknown) => diag("error", "host listener failed", { event, error: errorMessage(error) });
+  const listenerError = (event: string, error: unknown) =>
+    diag("error", "host listener failed", { event, error: errorMessage(error) });
 
   const platform = options.platform ?? "linux";
   const userDataDir = options.facts?.userDataDir ?? "/memory/user-data";
@@ -296,6 +320,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   let nextLoadFailure: Error | null = null;
   const loadFailures = new Map<string, Error>();
   let quitting = false;
+  let quitHeld = false;
 
   const liveWindows = () => windows.filter((w) => !w.isDestroyed());
 
@@ -470,7 +495,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         sent.push({ channel, payload, ports: [] });
       },
       postMessage(channel, payload, transferred) {
-        rec("postMessage", channel, payload, transferred.map((p) => p.portId));
+        rec(
+          "postMessage",
+          channel,
+          payload,
+          transferred.map((p) => p.portId),
+        );
         if (destroyed) throw destroyedError();
         const pageEnds = transferred.map((port) => {
           const portState = ports.get(port.portId);
@@ -504,7 +534,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let headersHook:
-    | ((details: { readonly url: string; readonly headers: Readonly<Record<string, string>> }) => Record<string, string>)
+    | ((details: {
+        readonly url: string;
+        readonly headers: Readonly<Record<string, string>>;
+      }) => Record<string, string>)
     | null = null;
   const schemeHandlers = new Map<string, (request: AppSchemeRequest) => Promise<AppSchemeResponse>>();
   const clearedStorage: string[][] = [];
@@ -538,6 +571,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   // safe storage
   let encryptionAvailable = options.encryptionAvailable ?? true;
+  let damagedKey: string | null = null;
 
   // screen
   let displays: readonly Display[] = options.displays ?? [PRIMARY_DISPLAY];
@@ -563,7 +597,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       record("updater", "quitAndInstall");
       installs++;
     },
-    on: ((event: UpdaterEventName, listener: never) => updaterEvents.on(event, listener)) as HostUpdater["on"],
+    on: ((event: UpdaterEventName, listener: never) =>
+      updaterEvents.on(event, listener)) as HostUpdater["on"],
     get checks() {
       return checks;
     },
@@ -594,7 +629,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       quit() {
         record("app", "quit");
         quitting = true;
-        if (raiseBeforeQuit()) quitting = false;
+        const event = cancellable({});
+        appEvents.emit("before-quit", event);
+        if (event.defaultPrevented) {
+          quitting = false;
+          quitHeld = true;
+          return;
+        }
+        // As the real host: once the app held a quit back, it stops on its own.
+        if (!quitHeld && exitStatus === null) exitStatus = 0;
       },
       exit(status) {
         record("app", "exit", status);
@@ -721,7 +764,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         const before = host.nativeTheme.shouldUseDarkColors();
         const changed = source !== themeSource;
         themeSource = source;
-        if (changed || before !== host.nativeTheme.shouldUseDarkColors()) themeListeners.emit("updated", undefined);
+        if (changed || before !== host.nativeTheme.shouldUseDarkColors())
+          themeListeners.emit("updated", undefined);
       },
       get themeSource() {
         return themeSource;
@@ -826,16 +870,27 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     safeStorage: {
       isEncryptionAvailable: () => encryptionAvailable,
+      damagedKeyFile: () => damagedKey,
+      replaceDamagedKey() {
+        record("safeStorage", "replaceDamagedKey");
+        if (damagedKey === null) return false;
+        damagedKey = null;
+        encryptionAvailable = true;
+        return true;
+      },
       encryptString(plain) {
         record("safeStorage", "encryptString");
         if (!encryptionAvailable) throw new Error("Encryption is not available");
-        return new Uint8Array(Buffer.from(SAFE_PREFIX + Buffer.from(plain, "utf8").toString("base64"), "utf8"));
+        return new Uint8Array(
+          Buffer.from(SAFE_PREFIX + Buffer.from(plain, "utf8").toString("base64"), "utf8"),
+        );
       },
       decryptString(encrypted) {
         record("safeStorage", "decryptString");
         if (!encryptionAvailable) throw new Error("Encryption is not available");
         const text = Buffer.from(encrypted).toString("utf8");
-        if (!text.startsWith(SAFE_PREFIX)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString");
+        if (!text.startsWith(SAFE_PREFIX))
+          throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString");
         return Buffer.from(text.slice(SAFE_PREFIX.length), "base64").toString("utf8");
       },
     },
@@ -933,7 +988,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       }
     },
     pagePort,
-    hasHandler: (channel) => handlers.has(channel),
+    // Requests and one-way commands are both handlers of their channel.
+    hasHandler: (channel) => handlers.has(channel) || (commandListeners.get(channel)?.size ?? 0) > 0,
     setShortcutAccepts(decide) {
       shortcutAccepts = decide;
     },
@@ -958,6 +1014,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       const before = host.nativeTheme.shouldUseDarkColors();
       systemDark = dark;
       if (before !== host.nativeTheme.shouldUseDarkColors()) themeListeners.emit("updated", undefined);
+    },
+    damageSafeStorageKey(file = "/memory/safe-storage.key") {
+      damagedKey = file;
+      encryptionAvailable = false;
     },
     setEncryptionAvailable(available) {
       encryptionAvailable = available;

@@ -79,11 +79,21 @@ export const StreamToolApprovalMessage = open({
 });
 export const StreamDoneMessage = open({ type: Schema.Literal("done"), resumedWithParts: optional(Integer) });
 
+/** Why a stream ended without reaching the end of its body. */
+export const STREAM_FAILURE_CODES = ["STREAM_READ_FAILED", "STREAM_TIMEOUT"] as const;
+export const StreamFailureCode = Schema.Literal(...STREAM_FAILURE_CODES);
+export type StreamFailureCode = typeof StreamFailureCode.Type;
+
+/** The stream's body was cut or stalled: the end of the stream, but not a normal one ("done"). */
+export const StreamErrorMessage = open({ type: Schema.Literal("error"), code: StreamFailureCode });
+export type StreamErrorMessage = typeof StreamErrorMessage.Type;
+
 /** Records the main process posts on a stream's port (besides the raw byte pieces). */
 export const StreamServerMessage = Schema.Union(
   StreamChunkMessage,
   StreamToolApprovalMessage,
   StreamDoneMessage,
+  StreamErrorMessage,
 );
 export type StreamServerMessage = typeof StreamServerMessage.Type;
 
