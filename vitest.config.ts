@@ -14,6 +14,8 @@ export default defineConfig({
           ],
           environment: "node",
           testTimeout: 20_000,
+          // Many tests start real helper programs and servers: half the cores keeps them from starving.
+          maxWorkers: "50%",
         },
       },
       {

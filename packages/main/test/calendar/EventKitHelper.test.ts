@@ -161,7 +161,7 @@ describe("the calendar helper, run for real", () => {
       expect(ok()).toBe(true);
     };
     // Rewritten until a change is seen: the watcher may still be starting under load.
-    for (let i = 0; i < 40 && changes === 0; i++) {
+    for (let i = 0; i < 200 && changes === 0; i++) {
       writeScenario({ watch: { pollMs: 50 }, calendars: [], round: i });
       await new Promise((r) => setTimeout(r, 250));
     }
@@ -177,7 +177,7 @@ describe("the calendar helper, run for real", () => {
     expect((error.cause as Error).message).toBe(
       "EventKit watcher exited (3): lost access to the calendar store",
     );
-  });
+  }, 90_000);
 });
 
 describe("reading the watcher's output", () => {
