@@ -29,7 +29,8 @@ import {
 import { makeCaptureLayer } from "../../src/capture/CaptureLive";
 import { ChildProcesses } from "../../src/capture/ChildProcesses";
 import type { AudioPacket, AudioPacketSource, MicCommand, MicEvent } from "../../src/capture/protocol";
-import { MicActivity } from "../../src/micActivity/MicActivity";
+import { MicActivity, type MicActivityService } from "../../src/micActivity/MicActivity";
+import { makeMicActivityLayer } from "../../src/micActivity/MicActivityLive";
 import type { LatestMicActivity } from "../../src/micActivity/snapshot";
 import { PermissionServiceLive } from "../../src/permissions/PermissionService";
 import { SystemPermissions } from "../../src/permissions/SystemPermissions";
@@ -245,6 +246,8 @@ export interface ServiceSetup {
   readonly recordingIds?: readonly string[];
   readonly wrapCalls?: (calls: RecordingCalls) => RecordingCalls;
   readonly userDataDir?: string;
+  /** The real detector over this program, in place of the hand-driven `latest`. */
+  readonly micDetector?: string;
 }
 
 export interface ServiceWorld {
@@ -254,6 +257,8 @@ export interface ServiceWorld {
   readonly dbFaults: DbFaults;
   readonly logger: TestLogger;
   readonly latest: SubscriptionRef.SubscriptionRef<LatestMicActivity>;
+  /** What the service follows: `latest`, or the real detector when one is set up. */
+  readonly micActivity: MicActivityService;
   readonly stagingInFlight: StagingInFlightShape;
   readonly userDataDir: string;
   readonly spawned: ChildProcessWithoutNullStreams[];
@@ -302,12 +307,28 @@ export const makeServiceWorld = (setup: ServiceSetup): Effect.Effect<ServiceWorl
       spawned.push(child);
       return child;
     };
+    const processes = Layer.succeed(ChildProcesses, spawnFn);
     const captureLayer =
       setup.fake === undefined
         ? makeCaptureLayer({ helperPath: STAND_IN }).pipe(
-            Layer.provide(Layer.mergeAll(config, logger.layer, Layer.succeed(ChildProcesses, spawnFn))),
+            Layer.provide(Layer.mergeAll(config, logger.layer, processes)),
           )
         : Layer.succeed(Capture, setup.fake.service);
+    // The detector lives in the signed-in scope, as the service does.
+    const scope = yield* Scope.make();
+    yield* Effect.addFinalizer(() => Scope.close(scope, Exit.void));
+    const micActivity: MicActivityService =
+      setup.micDetector === undefined
+        ? { latest }
+        : Context.get(
+            yield* Layer.buildWithScope(
+              makeMicActivityLayer({ programPath: setup.micDetector }).pipe(
+                Layer.provide(Layer.mergeAll(config, logger.layer, processes)),
+              ),
+              scope,
+            ),
+            MicActivity,
+          );
     const base = makeRecordingCalls({
       fetch: (url, init) => globalThis.fetch(url, init),
       baseUrl: setup.cloud.url,
@@ -330,7 +351,7 @@ export const makeServiceWorld = (setup: ServiceSetup): Effect.Effect<ServiceWorl
           captureLayer,
           PermissionServiceLive.pipe(Layer.provide(Layer.mergeAll(systemPermissions, config, logger.layer))),
           Layer.succeed(CoreClient, partialService(CoreClient, calls)),
-          Layer.succeed(MicActivity, { latest }),
+          Layer.succeed(MicActivity, micActivity),
           Layer.succeed(OperationalDb, db),
           Layer.succeed(RecordingBridge, bridge),
           Layer.succeed(StagingInFlight, stagingInFlight),
@@ -339,8 +360,6 @@ export const makeServiceWorld = (setup: ServiceSetup): Effect.Effect<ServiceWorl
         ),
       ),
     );
-    const scope = yield* Scope.make();
-    yield* Effect.addFinalizer(() => Scope.close(scope, Exit.void));
     const context = yield* Layer.buildWithScope(layer, scope);
     const service = Context.get(context, RecordingService);
     const views: RecordingView[] = [];
@@ -354,6 +373,7 @@ export const makeServiceWorld = (setup: ServiceSetup): Effect.Effect<ServiceWorl
       dbFaults,
       logger,
       latest,
+      micActivity,
       stagingInFlight,
       userDataDir,
       spawned,
