@@ -9,10 +9,14 @@ import { OperationalDb, type OperationalDbShape, type RecoveryOutboxEntry } from
 export const rowBelongsTo = (
   row: Pick<RecoveryOutboxEntry, "accountSub" | "orgId">,
   pinned: Pick<PinnedIdentity, "sub" | "activeOrgId">,
-): boolean => row.accountSub === null || (row.accountSub === pinned.sub && row.orgId === (pinned.activeOrgId ?? null));
+): boolean =>
+  row.accountSub === null || (row.accountSub === pinned.sub && row.orgId === (pinned.activeOrgId ?? null));
 
 /** The database as a scope's recordings see it: every outbox row they insert carries the scope's identity. */
-export const stampRecoveryIdentity = (db: OperationalDbShape, pinned: PinnedIdentity): OperationalDbShape => ({
+export const stampRecoveryIdentity = (
+  db: OperationalDbShape,
+  pinned: PinnedIdentity,
+): OperationalDbShape => ({
   ...db,
   insertRecoveryOutbox: (entry) =>
     db.insertRecoveryOutbox({
@@ -22,7 +26,9 @@ export const stampRecoveryIdentity = (db: OperationalDbShape, pinned: PinnedIden
     }),
 });
 
-export const recoveryIdentityDbLayer = (pinned: PinnedIdentity): Layer.Layer<OperationalDb, never, OperationalDb> =>
+export const recoveryIdentityDbLayer = (
+  pinned: PinnedIdentity,
+): Layer.Layer<OperationalDb, never, OperationalDb> =>
   Layer.effect(
     OperationalDb,
     Effect.map(OperationalDb, (db) => stampRecoveryIdentity(db, pinned)),

@@ -12,7 +12,11 @@ export interface LaneFile {
   readonly samples: number;
 }
 
-const LANES_OF: Record<CaptureMode, readonly Lane[]> = { mic: ["mic"], system: ["system"], dual: ["mic", "system"] };
+const LANES_OF: Record<CaptureMode, readonly Lane[]> = {
+  mic: ["mic"],
+  system: ["system"],
+  dual: ["mic", "system"],
+};
 
 const samplesIn = async (path: string): Promise<number> => {
   try {
@@ -26,7 +30,10 @@ const samplesIn = async (path: string): Promise<number> => {
 };
 
 /** The lanes a capture mode reads, mic first; a lane of another mode is ignored even when its file exists. */
-export const laneFilesOf = async (folder: string, mode: CaptureMode): Promise<Record<Lane, LaneFile | undefined>> => {
+export const laneFilesOf = async (
+  folder: string,
+  mode: CaptureMode,
+): Promise<Record<Lane, LaneFile | undefined>> => {
   const out: Record<Lane, LaneFile | undefined> = { mic: undefined, system: undefined };
   for (const lane of LANES_OF[mode]) {
     const path = join(folder, RECOVERY_WAV_FILES[lane]);
@@ -36,7 +43,11 @@ export const laneFilesOf = async (folder: string, mode: CaptureMode): Promise<Re
 };
 
 /** Reads samples [start, start + count) of an open recovery WAV as floats, the reader's rule (÷ 32768). */
-export const readSampleSlice = async (file: FileHandle, start: number, count: number): Promise<Float32Array> => {
+export const readSampleSlice = async (
+  file: FileHandle,
+  start: number,
+  count: number,
+): Promise<Float32Array> => {
   const bytes = Buffer.allocUnsafe(count * 2);
   let got = 0;
   while (got < bytes.length) {
@@ -58,5 +69,8 @@ export const openLaneFile = (path: string): Promise<FileHandle> => open(path, "r
 export const stagingWavOf = async (file: LaneFile): Promise<Blob> => {
   const dataBytes = file.samples * 2;
   const onDisk = await openAsBlob(file.path);
-  return new Blob([wavHeader(dataBytes, CAPTURE_SAMPLE_RATE), onDisk.slice(WAV_HEADER_BYTES, WAV_HEADER_BYTES + dataBytes)]);
+  return new Blob([
+    wavHeader(dataBytes, CAPTURE_SAMPLE_RATE),
+    onDisk.slice(WAV_HEADER_BYTES, WAV_HEADER_BYTES + dataBytes),
+  ]);
 };

@@ -48,7 +48,9 @@ export const failureLabel = (failure: RecordingCallFailure): string =>
   failure.kind === "http" ? `http-${failure.status}` : failure.kind;
 
 const isGone = (result: RecordingCallResult<unknown>): boolean =>
-  !result.ok && result.failure.kind === "http" && (result.failure.status === 404 || result.failure.status === 410);
+  !result.ok &&
+  result.failure.kind === "http" &&
+  (result.failure.status === 404 || result.failure.status === 410);
 
 const durationMsOf = (samples: number): number => Math.round((samples * 1000) / CAPTURE_SAMPLE_RATE);
 
@@ -122,7 +124,10 @@ const handleRow = (
     }
     const now = yield* Clock.currentTimeMillis;
     if (row.nextAttemptAt !== null && Date.parse(row.nextAttemptAt) > now) {
-      yield* log.info("recovery drain defer: backoff not elapsed", { recordingId, nextAttemptAt: row.nextAttemptAt });
+      yield* log.info("recovery drain defer: backoff not elapsed", {
+        recordingId,
+        nextAttemptAt: row.nextAttemptAt,
+      });
       return "deferred";
     }
     // One row's fault is that row's retry; the next row still runs.
@@ -139,13 +144,22 @@ const handleRow = (
   });
 
 /** A transient failure: the row waits for its back-off, or is given up at the fifth attempt. */
-const retry = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry, reason: string): Effect.Effect<Outcome> =>
+const retry = (
+  s: Services,
+  log: ScopedLogger,
+  row: RecoveryOutboxEntry,
+  reason: string,
+): Effect.Effect<Outcome> =>
   Effect.gen(function* () {
     const { recordingId } = row;
     const attempt = row.attemptCount + 1;
     if (attempt >= RECOVERY_MAX_ATTEMPTS) {
       yield* s.db
-        .updateRecoveryOutbox(recordingId, { status: "failed", attemptCount: attempt, lastError: `give-up:${reason}` })
+        .updateRecoveryOutbox(recordingId, {
+          status: "failed",
+          attemptCount: attempt,
+          lastError: `give-up:${reason}`,
+        })
         .pipe(Effect.ignore);
       yield* log.warn("recovery gave up after max attempts — marked failed (WAV retained)", {
         recordingId,
@@ -169,9 +183,16 @@ const retry = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry, reason:
   });
 
 /** A failure that no retry mends: the row is kept, marked, with its WAV files. */
-const fail = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry, reason: string): Effect.Effect<Outcome> =>
+const fail = (
+  s: Services,
+  log: ScopedLogger,
+  row: RecoveryOutboxEntry,
+  reason: string,
+): Effect.Effect<Outcome> =>
   Effect.gen(function* () {
-    yield* s.db.updateRecoveryOutbox(row.recordingId, { status: "failed", lastError: reason }).pipe(Effect.ignore);
+    yield* s.db
+      .updateRecoveryOutbox(row.recordingId, { status: "failed", lastError: reason })
+      .pipe(Effect.ignore);
     yield* log.warn("recovery non-retryable failure — marked failed (WAV retained)", {
       recordingId: row.recordingId,
       reason,
@@ -184,7 +205,8 @@ const drainRow = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry) =>
     const { recordingId } = row;
     const folder = recordingFolderOf(s.config.userDataDir, recordingId);
     // The folder is read and then deleted with everything in it: only the recording's own folder.
-    if (resolve(row.wavPath) !== resolve(folder)) return yield* fail(s, log, row, "wav-path-outside-recovery");
+    if (resolve(row.wavPath) !== resolve(folder))
+      return yield* fail(s, log, row, "wav-path-outside-recovery");
     const lanes = yield* Effect.promise(() => laneFilesOf(folder, row.captureMode));
     const micSamples = lanes.mic?.samples ?? 0;
     const systemSamples = lanes.system?.samples ?? 0;
@@ -248,7 +270,11 @@ const drainRow = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry) =>
         ? { ok: true, value: { staged: false } }
         : yield* s.calls.stageRecordingAudio(recordingId, stagingLanes);
 
-    if (!staged.ok && staged.failure.kind === "http" && staged.failure.code === "STAGING_FINALIZATION_INTENT_MISSING")
+    if (
+      !staged.ok &&
+      staged.failure.kind === "http" &&
+      staged.failure.code === "STAGING_FINALIZATION_INTENT_MISSING"
+    )
       return yield* fail(s, log, row, "staging-finalization-intent-missing");
 
     let reason: StagingAbandonReason | undefined;

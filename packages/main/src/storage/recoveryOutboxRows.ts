@@ -30,12 +30,16 @@ export const decodeRecoveryOutboxRow = (row: Readonly<Record<string, unknown>>):
   if (!oneOf(RECOVERY_OUTBOX_STATUSES, row.status)) return unreadable("status");
   if (!Number.isSafeInteger(row.attempt_count) || (row.attempt_count as number) < 0)
     return unreadable("attempt_count");
-  if (!isTextOrNull(row.next_attempt_at) || (row.next_attempt_at !== null && Number.isNaN(Date.parse(row.next_attempt_at))))
+  if (
+    !isTextOrNull(row.next_attempt_at) ||
+    (row.next_attempt_at !== null && Number.isNaN(Date.parse(row.next_attempt_at)))
+  )
     return unreadable("next_attempt_at");
   if (!isIntOrNull(row.last_chunk_index)) return unreadable("last_chunk_index");
   if (!isTextOrNull(row.last_error)) return unreadable("last_error");
   if (!isText(row.created_at) || !isText(row.updated_at)) return unreadable("timestamps");
-  if (!isTextOrNull(row.account_sub ?? null) || !isTextOrNull(row.org_id ?? null)) return unreadable("identity");
+  if (!isTextOrNull(row.account_sub ?? null) || !isTextOrNull(row.org_id ?? null))
+    return unreadable("identity");
   let cutPoints: unknown;
   try {
     cutPoints = isText(row.pause_cut_points) ? JSON.parse(row.pause_cut_points) : undefined;
