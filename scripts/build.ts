@@ -165,6 +165,30 @@ const sourceLocations = (outfile: string) => ({
   },
 });
 
+/**
+ * CommonJS packages kept outside the bundle are loaded through `require`: an ESM import of one makes
+ * Node scan the source of every file it requires for its exports, which for playwright-core alone costs
+ * a tenth of a second at each start.
+ */
+export const REQUIRED_EXTERNALS: readonly string[] = ["playwright-core", "better-sqlite3"];
+
+const requiredExternals = (names: readonly string[]) => ({
+  name: "required-externals",
+  setup(builder: PluginBuild) {
+    builder.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (!names.includes(args.path)) return undefined;
+      // The stand-in module's own require is the real, external one.
+      return args.namespace === "required-external"
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: "required-external" };
+    });
+    builder.onLoad({ filter: /.*/, namespace: "required-external" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+});
+
 const BANNER = [
   'import { createRequire as __qvCreateRequire } from "node:module";',
   'import { fileURLToPath as __qvFileURLToPath } from "node:url";',
@@ -182,6 +206,8 @@ export interface EsbuildTargetOptions {
   readonly define?: () => Promise<Record<string, string>>;
   /** Files the defined values were made from. */
   readonly defineInputs?: () => readonly string[];
+  /** Smaller output that parses faster at start-up; identifiers keep their names for stacks and logs. */
+  readonly minify?: boolean;
 }
 
 export const esbuildTarget = (options: EsbuildTargetOptions): Target => ({
@@ -200,12 +226,13 @@ export const esbuildTarget = (options: EsbuildTargetOptions): Target => ({
       banner: { js: BANNER },
       define,
       sourcemap: "linked",
+      ...(options.minify === true && { minifyWhitespace: true, minifySyntax: true }),
       legalComments: "none",
       metafile: true,
       write: false,
       logLevel: "warning",
       absWorkingDir: options.layout.root,
-      plugins: [sourceLocations(options.outfile)],
+      plugins: [requiredExternals(REQUIRED_EXTERNALS), sourceLocations(options.outfile)],
     });
     for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
     const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(options.layout.root, input));
@@ -280,22 +307,32 @@ export const viteTarget = (layout: Layout, packageDir: string, configFile: strin
       const { build } = await import("vite");
       const moduleIds = new Set<string>();
       const written = new Set<string>();
-      await build({
-        root: packageDir,
-        configFile,
-        logLevel: "warn",
-        // Every page package writes into the one served folder: none may empty it.
-        build: { outDir: layout.pagesDir, emptyOutDir: false },
-        plugins: [
-          {
-            name: "quorvelle-build-inputs",
-            generateBundle(_options, bundle) {
-              for (const id of this.getModuleIds()) moduleIds.add(id.split("?")[0]);
-              for (const fileName of Object.keys(bundle)) written.add(join(layout.pagesDir, fileName));
+      // Vite takes NODE_ENV over the mode: a build started from a test runner (NODE_ENV=test) would
+      // ship React's development build.
+      const nodeEnv = process.env.NODE_ENV;
+      process.env.NODE_ENV = "production";
+      try {
+        await build({
+          root: packageDir,
+          configFile,
+          mode: "production",
+          logLevel: "warn",
+          // Every page package writes into the one served folder: none may empty it.
+          build: { outDir: layout.pagesDir, emptyOutDir: false },
+          plugins: [
+            {
+              name: "quorvelle-build-inputs",
+              generateBundle(_options, bundle) {
+                for (const id of this.getModuleIds()) moduleIds.add(id.split("?")[0]);
+                for (const fileName of Object.keys(bundle)) written.add(join(layout.pagesDir, fileName));
+              },
             },
-          },
-        ],
-      });
+          ],
+        });
+      } finally {
+        if (nodeEnv === undefined) delete process.env.NODE_ENV;
+        else process.env.NODE_ENV = nodeEnv;
+      }
       // Files the previous build of this package wrote and this one did not are stale hashed assets.
       const previous = readManifest(layout, name);
       for (const output of previous?.outputs ?? []) if (!written.has(output)) rmSync(output, { force: true });
@@ -335,6 +372,7 @@ export const defaultTargets = (layout: Layout = layoutOf(REPO_ROOT)): Target[] =
     entry: join(layout.root, "packages/main/src/entry.ts"),
     outfile: MAIN_BUNDLE(layout),
     layout,
+    minify: true,
     define: () => pageRuntimeDefine(layout),
     defineInputs: () =>
       [join(layout.root, "platform/host/src/common/wire.ts")].filter((path) => existsSync(path)),

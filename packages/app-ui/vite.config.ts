@@ -5,6 +5,14 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const packagesDir = fileURLToPath(new URL("..", import.meta.url))
+  .split("\\")
+  .join("/");
+const mainScript = fileURLToPath(new URL("src/main.ts", import.meta.url))
+  .split("\\")
+  .join("/");
+
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
@@ -16,6 +24,16 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2048,
-    rolldownOptions: { input: fileURLToPath(new URL("index.html", import.meta.url)) },
+    rolldownOptions: {
+      input: fileURLToPath(new URL("index.html", import.meta.url)),
+      // The workspace's own modules only declare (their top level defines and calls nothing global):
+      // what a chunk does not use of them is left out, so the sign-in gate's chunk stays small.
+      treeshake: {
+        moduleSideEffects: [
+          { test: new RegExp(`^${escape(mainScript)}$`), sideEffects: true },
+          { test: new RegExp(`^${escape(packagesDir)}[^/]+/src/.*\\.tsx?$`), sideEffects: false },
+        ],
+      },
+    },
   },
 });

@@ -4,7 +4,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumHost } from "@quorvelle/host/chromium";
 import { bakedE2EBuild, isE2EActive } from "./config/testModeDecisions";
-import { assertBootNotBroken, BOOT_FAILED_MESSAGE, runMain } from "./app/main";
+import { assertBootNotBroken, BOOT_FAILED_MESSAGE } from "./app/loadTimeGuards";
 import { loadBridgeScripts } from "./bridgeScripts/loadBridgeScripts";
 import { configureLogFile, fileLogger } from "./logging/fileLogger";
 
@@ -36,4 +36,15 @@ try {
 configureLogFile({ logsDir: host.app.facts.logsDir, env });
 host.setDiagnosticSink((level, message, fields) => fileLogger.write(level, "host", message, fields));
 
-await runMain({ host, env });
+// Taking the single-instance lock launches the browser, so the main-process module loads while the
+// browser starts. A request that fails is made again, and reported, by the module's own load-time step.
+await host.app.requestSingleInstanceLock().catch(() => false);
+
+let runMain;
+try {
+  ({ runMain } = await import("./app/main"));
+} catch (error) {
+  console.error(BOOT_FAILED_MESSAGE, error);
+  host.app.exit(1);
+}
+await runMain?.({ host, env });

@@ -9,9 +9,9 @@ import { disposeWithDeadline } from "./disposeWithDeadline";
 import { standardBootSteps } from "./standardBootSteps";
 import { PlatformHost } from "../host/PlatformHost";
 import { makeRootLayer, type RootLayerOptions, type RootServices } from "./rootLayer";
+import { assertBootNotBroken, BOOT_FAILED_MESSAGE } from "./loadTimeGuards";
 
-export const BREAK_BOOT_MESSAGE = "Deliberately broken boot (QUORVELLE_E2E_BREAK_BOOT=1)";
-export const BOOT_FAILED_MESSAGE = "Quorvelle boot failed";
+export { BREAK_BOOT_MESSAGE, BOOT_FAILED_MESSAGE, assertBootNotBroken } from "./loadTimeGuards";
 export const DISPOSE_DEADLINE_MESSAGE = "Quorvelle shutdown: runtime.dispose() exceeded deadline; exiting anyway";
 export const SHUTDOWN_WATCHDOG_MESSAGE = "Quorvelle shutdown: boot scope did not close within 10s of the quit signal; exiting anyway";
 
@@ -40,11 +40,6 @@ export const standardRootLayer =
   (options: RootLayerOptions = {}) =>
   (hostLayer: Layer.Layer<PlatformHost>, env: Env): Layer.Layer<RootServices, unknown> =>
     makeRootLayer(makeAppConfigLayer(env), hostLayer, options);
-
-/** Load-time step 1: the deliberate test failure, before anything else happens. */
-export const assertBootNotBroken = (env: Env): void => {
-  if (env.QUORVELLE_E2E_BREAK_BOOT === "1") throw new Error(BREAK_BOOT_MESSAGE);
-};
 
 /** Load-time step 3. */
 export const registerAppScheme = (host: Host): void => {

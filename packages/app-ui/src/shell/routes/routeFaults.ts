@@ -1,19 +1,7 @@
 import { useRouterState } from "@tanstack/react-router";
+import { faults } from "./routeFaultRegistry";
 
-// Test mode only: a test names a path whose page then throws, to show the route error view.
-const faults = new Map<string, string>();
-
-export interface RouteFaults {
-  throwOn(pathname: string, message: string): void;
-  clear(): void;
-}
-
-export const routeFaults: RouteFaults = {
-  throwOn: (pathname, message) => {
-    faults.set(pathname, message);
-  },
-  clear: () => faults.clear(),
-};
+export { routeFaults, type RouteFaults } from "./routeFaultRegistry";
 
 /** Throws the fault registered for the current path, if any. */
 export const useRouteFault = (): void => {

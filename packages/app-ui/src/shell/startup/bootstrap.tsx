@@ -15,9 +15,10 @@ import { AppEnv, validate } from "@quorvelle/desktop-contracts";
 import { DesktopProvider } from "../desktop";
 import { getAppRouter } from "../routes/router";
 import { showToast } from "../../kit";
+import { BOOTSTRAP_FAILED } from "./messages";
 import { AppGate } from "./shells";
 
-export const BOOTSTRAP_FAILED = "renderer bootstrap failed";
+export { BOOTSTRAP_FAILED } from "./messages";
 
 const toastError = (message: string) => {
   showToast(message, { kind: "error" });

@@ -5,12 +5,10 @@ import { ToastHost } from "../../kit";
 import { activeAccount } from "../authGate/authGateView";
 import { useDesktop } from "../desktop";
 import { UpdatePrompt } from "../updatePrompt/UpdatePrompt";
+import { isFloatWindow } from "./floatWindow";
 import { followNavPushes, routerPushTarget } from "./navPushes";
 
-export const FLOAT_FRAGMENT = "#/float";
-
-export const isFloatWindow = (hash: string = globalThis.location?.hash ?? ""): boolean =>
-  hash.startsWith(FLOAT_FRAGMENT);
+export { FLOAT_FRAGMENT, isFloatWindow } from "./floatWindow";
 
 const useNavPushes = (router: AnyRouter) => {
   const { nav } = useDesktop();

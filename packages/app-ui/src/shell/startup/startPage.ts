@@ -2,9 +2,10 @@ import { applyTheme, collectStreamEvents, openStreamResponse, watchTheme } from 
 import type { DesktopBridge } from "@quorvelle/bridges";
 import { mountAuthGate } from "../authGate/mountAuthGate";
 import { pageDesktop } from "../desktop";
-import { routeFaults } from "../routes/routeFaults";
-import { bootstrapRenderer, type BootstrapOptions } from "./bootstrap";
-import { isFloatWindow } from "./shells";
+import { routeFaults } from "../routes/routeFaultRegistry";
+import type { BootstrapOptions } from "./bootstrap";
+import { BOOTSTRAP_FAILED } from "./messages";
+import { isFloatWindow } from "./floatWindow";
 
 export const ROOT_MISSING = "renderer mount point #root missing";
 
@@ -20,6 +21,18 @@ interface TestGlobals {
   __desktopStreamTest?: { open: typeof openStreamResponse; collect: typeof collectStreamEvents };
   __appRouteFaults?: typeof routeFaults;
 }
+
+// The app (router, data layer, shell) loads as its own chunk, so the sign-in gate is up without it.
+const loadAndBootstrap = async (root: Element, options: BootstrapOptions): Promise<void> => {
+  let bootstrap: (root: Element, options: BootstrapOptions) => Promise<void>;
+  try {
+    ({ bootstrapRenderer: bootstrap } = await import("./bootstrap"));
+  } catch (error) {
+    console.error(BOOTSTRAP_FAILED, error);
+    return;
+  }
+  await bootstrap(root, options);
+};
 
 /** The page's entry program, run once when its script loads. */
 export const startPage = (options: StartPageOptions = {}): void => {
@@ -41,7 +54,7 @@ export const startPage = (options: StartPageOptions = {}): void => {
   const root = document.getElementById("root");
   if (root === null) throw new Error(ROOT_MISSING);
   if (!float) mountAuthGate(root, desktop);
-  void (options.bootstrap ?? bootstrapRenderer)(root, {
+  void (options.bootstrap ?? loadAndBootstrap)(root, {
     desktop,
     router: options.router,
     loadAnalytics: options.loadAnalytics,

@@ -1,0 +1,4 @@
+export const FLOAT_FRAGMENT = "#/float";
+
+export const isFloatWindow = (hash: string = globalThis.location?.hash ?? ""): boolean =>
+  hash.startsWith(FLOAT_FRAGMENT);
