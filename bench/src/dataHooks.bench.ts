@@ -7,7 +7,6 @@
 // - MCP servers: the list every 2 s until 60 s after the pending server's update, its detail every
 //   2 s while it stays pending (90 s).
 // Prints the counts and their ratio for each run; never fails on a time or a count.
-import { createHash, randomBytes } from "node:crypto";
 import { Window } from "happy-dom";
 
 const WINDOW_MS = 600_000 - 1;
@@ -113,19 +112,14 @@ const main = async () => {
   install();
   const window = new Window({ url: "http://app.bench/" });
   Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
-  const [
-    { createCloud, DEFAULT_CLIENT_ID, REDIRECT_URI, SEED },
-    client,
-    React,
-    { createRoot },
-    { QueryClientProvider },
-  ] = await Promise.all([
-    import("@quorvelle/cloud"),
-    import("@quorvelle/app-client"),
-    import("react"),
-    import("react-dom/client"),
-    import("@tanstack/react-query"),
-  ]);
+  const [{ createCloud, SEED, signInAs }, client, React, { createRoot }, { QueryClientProvider }] =
+    await Promise.all([
+      import("@quorvelle/cloud"),
+      import("@quorvelle/app-client"),
+      import("react"),
+      import("react-dom/client"),
+      import("@tanstack/react-query"),
+    ]);
   const [ada] = SEED.accounts;
   const [alder] = SEED.organizations;
 
@@ -135,36 +129,7 @@ const main = async () => {
     const cloud = await createCloud({ logLevel: "silent" });
     const call = (path: string, init: RequestInit = {}) => cloud.fetch(new Request(`${ORIGIN}${path}`, init));
     // Sign-in through the stand-in's own endpoints, on the virtual clock.
-    const verifier = randomBytes(32).toString("base64url");
-    const authorize = await call("/api/auth/oauth2/authorize", {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        client_id: DEFAULT_CLIENT_ID,
-        redirect_uri: REDIRECT_URI,
-        response_type: "code",
-        scope: "openid profile email offline_access",
-        code_challenge: createHash("sha256").update(verifier).digest("base64url"),
-        code_challenge_method: "S256",
-        state: randomBytes(8).toString("base64url"),
-        email: ada.email,
-      }).toString(),
-      redirect: "manual",
-    });
-    const code = new URL(authorize.headers.get("location")!).searchParams.get("code");
-    const token = (await (
-      await call("/api/auth/oauth2/token", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          grant_type: "authorization_code",
-          code,
-          client_id: DEFAULT_CLIENT_ID,
-          redirect_uri: REDIRECT_URI,
-          code_verifier: verifier,
-        }),
-      })
-    ).json()) as { id_token: string };
+    const token = await signInAs(cloud.fetch, ORIGIN, ada.email);
     const sent: string[] = [];
     const transport = {
       request: async (req: {

@@ -10,7 +10,6 @@
 // 3. Stop latency (the stop call until the idle view) against a healthy cloud and one whose chunk
 //    answers stall 2 s, against one direct finalize call.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,7 +25,7 @@ import {
   TestClock,
   TestContext,
 } from "effect";
-import { DEFAULT_CLIENT_ID, REDIRECT_URI, SEED, startCloud, type RunningCloud } from "@quorvelle/cloud";
+import { SEED, signInAs, startCloud, type RunningCloud } from "@quorvelle/cloud";
 import {
   Capture,
   ChildProcesses,
@@ -79,38 +78,7 @@ const logger: MainLoggerShape = {
   }),
 };
 
-const signIn = async (cloud: RunningCloud): Promise<string> => {
-  const verifier = randomBytes(32).toString("base64url");
-  const form = new URLSearchParams({
-    client_id: DEFAULT_CLIENT_ID,
-    redirect_uri: REDIRECT_URI,
-    response_type: "code",
-    scope: "openid profile email offline_access",
-    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
-    code_challenge_method: "S256",
-    state: randomBytes(16).toString("base64url"),
-    email: SEED.accounts[0].email,
-  });
-  const a = await fetch(`${cloud.url}/api/auth/oauth2/authorize`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: form.toString(),
-    redirect: "manual",
-  });
-  const code = new URL(a.headers.get("location") ?? "").searchParams.get("code");
-  const t = await fetch(`${cloud.url}/api/auth/oauth2/token`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      grant_type: "authorization_code",
-      code,
-      client_id: DEFAULT_CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      code_verifier: verifier,
-    }),
-  });
-  return ((await t.json()) as { id_token: string }).id_token;
-};
+const signIn = async (cloud: RunningCloud): Promise<string> => (await signInAs(fetch, cloud.url)).id_token;
 
 interface World {
   readonly service: RecordingServiceShape;

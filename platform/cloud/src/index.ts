@@ -29,6 +29,7 @@ import { CLOUD_FEATURES } from "./features";
 export { createApp } from "./server";
 export { DEFAULT_CLIENT_ID, DEFAULT_PORT, REDIRECT_URI, type CloudOptions } from "./config";
 export { SEED } from "./store";
+export { signInAs, type Tokens } from "./signInFlow";
 export { hashToken } from "./auth/issuedTokens";
 export { compareVersions } from "./update";
 export { ACTIVE_ORG_HEADER } from "./core/identity";

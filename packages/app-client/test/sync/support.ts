@@ -1,7 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
-import { DEFAULT_CLIENT_ID, REDIRECT_URI, SEED, createCloud, type Cloud } from "@quorvelle/cloud";
+import { SEED, signInAs, createCloud, type Cloud } from "@quorvelle/cloud";
 import type { TransportResponse } from "@quorvelle/desktop-contracts";
 import type { TransportPort, TransportPortRequest } from "../../src/ports/types";
 import type { SyncLogger } from "../../src/sync/types";
@@ -14,42 +13,7 @@ export type Json = Record<string, unknown>;
 
 /** Signs in through the stand-in's own authorize and token endpoints and returns the ID token. */
 export async function signIn(cloud: Cloud, email: string): Promise<string> {
-  const verifier = randomBytes(32).toString("base64url");
-  const challenge = createHash("sha256").update(verifier).digest("base64url");
-  const state = randomBytes(16).toString("base64url");
-  const authorize = await cloud.fetch(
-    new Request(`${ORIGIN}/api/auth/oauth2/authorize`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        client_id: DEFAULT_CLIENT_ID,
-        redirect_uri: REDIRECT_URI,
-        response_type: "code",
-        scope: "openid profile email offline_access",
-        code_challenge: challenge,
-        code_challenge_method: "S256",
-        state,
-        email,
-      }).toString(),
-      redirect: "manual",
-    }),
-  );
-  const code = new URL(authorize.headers.get("location")!).searchParams.get("code");
-  const token = await cloud.fetch(
-    new Request(`${ORIGIN}/api/auth/oauth2/token`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        grant_type: "authorization_code",
-        code,
-        client_id: DEFAULT_CLIENT_ID,
-        redirect_uri: REDIRECT_URI,
-        code_verifier: verifier,
-      }),
-    }),
-  );
-  if (token.status !== 200) throw new Error(`sign-in failed: ${await token.text()}`);
-  return ((await token.json()) as { id_token: string }).id_token;
+  return (await signInAs(cloud.fetch, ORIGIN, email)).id_token;
 }
 
 export interface LoggedRequest {

@@ -1,11 +1,10 @@
-import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Context, Effect, Exit, Layer, Scope } from "effect";
-import { DEFAULT_CLIENT_ID, REDIRECT_URI, SEED, createCloud, type Cloud } from "@quorvelle/cloud";
+import { SEED, signInAs, createCloud, type Cloud } from "@quorvelle/cloud";
 import { EventKitBridge, makeEventKitBridge } from "../../src/calendar/EventKitBridge";
 import { EventKitHelper, eventKitHelperPath, makeEventKitHelper } from "../../src/calendar/EventKitHelper";
 import { makeEventKitServiceLayer } from "../../src/calendar/EventKitServiceLive";
@@ -34,42 +33,7 @@ let idToken: string;
 let dir: string;
 
 /** The browser's part of signing in, against the stand-in's sign-in page. */
-const signIn = async (): Promise<string> => {
-  const verifier = randomBytes(32).toString("base64url");
-  const form = new URLSearchParams({
-    client_id: DEFAULT_CLIENT_ID,
-    redirect_uri: REDIRECT_URI,
-    response_type: "code",
-    scope: "openid profile email offline_access",
-    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
-    code_challenge_method: "S256",
-    state: randomBytes(16).toString("base64url"),
-    email: ADA.email,
-  });
-  const authorized = await cloud.fetch(
-    new Request(`${ORIGIN}/api/auth/oauth2/authorize`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: form.toString(),
-      redirect: "manual",
-    }),
-  );
-  const code = new URL(authorized.headers.get("location") ?? "").searchParams.get("code");
-  const tokens = await cloud.fetch(
-    new Request(`${ORIGIN}/api/auth/oauth2/token`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        grant_type: "authorization_code",
-        code,
-        client_id: DEFAULT_CLIENT_ID,
-        redirect_uri: REDIRECT_URI,
-        code_verifier: verifier,
-      }),
-    }),
-  );
-  return ((await tokens.json()) as { id_token: string }).id_token;
-};
+const signIn = async (): Promise<string> => (await signInAs(cloud.fetch, ORIGIN, ADA.email)).id_token;
 
 beforeAll(async () => {
   cloud = await createCloud({ logLevel: "silent" });

@@ -1,7 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Duration, Effect, Fiber, TestClock, TestContext } from "effect";
-import { DEFAULT_CLIENT_ID, REDIRECT_URI, SEED, startCloud, type RunningCloud } from "@quorvelle/cloud";
+import { SEED, signInAs, startCloud, type RunningCloud } from "@quorvelle/cloud";
 import type { FetchFn } from "../../src/host/Fetch";
 import {
   isAllowedStagingUrl,
@@ -19,38 +18,7 @@ let cloud: RunningCloud;
 let idToken: string;
 
 /** Signs ada in through the stand-in's sign-in page, as the browser would. */
-const signIn = async (): Promise<string> => {
-  const verifier = randomBytes(32).toString("base64url");
-  const form = new URLSearchParams({
-    client_id: DEFAULT_CLIENT_ID,
-    redirect_uri: REDIRECT_URI,
-    response_type: "code",
-    scope: "openid profile email offline_access",
-    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
-    code_challenge_method: "S256",
-    state: randomBytes(16).toString("base64url"),
-    email: SEED.accounts[0].email,
-  });
-  const authorized = await fetch(`${cloud.url}/api/auth/oauth2/authorize`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: form.toString(),
-    redirect: "manual",
-  });
-  const code = new URL(authorized.headers.get("location") ?? "").searchParams.get("code");
-  const tokens = await fetch(`${cloud.url}/api/auth/oauth2/token`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      grant_type: "authorization_code",
-      code,
-      client_id: DEFAULT_CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      code_verifier: verifier,
-    }),
-  });
-  return ((await tokens.json()) as { id_token: string }).id_token;
-};
+const signIn = async (): Promise<string> => (await signInAs(fetch, cloud.url)).id_token;
 
 beforeAll(async () => {
   cloud = await startCloud({ port: 0, dataDir: ":memory:", logLevel: "silent" });

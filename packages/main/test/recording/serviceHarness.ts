@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,7 @@ import {
   SubscriptionRef,
 } from "effect";
 import type { PermissionState, RecordingView } from "@quorvelle/desktop-contracts";
-import { DEFAULT_CLIENT_ID, REDIRECT_URI, SEED, type RunningCloud } from "@quorvelle/cloud";
+import { SEED, signInAs, type RunningCloud } from "@quorvelle/cloud";
 import type { Platform } from "@quorvelle/host";
 import {
   Capture,
@@ -58,38 +58,8 @@ import { makeTestLogger, type TestLogger } from "../support/logger";
 import { STAND_IN } from "../capture/standIn";
 
 /** Signs the seeded first account in through the stand-in's sign-in page and answers its ID token. */
-export const signIn = async (cloud: RunningCloud): Promise<string> => {
-  const verifier = randomBytes(32).toString("base64url");
-  const form = new URLSearchParams({
-    client_id: DEFAULT_CLIENT_ID,
-    redirect_uri: REDIRECT_URI,
-    response_type: "code",
-    scope: "openid profile email offline_access",
-    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
-    code_challenge_method: "S256",
-    state: randomBytes(16).toString("base64url"),
-    email: SEED.accounts[0].email,
-  });
-  const authorized = await fetch(`${cloud.url}/api/auth/oauth2/authorize`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: form.toString(),
-    redirect: "manual",
-  });
-  const code = new URL(authorized.headers.get("location") ?? "").searchParams.get("code");
-  const tokens = await fetch(`${cloud.url}/api/auth/oauth2/token`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      grant_type: "authorization_code",
-      code,
-      client_id: DEFAULT_CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      code_verifier: verifier,
-    }),
-  });
-  return ((await tokens.json()) as { id_token: string }).id_token;
-};
+export const signIn = async (cloud: RunningCloud): Promise<string> =>
+  (await signInAs(fetch, cloud.url)).id_token;
 
 export interface ChunkReport {
   readonly index: number;
