@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@quorvelle/cloud";
 import { startApp, type RunningApp } from "../src";
+import { monoWav16 } from "./support/wav";
 import { inDesktop, signInThroughCloud } from "./support/signIn";
 
 const RATE = 48_000;
@@ -23,42 +24,17 @@ const makeWav = (): { file: Buffer; pcm: Int16Array } => {
     const loud = 0.1 + 0.05 * (Math.floor(i / 24_000) % 5);
     pcm[i] = Math.round(loud * 32767 * Math.sin((2 * Math.PI * 330 * i) / RATE));
   }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + pcm.byteLength, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(pcm.byteLength, 40);
-  return { file: Buffer.concat([header, Buffer.from(pcm.buffer)]), pcm };
+  return { file: monoWav16(Buffer.from(pcm.buffer), RATE), pcm };
 };
 
 /** The chunk body the app must send for samples [from, to) of the played file: the helper hands floats on. */
 const expectedChunk = (pcm: Int16Array, from: number, to: number): Buffer => {
-  const out = Buffer.alloc(44 + 2 * (to - from));
-  out.write("RIFF", 0, "ascii");
-  out.writeUInt32LE(36 + 2 * (to - from), 4);
-  out.write("WAVEfmt ", 8, "ascii");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(RATE, 24);
-  out.writeUInt32LE(RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "ascii");
-  out.writeUInt32LE(2 * (to - from), 40);
+  const out = Buffer.alloc(2 * (to - from));
   for (let i = from; i < to; i++) {
     const x = pcm[i] / 32768;
-    out.writeInt16LE(Math.trunc(x < 0 ? x * 32768 : x * 32767), 44 + 2 * (i - from));
+    out.writeInt16LE(Math.trunc(x < 0 ? x * 32768 : x * 32767), 2 * (i - from));
   }
-  return out;
+  return monoWav16(out, RATE);
 };
 const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@quorvelle/cloud";
 import { startApp, type RunningApp } from "../src";
+import { monoWav16 } from "./support/wav";
 import { inDesktop, signInThroughCloud } from "./support/signIn";
 
 const RATE = 48_000;
@@ -52,22 +53,7 @@ interface RecordingBridge {
 const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const wavOf = (pcm: Buffer): Buffer => {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([header, pcm]);
-};
+const wavOf = (pcm: Buffer): Buffer => monoWav16(pcm, RATE);
 
 /** A tone whose loudness steps every half second, so that no two chunks carry the same audio. */
 const playedWav = (): Buffer => {
