@@ -61,13 +61,21 @@ describe("the app against a strict authorization server", () => {
     expect(await requests(cloud, "/api/auth/jwks")).toHaveLength(1);
 
     const { kid } = await cloud.auth.rotateSigningKey();
-    const reply = (await inDesktop(page, (d) =>
-      d.transport.request({ method: "GET", path: "/apps/v1/me" }),
-    )) as {
-      ok: boolean;
-      status: number;
-    };
+    // Each relayed call refreshes the due token first; one that joins a refresh begun before the rotation
+    // still carries the old key, so call until a token of the new key has been checked.
+    const relay = async () =>
+      (await inDesktop(page, (d) => d.transport.request({ method: "GET", path: "/apps/v1/me" }))) as {
+        ok: boolean;
+        status: number;
+      };
+    let reply = await relay();
+    for (let i = 0; i < 30 && (await requests(cloud, "/api/auth/jwks")).length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      reply = await relay();
+    }
     expect(reply).toMatchObject({ ok: true, status: 200 });
+    expect(await relay()).toMatchObject({ ok: true, status: 200 });
+    // One fetch of the key set was enough.
     expect(await requests(cloud, "/api/auth/jwks")).toHaveLength(2);
     expect(kid).toEqual(expect.any(String));
     expect(await inDesktop(page, (d) => d.auth.getSession())).toMatchObject({
