@@ -39,4 +39,4 @@ export {
 export { AppGate, DesktopShell, FloatRouter, FLOAT_FRAGMENT, isFloatWindow } from "./shell/startup/shells";
 export { bootstrapRenderer, BOOTSTRAP_FAILED, type BootstrapOptions } from "./shell/startup/bootstrap";
 export { startPage, ROOT_MISSING, type StartPageOptions } from "./shell/startup/startPage";
-export * from "./library";
+export * from "./features/library";

@@ -1,7 +1,7 @@
 import { Suspense, type CSSProperties, type ReactNode } from "react";
 import { usePathname, usePorts } from "@quorvelle/app-client";
 import { SidebarInset, SidebarProvider } from "../../kit";
-import { CurrentEditorProvider, CurrentNoteProvider, NoteDock } from "../../notes/stubs";
+import { CurrentEditorProvider, CurrentNoteProvider, NoteDock } from "../../features/notes";
 import {
   AppHeader,
   AppSidebar,
@@ -9,7 +9,7 @@ import {
   CommandPaletteProvider,
   GlobalNavigationShortcuts,
   WindowChromeDragRegion,
-} from "../frameStubs";
+} from "../navigation";
 
 const SIDEBAR_STYLE = { "--header-height": "calc(var(--spacing) * 12)" } as CSSProperties;
 

@@ -1,5 +1,5 @@
 import { Outlet, useRouterState } from "@tanstack/react-router";
-import { AccountSwitcher, DESKTOP_ACCOUNT_SWITCHER_TEST_IDS } from "../frameStubs";
+import { AccountSwitcher, DESKTOP_ACCOUNT_SWITCHER_TEST_IDS } from "../accountSwitcher";
 import { AppLayout } from "./AppLayout";
 
 export const isFloatPath = (pathname: string): boolean => pathname.startsWith("/float");

@@ -10,9 +10,9 @@ import {
 } from "@tanstack/react-router";
 import type { ReactNode } from "react";
 import { useAuthSession, usePorts, useSearchParams } from "@quorvelle/app-client";
-import * as library from "../../library/stubs";
-import * as notes from "../../notes/stubs";
-import * as settings from "../../settings/stubs";
+import * as library from "../../features/library";
+import * as notes from "../../features/notes";
+import * as settings from "../../features/settings";
 import { activeAccount } from "../authGate/authGateView";
 import { AppRoot } from "./AppRoot";
 import { NotFoundPage } from "./NotFoundPage";

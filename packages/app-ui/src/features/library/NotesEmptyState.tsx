@@ -1,5 +1,5 @@
 import { NotebookText } from "lucide-react";
-import { cn } from "../kit/cn";
+import { cn } from "../../kit/cn";
 
 export function NotesEmptyState({ className }: { readonly className?: string }) {
   return (

@@ -1,19 +1,6 @@
-// Parts of the frame that stand in until their own screens are built: each names itself.
+// Parts of the frame that stand in until the navigation is built: each names itself.
 import type { ReactNode } from "react";
-import { Sidebar } from "../kit";
-
-export const DESKTOP_ACCOUNT_SWITCHER_TEST_IDS = {
-  trigger: "account-switcher-trigger",
-  menu: "account-switcher-menu",
-} as const;
-
-export function AccountSwitcher({ testIds }: { readonly testIds: typeof DESKTOP_ACCOUNT_SWITCHER_TEST_IDS }) {
-  return (
-    <div data-testid={testIds.trigger} className="px-3 py-2 text-sm text-sidebar-foreground">
-      AccountSwitcher
-    </div>
-  );
-}
+import { Sidebar } from "../../kit";
 
 export function AppSidebar({
   variant,

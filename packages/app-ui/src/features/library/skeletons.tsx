@@ -1,6 +1,6 @@
 // Loading placeholders: each whole shape is hidden from assistive technology.
-import { Skeleton } from "../kit/Skeleton";
-import { cn } from "../kit/cn";
+import { Skeleton } from "../../kit/Skeleton";
+import { cn } from "../../kit/cn";
 
 const range = (n: number) => Array.from({ length: Math.max(0, n) }, (_, i) => i);
 

@@ -1,0 +1,4 @@
+// Stands in until the home page is built.
+import { StubPage } from "../../../kit";
+
+export const HomePage = () => <StubPage name="HomePage" />;

@@ -1,0 +1,4 @@
+export * from "./page";
+export * from "./collab";
+export * from "./dock";
+export * from "./float";

@@ -1,3 +1,0 @@
-export * from "./ErrorBox";
-export * from "./NotesEmptyState";
-export * from "./skeletons";
