@@ -33,6 +33,8 @@ export interface DesktopBridge {
     authAuthorizeUrl(): Promise<string | null>;
     sessionProbe(): Promise<{ acquires: number; pinned: { sub: string; orgId: string | null } | null }>;
     streamStats(): Promise<{ opened: number; active: number; completed: number; aborted: number }>;
+    /** The external addresses the windows handed to the system, oldest first (test mode keeps them). */
+    handedOutUrls(): Promise<readonly string[]>;
   };
 }
 

@@ -106,6 +106,7 @@ const buildDesktopBridge = (transport: BridgeTransport, options: DesktopBridgeOp
     authPendingState: () => invoke<string | null>(C.e2eAuthPendingState),
     authAuthorizeUrl: () => invoke<string | null>(C.e2eAuthAuthorizeUrl),
     sessionProbe: () => invoke(C.e2eSessionProbe),
+    handedOutUrls: () => invoke<readonly string[]>(C.e2eHandedOutUrls),
     recording: (command: Payload) => invokeVoid(C.e2eRecording, command),
   };
   return { bridge, e2e };

@@ -177,6 +177,7 @@ const e2eRequests: readonly Case[] = [
   ["e2e.authPendingState", (d) => d.e2e!.authPendingState(), C.e2eAuthPendingState, undefined, "value"],
   ["e2e.authAuthorizeUrl", (d) => d.e2e!.authAuthorizeUrl(), C.e2eAuthAuthorizeUrl, undefined, "value"],
   ["e2e.sessionProbe", (d) => d.e2e!.sessionProbe(), C.e2eSessionProbe, undefined, "value"],
+  ["e2e.handedOutUrls", (d) => d.e2e!.handedOutUrls(), C.e2eHandedOutUrls, undefined, "value"],
   [
     "e2e.recording",
     (d) => d.e2e!.recording({ kind: "forceStart", result: { ok: false, reason: "busy" } }),

@@ -12,6 +12,7 @@ export const DesktopChannel = {
   e2eAuthPendingState: "e2e:authPendingState",
   e2eAuthAuthorizeUrl: "e2e:authAuthorizeUrl",
   e2eSessionProbe: "e2e:sessionProbe",
+  e2eHandedOutUrls: "e2e:handedOutUrls",
   authGetSession: "auth:getSession",
   authSignIn: "auth:signIn",
   authOpenWebSession: "auth:openWebSession",

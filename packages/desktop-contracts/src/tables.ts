@@ -250,6 +250,13 @@ export const DESKTOP_MESSAGES = {
     payload: null,
     testMode: true,
   }),
+  e2eHandedOutUrls: desktopRequest({
+    channel: DesktopChannel.e2eHandedOutUrls,
+    group: "e2e",
+    operation: "handedOutUrls",
+    payload: null,
+    testMode: true,
+  }),
   authGetSession: desktopRequest({
     channel: DesktopChannel.authGetSession,
     group: "auth",

@@ -28,6 +28,7 @@ describe("message tables", () => {
       "request e2e.authPendingState",
       "request e2e.authAuthorizeUrl",
       "request e2e.sessionProbe",
+      "request e2e.handedOutUrls",
       "request auth.getSession",
       "request auth.signIn",
       "request auth.openWebSession",
@@ -69,6 +70,7 @@ describe("message tables", () => {
       "e2e:authPendingState",
       "e2e:authAuthorizeUrl",
       "e2e:sessionProbe",
+      "e2e:handedOutUrls",
       "e2e:recording",
     ]);
   });

@@ -60,6 +60,8 @@ export interface WindowRegistryShape {
   readonly dragDockWindow: (drag: DockDrag) => Effect.Effect<Option.Option<DockDragResult>>;
   /** True while the main window has the focus. */
   readonly mainWindowFocused: SubscriptionRef.SubscriptionRef<boolean>;
+  /** Test mode: the external addresses the windows asked to open, oldest first. */
+  readonly handedOutUrls: Effect.Effect<readonly string[]>;
 }
 
 export class WindowRegistry extends Context.Tag("desktop/WindowRegistry")<

@@ -92,6 +92,7 @@ export const makeWindowServices = (options: WindowRegistryOptions = {}) =>
         }),
       dragDockWindow: widget.drag,
       mainWindowFocused: main.focused,
+      handedOutUrls: Effect.sync(() => kit.rules.handedOutUrls()),
     };
 
     return Context.make(WindowRegistry, registry).pipe(

@@ -85,6 +85,9 @@ export const installSessionRules = ({ host, config, log, table, bundleRoot }: Pa
     }
   });
 
+/** How many external addresses test mode keeps for the e2e probe; the oldest go first. */
+export const HANDED_OUT_LIMIT = 100;
+
 /** Where a window's page comes from and how it is isolated. */
 export const makePageRules = ({ host, config, log }: Pick<PageRulesInput, "host" | "config" | "log">) => {
   const devServerUrl = config.rendererDevServerUrl;
@@ -98,14 +101,23 @@ export const makePageRules = ({ host, config, log }: Pick<PageRulesInput, "host"
     ...(config.isE2E ? { backgroundThrottling: false, additionalArguments: ["--quorvelle-e2e"] } : {}),
   } as const;
 
+  // Test mode hands nothing to the desktop: the addresses are kept for the e2e probe instead.
+  const handedOut: string[] = [];
+  const handOut = (url: string) => {
+    if (config.isE2E) {
+      handedOut.push(url);
+      if (handedOut.length > HANDED_OUT_LIMIT) handedOut.shift();
+      return;
+    }
+    host.shell.openExternal(url).catch((error: unknown) => {
+      log.warn("shell.openExternal failed", { url, error: errorText(error) });
+    });
+  };
+
   /** No new windows (allowed external links go to the system), no navigation off the app's pages. */
   const installCommonRules = (window: HostWindow, blockedMessage: string): Unsubscribe => {
     window.setWindowOpenHandler(({ url }) => {
-      if (isAllowedExternalUrl(url)) {
-        host.shell.openExternal(url).catch((error: unknown) => {
-          log.warn("shell.openExternal failed", { url, error: errorText(error) });
-        });
-      }
+      if (isAllowedExternalUrl(url)) handOut(url);
       return "deny";
     });
     return window.onWillNavigate((details) => {
@@ -115,7 +127,9 @@ export const makePageRules = ({ host, config, log }: Pick<PageRulesInput, "host"
     });
   };
 
-  return { appPageUrl, pageIsolation, installCommonRules };
+  const handedOutUrls = (): readonly string[] => [...handedOut];
+
+  return { appPageUrl, pageIsolation, installCommonRules, handedOutUrls };
 };
 
 export type PageRules = ReturnType<typeof makePageRules>;

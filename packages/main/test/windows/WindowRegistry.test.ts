@@ -21,6 +21,7 @@ import { FloatNoteWindow, MainWindow, NotifyWindow, WidgetWindow } from "../../s
 import { makeWindowRegistryLayer, type WindowServices } from "../../src/windows/WindowRegistryLive";
 import { createMemoryHost, type MemoryHostOptions, type MemoryWindow, type Rectangle } from "@quorvelle/host";
 import { serveBundleRequest } from "../../src/windows/bundle";
+import { HANDED_OUT_LIMIT } from "../../src/windows/pageRules";
 import { contentProtectionOf, display, opsOf, windowCalls } from "./host";
 import { testAppConfig } from "../support/config";
 import { rawLogger } from "../support/logger";
@@ -383,6 +384,23 @@ describe("security rules", () => {
       url: "https://example.com/refused",
       error: "refused",
     });
+  });
+
+  it("in test mode keeps the allowed addresses for the probe and hands nothing to the system", async () => {
+    const { host, run } = setup({ isE2E: true });
+    const kept = await run(
+      Effect.gen(function* () {
+        const { main, notify } = yield* openAll;
+        expect(main.requestWindowOpen("mailto:feedback@example.com?subject=Hi")).toBe("deny");
+        expect(notify.requestWindowOpen("javascript:alert(1)")).toBe("deny");
+        for (let i = 0; i < HANDED_OUT_LIMIT; i += 1) main.requestWindowOpen(`https://example.com/${i}`);
+        return yield* (yield* WindowRegistry).handedOutUrls;
+      }),
+    );
+    expect(host.openedExternal).toEqual([]);
+    expect(kept).toHaveLength(HANDED_OUT_LIMIT);
+    expect(kept[0]).toBe("https://example.com/0");
+    expect(kept.at(-1)).toBe(`https://example.com/${HANDED_OUT_LIMIT - 1}`);
   });
 
   it("answers permissions by the asking window's kind", async () => {
