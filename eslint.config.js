@@ -66,8 +66,47 @@ const floorOf = (file) => {
   return first === relative ? "" : first;
 };
 
+// In the page package a screen is a folder under features/: it never imports a sibling feature, and
+// the kit below everything imports no feature and no shell; only shell/ composes features.
+const UI_SRC = path.join(REPO_ROOT, "packages/app-ui/src");
+const uiPlaceOf = (file) => {
+  const relative = path.relative(UI_SRC, file);
+  if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
+  const parts = relative.split(path.sep);
+  if (parts[0] === "features" && parts.length > 2) return { area: "features", feature: parts[1] };
+  return { area: parts.length > 1 ? parts[0] : "", feature: null };
+};
+
+const pageFloors = {
+  meta: { type: "problem", schema: [] },
+  create: (context) => {
+    const file = path.resolve(context.filename);
+    const place = uiPlaceOf(file);
+    const check = (node, specifier) => {
+      if (place === null || typeof specifier !== "string" || !specifier.startsWith(".")) return;
+      const target = resolveModule(file, specifier);
+      const to = target === null ? null : uiPlaceOf(target);
+      if (to === null) return;
+      if (place.area === "features" && to.area === "features" && to.feature !== place.feature) {
+        context.report({
+          node,
+          message: `features/${place.feature} may not import the sibling feature ${to.feature} (${specifier}); let the shell pass it in`,
+        });
+      } else if (place.area === "kit" && (to.area === "features" || to.area === "shell")) {
+        context.report({ node, message: `kit/ is below every screen and may not import ${to.area}/ (${specifier})` });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+    };
+  },
+};
+
 const shape = {
   rules: {
+    "page-floors": pageFloors,
     "no-import-cycle": {
       meta: { type: "problem", schema: [] },
       create: (context) => ({
@@ -143,6 +182,11 @@ export default tseslint.config(
     files: ["packages/main/src/**/*.ts", "platform/host/src/**/*.ts", "platform/cloud/src/**/*.ts"],
     plugins: { shape },
     rules: { "shape/no-import-cycle": "error", "shape/floors": "error" },
+  },
+  {
+    files: ["packages/app-ui/src/**/*.{ts,tsx}"],
+    plugins: { shape },
+    rules: { "shape/page-floors": "error", "shape/no-import-cycle": "error" },
   },
   {
     files: ["**/*.mjs"],
