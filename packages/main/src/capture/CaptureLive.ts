@@ -103,7 +103,10 @@ export const makeCapture = (layerOptions: CaptureLayerOptions = {}) =>
             fault = e;
           }
           for (const p of packets) {
-            if (!Queue.unsafeOffer(frames, p)) dropped += 1;
+            if (Queue.unsafeOffer(frames, p)) continue;
+            // A full queue means the session fell behind: once per run, the count follows at the end.
+            if (dropped === 0) log.warn("capture frame queue full — dropping packets", { mode });
+            dropped += 1;
           }
           if (fault !== undefined) {
             const reason = reasonOf(fault);
@@ -197,6 +200,8 @@ export const makeCapture = (layerOptions: CaptureLayerOptions = {}) =>
             child.off("exit", onExit);
             yield* Queue.shutdown(frames);
             yield* Queue.shutdown(micEvents);
+            if (dropped > 0)
+              log.warn("capture dropped packets while its queue was full", { mode, droppedFrames: dropped });
             log.info("capture child reaped", { mode });
           });
 

@@ -20,7 +20,7 @@ export {
 } from "./recoveryWavSet";
 export { pickStagingLanes, type StagingLaneUpload } from "./staging";
 export {
-  CHUNK_BODY_TIMEOUT,
+  REPLY_BODY_TIMEOUT,
   DEFAULT_TRANSCRIPTION_CONFIG,
   RECORDINGS_PATH,
   isAllowedStagingUrl,

@@ -15,8 +15,8 @@ export const DEFAULT_TRANSCRIPTION_CONFIG = {
   model: "quorvelle-cloud",
   language: "en",
 } as const;
-/** A chunk reply's body must arrive within this after its headers. */
-export const CHUNK_BODY_TIMEOUT = Duration.seconds(15);
+/** A reply's body must arrive within this after its headers: a stalled body would hang a stop for good. */
+export const REPLY_BODY_TIMEOUT = Duration.seconds(15);
 const STAGING_PUT_BYTES_PER_MINUTE = 26_214_400;
 
 export interface RecordingCallDeps {
@@ -110,12 +110,12 @@ const uploadEntries = (body: unknown): StagingUploadEntry[] => {
 export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
   const { fetch, baseUrl, log } = deps;
 
-  /** One request with a deadline on its headers (and on its body when `bodyTimeout` is given). */
+  /** One request with a deadline on its headers and another on its body. */
   const send = (
     url: string,
     init: RequestInit,
     headersTimeout: Duration.Duration,
-    bodyTimeout?: Duration.Duration,
+    bodyTimeout: Duration.Duration = REPLY_BODY_TIMEOUT,
   ): Effect.Effect<{ status: number; text: string }, CallFailed> =>
     Effect.suspend(() => {
       const abort = new AbortController();
@@ -124,12 +124,10 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
           try: () => fetch(url, { ...init, signal: abort.signal }),
           catch: () => new CallFailed(NETWORK),
         }).pipe(Effect.timeoutFail({ duration: headersTimeout, onTimeout: () => new CallFailed(TIMEOUT) }));
-        const body = Effect.tryPromise({ try: () => response.text(), catch: () => new CallFailed(NETWORK) });
-        const text = yield* bodyTimeout === undefined
-          ? body
-          : body.pipe(
-              Effect.timeoutFail({ duration: bodyTimeout, onTimeout: () => new CallFailed(TIMEOUT) }),
-            );
+        const text = yield* Effect.tryPromise({
+          try: () => response.text(),
+          catch: () => new CallFailed(NETWORK),
+        }).pipe(Effect.timeoutFail({ duration: bodyTimeout, onTimeout: () => new CallFailed(TIMEOUT) }));
         return { status: response.status, text };
       });
       // Aborting after a complete read changes nothing; after a time-out or an interruption it drops the request.
@@ -142,7 +140,7 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
     contentType: string,
     body: NonNullable<RequestInit["body"]>,
     toValue: (json: unknown) => Effect.Effect<A>,
-    options: { readonly query?: URLSearchParams; readonly bodyTimeout?: Duration.Duration } = {},
+    options: { readonly query?: URLSearchParams } = {},
   ): Effect.Effect<RecordingCallResult<A>> =>
     Effect.gen(function* () {
       const identity = yield* Effect.either(deps.identity);
@@ -154,7 +152,7 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
       };
       const query = options.query?.toString() ?? "";
       const url = `${baseUrl}${path}${query === "" ? "" : `?${query}`}`;
-      const reply = yield* send(url, { method, headers, body }, CORE_REQUEST_TIMEOUT, options.bodyTimeout);
+      const reply = yield* send(url, { method, headers, body }, CORE_REQUEST_TIMEOUT);
       const json = reply.text === "" ? null : parseJsonOrNull(reply.text);
       if (reply.status >= 200 && reply.status < 300) return ok(yield* toValue(json));
       const code = errorCode(json);
@@ -225,7 +223,6 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
           ["chunkStartMs", String(Math.round(meta.chunkStartMs))],
           ["source", meta.source],
         ]),
-        bodyTimeout: CHUNK_BODY_TIMEOUT,
       },
     );
 

@@ -221,7 +221,8 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
         Effect.map(SubscriptionRef.get(view), (v) => v.status === status);
 
       // ---- Auto-pause ----
-      const applyEffects = (effects: readonly AutoPauseEffect[]): Effect.Effect<void> =>
+      // The packet reader must never wait for uploads: it cuts at the pause and the uploader sends the rest.
+      const applyEffects = (effects: readonly AutoPauseEffect[], awaitFlush = true): Effect.Effect<void> =>
         Effect.forEach(
           effects,
           (effect): Effect.Effect<void> => {
@@ -233,7 +234,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
               case "hide-grace":
                 return setView({ autoPausePrompt: null });
               case "pause":
-                return Effect.flatMap(pauseRoutine, (ok) =>
+                return Effect.flatMap(awaitFlush ? pauseRoutine : pauseCut, (ok) =>
                   ok ? Effect.void : Effect.sync(() => machine.notePauseFailed()),
                 );
               case "stop":
@@ -254,38 +255,48 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
         );
 
       // ---- Pause and resume ----
+      /** The pause itself, under the frame lock: answers the last chunk index cut, or false when refused. */
+      const pauseAt: Effect.Effect<{ readonly last: number | undefined } | undefined> = Effect.gen(
+        function* () {
+          const outcome = yield* frameLock.withPermits(1)(
+            Effect.gen(function* () {
+              if (!(yield* statusIs("recording"))) return undefined;
+              const cut = countersNow();
+              const points = [...cutPoints, cut];
+              const written = yield* Effect.either(
+                db.updateRecoveryOutbox(recordingId, { pauseCutPoints: points }),
+              );
+              if (written._tag === "Left") {
+                yield* log.error("pause cut point persist failed — recording remains live", {
+                  recordingId,
+                  cause: written.left,
+                });
+                return undefined;
+              }
+              const now = yield* Clock.currentTimeMillis;
+              cutPoints = points;
+              paused = true;
+              pausedAt = now;
+              const effects = machine.notePaused(now);
+              levelValue = 0;
+              yield* SubscriptionRef.set(d.level, 0);
+              yield* setView({ status: "paused", elapsedMs: elapsedMsOf(cut), elapsedAt: now });
+              // Cut at the cut point itself, so the drain's replay of the WAVs gives the same chunks.
+              const last = yield* pipeline.cutAll;
+              return { effects, last };
+            }),
+          );
+          if (outcome === undefined) return undefined;
+          yield* applyEffects(outcome.effects);
+          return { last: outcome.last };
+        },
+      );
+      const pauseCut: Effect.Effect<boolean> = Effect.map(pauseAt, (cut) => cut !== undefined);
+      // A pause from a window or a card returns once the paused audio has been tried.
       const pauseRoutine: Effect.Effect<boolean> = Effect.gen(function* () {
-        const outcome = yield* frameLock.withPermits(1)(
-          Effect.gen(function* () {
-            if (!(yield* statusIs("recording"))) return undefined;
-            const cut = countersNow();
-            const points = [...cutPoints, cut];
-            const written = yield* Effect.either(
-              db.updateRecoveryOutbox(recordingId, { pauseCutPoints: points }),
-            );
-            if (written._tag === "Left") {
-              yield* log.error("pause cut point persist failed — recording remains live", {
-                recordingId,
-                cause: written.left,
-              });
-              return undefined;
-            }
-            const now = yield* Clock.currentTimeMillis;
-            cutPoints = points;
-            paused = true;
-            pausedAt = now;
-            const effects = machine.notePaused(now);
-            levelValue = 0;
-            yield* SubscriptionRef.set(d.level, 0);
-            yield* setView({ status: "paused", elapsedMs: elapsedMsOf(cut), elapsedAt: now });
-            // Cut at the cut point itself, so the drain's replay of the WAVs gives the same chunks.
-            const last = yield* pipeline.cutAll;
-            return { effects, last };
-          }),
-        );
-        if (outcome === undefined) return false;
-        yield* applyEffects(outcome.effects);
-        if (outcome.last !== undefined) yield* pipeline.awaitSettled(outcome.last);
+        const cut = yield* pauseAt;
+        if (cut === undefined) return false;
+        if (cut.last !== undefined) yield* pipeline.awaitSettled(cut.last);
         return true;
       });
 
@@ -349,7 +360,8 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
         );
       };
       // The pause effect takes the frame lock itself, so effects are applied only after it is released.
-      const handlePacket = (packet: AudioPacket) => Effect.flatMap(acceptPacket(packet), applyEffects);
+      const handlePacket = (packet: AudioPacket) =>
+        Effect.flatMap(acceptPacket(packet), (effects) => applyEffects(effects, false));
 
       // ---- Microphone binding ----
       const bindSnapshot = (snapshot: MicActivitySnapshot, now: number) =>
@@ -501,7 +513,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
         Effect.forever(
           Effect.zipRight(
             Effect.sleep(AUTO_PAUSE_TICK),
-            Effect.flatMap(Clock.currentTimeMillis, (now) => applyEffects(machine.tick(now))),
+            Effect.flatMap(Clock.currentTimeMillis, (now) => applyEffects(machine.tick(now), false)),
           ),
         ),
       );

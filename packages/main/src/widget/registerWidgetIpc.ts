@@ -88,8 +88,10 @@ export const makeWidgetIpc = (
     yield* recording.levelChanges.pipe(
       Stream.runForEach((level) =>
         Effect.flatMap(Clock.currentTimeMillis, (now) => {
+          // Gate first: a level the throttle lets through is one that is sent.
+          if (!levelGate) return Effect.void;
           const passed = throttle(level, now);
-          if (passed === null || !levelGate) return Effect.void;
+          if (passed === null) return Effect.void;
           return pushLevel({ level: passed }).pipe(logAndContinue(log, W.level.failedLog, "defect"));
         }),
       ),

@@ -54,17 +54,18 @@ export const roundWidgetLevel = (level: number): number => {
 };
 
 /**
- * The level push's filter: rounds, drops a value equal to the previous one, lets at most one
- * value through per interval (dropping, not delaying, the others).
+ * The level push's filter: rounds, drops a value equal to the last one let through, lets at most one
+ * value through per interval (dropping, not delaying, the others). Compared with what was let through,
+ * not with what was dropped, so the level it settles on is still sent.
  */
 export const makeLevelThrottle = (intervalMs: number = WIDGET_LEVEL_MIN_INTERVAL_MS) => {
-  let previous: number | null = null;
+  let lastPassed: number | null = null;
   let lastPassedAt: number | null = null;
   return (level: number, nowMs: number): number | null => {
     const rounded = roundWidgetLevel(level);
-    if (rounded === previous) return null;
-    previous = rounded;
+    if (rounded === lastPassed) return null;
     if (lastPassedAt !== null && nowMs - lastPassedAt < intervalMs) return null;
+    lastPassed = rounded;
     lastPassedAt = nowMs;
     return rounded;
   };

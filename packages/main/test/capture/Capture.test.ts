@@ -130,6 +130,27 @@ describe("capture against the stand-in helper", () => {
     ),
   );
 
+  it("warns at the first packet dropped on a full queue, and tells how many were dropped at the end", () =>
+    run(
+      Effect.gen(function* () {
+        const c = yield* startCapture({
+          mode: "dual",
+          env: { QUORVELLE_CAPTURE_SCRIPT: "tone:30", QUORVELLE_CAPTURE_SPEED: "4" },
+        });
+        // Nobody reads: at 4x three lanes fill the 512 packets in well under a second.
+        yield* Effect.promise(() => new Promise((r) => setTimeout(r, 1_000)));
+        const dropped = yield* c.handle.droppedFrames;
+        expect(dropped).toBeGreaterThan(0);
+        yield* c.stop;
+        const final = yield* c.handle.droppedFrames;
+        const warns = c.logger.lines.filter((l) => l.level === "warn");
+        expect(warns.map((l) => [l.message, l.fields])).toEqual([
+          ["capture frame queue full — dropping packets", { mode: "dual" }],
+          ["capture dropped packets while its queue was full", { mode: "dual", droppedFrames: final }],
+        ]);
+      }),
+    ));
+
   it("kills a helper that ignores the stop request after 1.5 s, and reaps it within 3 s", () =>
     run(
       Effect.gen(function* () {

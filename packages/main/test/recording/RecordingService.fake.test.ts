@@ -1,12 +1,14 @@
-import { writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Deferred, Effect, Option, SubscriptionRef, TestClock, TestContext, type Scope } from "effect";
 import { startCloud, type RunningCloud } from "@quorvelle/cloud";
+import { CAPTURE_FRAME_QUEUE_SIZE } from "../../src/capture/Capture";
 import type { RecordingCalls } from "../../src/recording/recordingCallTypes";
 import {
   cloudReport,
   makeFakeCapture,
+  makeFakeCaptureWith,
   makeServiceWorld,
   realSleep,
   signIn,
@@ -111,6 +113,98 @@ describe("a recording over a hand-driven capture", () => {
             minutes: 1,
           });
           expect(world.views.some((v) => v.status === "stopping" && v.autoStopRequested === true)).toBe(true);
+        }),
+      ),
+    30_000,
+  );
+
+  it(
+    "keeps taking packets after an auto-pause whose uploads hang, so audio after the resume is kept",
+    () =>
+      test(
+        Effect.gen(function* () {
+          const fake = yield* makeFakeCaptureWith({ frameQueueSize: CAPTURE_FRAME_QUEUE_SIZE });
+          const gate = yield* Deferred.make<void>();
+          let hold = false;
+          const world = yield* makeServiceWorld({
+            cloud,
+            idToken,
+            fake,
+            wrapCalls: (calls): RecordingCalls => ({
+              ...calls,
+              uploadTranscriptionChunk: (id, meta, wav) =>
+                Effect.zipRight(
+                  hold ? Deferred.await(gate) : Effect.void,
+                  calls.uploadTranscriptionChunk(id, meta, wav),
+                ),
+            }),
+          });
+          const id = yield* startFake(fake, world, {
+            silenceSeconds: 5,
+            graceSeconds: 2,
+            autoStopAfterPausedMinutes: 20,
+          });
+          yield* feedSpeech(fake, 31);
+          hold = true;
+          yield* fake.feed("mic_raw", 7.5, 0);
+          yield* waitFor(() => world.views.at(-1)?.status === "paused");
+          const paused = yield* world.service.state.get;
+          expect(yield* world.service.resume(id)).toBe(true);
+
+          // 10 s in 10-ms packets, a second at a time, as a helper sends them: more than the queue holds.
+          const frames = fake.runs[0].frames;
+          const drained = waitFor(
+            () => Effect.runPromise(Effect.map(frames.size, (n) => n <= 0)),
+            1_000,
+          ).pipe(Effect.catchAllDefect(() => Effect.void));
+          for (let s = 0; s < 10; s++) {
+            yield* drained;
+            yield* fake.feed("mic_raw", 1, 0.3, 10);
+          }
+          yield* drained;
+          expect(fake.dropped()).toBe(0);
+          const kept = (paused.elapsedMs + 10_000) * 48;
+          const wav = join(world.userDataDir, "recovery", id, "mic.wav");
+          yield* waitFor(async () => (await stat(wav)).size >= 44 + 2 * kept, 5_000);
+          yield* TestClock.adjust("5 seconds");
+          yield* waitFor(() => (world.views.at(-1)?.elapsedMs ?? 0) >= paused.elapsedMs + 10_000, 5_000);
+
+          yield* Deferred.succeed(gate, undefined);
+          yield* world.service.stop(id);
+          expect((yield* world.service.state.get).elapsedMs).toBe(paused.elapsedMs + 10_000);
+        }),
+      ),
+    30_000,
+  );
+
+  it.each<[string, (fake: FakeCapture, world: ServiceWorld, id: string) => Effect.Effect<void>]>([
+    ["its helper run ends", (fake) => fake.crash],
+    ["the stop begins", (_, world, id) => world.service.stop(id)],
+  ])(
+    "writes the packets still queued when %s to the WAV and counts them",
+    (_, end) =>
+      test(
+        Effect.gen(function* () {
+          const fake = yield* makeFakeCapture;
+          const world = yield* makeServiceWorld({
+            cloud,
+            idToken,
+            fake,
+            // The staging waits for the drain, so the WAV stays to be read.
+            wrapCalls: (calls): RecordingCalls => ({
+              ...calls,
+              stageRecordingAudio: () =>
+                Effect.succeed({ ok: false, retryable: true, failure: { kind: "network" } } as const),
+            }),
+          });
+          const id = yield* startFake(fake, world);
+          // Queued and ended in one step: the reader has not taken any of them.
+          yield* fake.feed("mic_raw", 3, 0.3);
+          yield* end(fake, world, id);
+          yield* world.service.stop(id);
+          expect((yield* world.service.state.get).elapsedMs).toBe(3_000);
+          const wav = yield* Effect.promise(() => stat(join(world.userDataDir, "recovery", id, "mic.wav")));
+          expect(wav.size).toBe(44 + 2 * 3 * 48_000);
         }),
       ),
     30_000,

@@ -332,6 +332,74 @@ describe("recording calls: time-outs", () => {
       }),
     ));
 
+  /** A core API whose reply to `stalled` sends its headers and the start of its body, and then nothing. */
+  const stallingApi = (stalled: string) => {
+    let headers = 0;
+    const fetchFn: FetchFn = async (url, init) => {
+      const route = `${init.method} ${new URL(url).pathname}`;
+      if (route === stalled) {
+        headers += 1;
+        const body = new ReadableStream<Uint8Array>({
+          start: (c) => c.enqueue(new TextEncoder().encode('{"result":')),
+        });
+        return new Response(body, { status: 200, headers: { "content-type": "application/json" } });
+      }
+      if (route.endsWith("/staging/urls"))
+        return Response.json({ uploads: [{ lane: "mic", url: "https://uploads.test/mic" }] });
+      return Response.json({ result: { id: "rec_calls1" } });
+    };
+    return { fetchFn, headersIn: () => headers };
+  };
+  const BASE = "/apps/v1/me/recordings";
+  const MIC = [{ lane: "mic" as const, contentType: "audio/wav", data: encodeWav([0.1], 48_000) }];
+
+  it.each<[string, string, (calls: RecordingCalls) => Effect.Effect<unknown>]>([
+    ["create", `POST ${BASE}`, (c) => c.createRecording(CREATE)],
+    [
+      "finalize",
+      `PUT ${BASE}/rec_calls1`,
+      (c) =>
+        c.finalizeRecording("rec_calls1", {
+          endedAt: 1,
+          durationMs: 1,
+          stagingExpected: true,
+          transcriptionDeferred: false,
+        }),
+    ],
+    [
+      "the staging URLs",
+      `POST ${BASE}/rec_calls1/staging/urls`,
+      (c) => c.stageRecordingAudio("rec_calls1", MIC),
+    ],
+    [
+      "the staging's completion",
+      `POST ${BASE}/rec_calls1/staging/complete`,
+      (c) => c.stageRecordingAudio("rec_calls1", MIC),
+    ],
+    [
+      "an abandon",
+      `POST ${BASE}/rec_calls1/staging/abandon`,
+      (c) => c.abandonRecordingStaging("rec_calls1", "no-audio"),
+    ],
+  ])("bounds the body of %s's reply to 15 s after its headers", (_, stalled, call) =>
+    run(
+      Effect.gen(function* () {
+        const api = stallingApi(stalled);
+        const s = setup({ fetch: api.fetchFn, baseUrl: "https://core.test" });
+        const pending = yield* Effect.fork(call(s.calls));
+        yield* waitUntil(() => api.headersIn() > 0);
+        yield* TestClock.adjust("14999 millis");
+        expect(pending.unsafePoll()).toBeNull();
+        yield* TestClock.adjust("1 millis");
+        expect(yield* Fiber.join(pending)).toEqual({
+          ok: false,
+          retryable: true,
+          failure: { kind: "timeout" },
+        });
+      }),
+    ),
+  );
+
   it("gives a staging PUT the time-out of its size", () =>
     run(
       Effect.gen(function* () {

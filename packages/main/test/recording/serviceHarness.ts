@@ -147,52 +147,69 @@ const packet = (source: AudioPacketSource, n: number, amplitude: number): AudioP
   };
 };
 
-export const makeFakeCapture: Effect.Effect<FakeCapture> = Effect.sync(() => {
-  const runs: FakeRun[] = [];
-  const service: CaptureService = {
-    capture: (mode, options = {}) =>
-      Effect.gen(function* () {
-        const run: FakeRun = {
-          mode,
-          micDeviceUid: options.micDeviceUid,
-          frames: yield* Queue.unbounded<AudioPacket>(),
-          events: yield* Queue.unbounded<MicEvent>(),
-          commands: [],
-          exit: yield* Deferred.make<void, CaptureRunError>(),
-          closed: yield* Ref.make(false),
-        };
-        runs.push(run);
-        yield* Effect.addFinalizer(() =>
-          Effect.all([Ref.set(run.closed, true), Queue.shutdown(run.frames), Queue.shutdown(run.events)]),
-        );
-        const handle: CaptureHandle = {
-          mode,
-          frames: run.frames,
-          micEvents: run.events,
-          aec: Effect.succeed(Option.none()),
-          sendMicCommand: (c) => Effect.sync(() => void run.commands.push(c)),
-          droppedFrames: Effect.succeed(0),
-          awaitExit: Deferred.await(run.exit),
-        };
-        return handle;
-      }),
-  };
-  const last = () => runs[runs.length - 1];
-  return {
-    service,
-    runs,
-    feed: (source, seconds, amplitude, packetMs = 100) =>
-      Effect.suspend(() => {
-        const per = Math.round((packetMs / 1000) * 48_000);
-        const count = Math.round((seconds * 1000) / packetMs);
-        return Queue.offerAll(
-          last().frames,
-          Array.from({ length: count }, () => packet(source, per, amplitude)),
-        );
-      }),
-    crash: Effect.suspend(() => Deferred.fail(last().exit, new CaptureCrashError({ reason: "test crash" }))),
-  };
-});
+export interface FakeCaptureOptions {
+  /** The helper's frame queue as the capture service makes it: this many entries, new packets dropped. */
+  readonly frameQueueSize?: number;
+}
+
+export const makeFakeCapture: Effect.Effect<FakeCapture> = Effect.suspend(() => makeFakeCaptureWith({}));
+
+export const makeFakeCaptureWith = (fakeOptions: FakeCaptureOptions) =>
+  Effect.sync((): FakeCapture & { readonly dropped: () => number } => {
+    const runs: FakeRun[] = [];
+    let dropped = 0;
+    const size = fakeOptions.frameQueueSize;
+    const service: CaptureService = {
+      capture: (mode, options = {}) =>
+        Effect.gen(function* () {
+          const run: FakeRun = {
+            mode,
+            micDeviceUid: options.micDeviceUid,
+            frames:
+              size === undefined
+                ? yield* Queue.unbounded<AudioPacket>()
+                : yield* Queue.dropping<AudioPacket>(size),
+            events: yield* Queue.unbounded<MicEvent>(),
+            commands: [],
+            exit: yield* Deferred.make<void, CaptureRunError>(),
+            closed: yield* Ref.make(false),
+          };
+          runs.push(run);
+          yield* Effect.addFinalizer(() =>
+            Effect.all([Ref.set(run.closed, true), Queue.shutdown(run.frames), Queue.shutdown(run.events)]),
+          );
+          const handle: CaptureHandle = {
+            mode,
+            frames: run.frames,
+            micEvents: run.events,
+            aec: Effect.succeed(Option.none()),
+            sendMicCommand: (c) => Effect.sync(() => void run.commands.push(c)),
+            droppedFrames: Effect.sync(() => dropped),
+            awaitExit: Deferred.await(run.exit),
+          };
+          return handle;
+        }),
+    };
+    const last = () => runs[runs.length - 1];
+    return {
+      service,
+      runs,
+      feed: (source, seconds, amplitude, packetMs = 100) =>
+        Effect.suspend(() => {
+          const per = Math.round((packetMs / 1000) * 48_000);
+          const count = Math.round((seconds * 1000) / packetMs);
+          const frames = last().frames;
+          return Effect.sync(() => {
+            for (let i = 0; i < count; i++)
+              if (!Queue.unsafeOffer(frames, packet(source, per, amplitude))) dropped += 1;
+          });
+        }),
+      crash: Effect.suspend(() =>
+        Deferred.fail(last().exit, new CaptureCrashError({ reason: "test crash" })),
+      ),
+      dropped: () => dropped,
+    };
+  });
 
 // ---- The service over the stand-ins ----
 

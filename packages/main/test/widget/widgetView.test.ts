@@ -85,6 +85,12 @@ describe("the level throttle", () => {
     expect(passed[0]).toEqual([0, 0.1]);
   });
 
+  it("sends the level it settles on once the interval has passed, though a copy of it was dropped inside it", () => {
+    const throttle = makeLevelThrottle();
+    const sent = [0, 20, 100, 200].map((t, i) => throttle([0.5, 0.6, 0.6, 0.6][i], t));
+    expect(sent).toEqual([0.5, null, 0.6, null]);
+  });
+
   it("drops a value equal to the one before it, even after the interval", () => {
     const throttle = makeLevelThrottle();
     expect(throttle(0.5, 0)).toBe(0.5);
