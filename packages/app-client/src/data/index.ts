@@ -10,3 +10,4 @@ export * from "./keys";
 export * from "./automations";
 export * from "./mcp";
 export * from "./vocabulary";
+export * from "./autoEnhance";
