@@ -7,9 +7,6 @@ import { decodeSyncState, encodePending, type PendingRow } from "./pending";
 import { handleWriteRejection } from "./rejection";
 import type { SyncClock, SyncLogger, SyncRow, SyncTimers, TimerHandle } from "./types";
 
-/** Pulls ask for rows a little before the cursor, so rows stamped by a lagging clock are not skipped. */
-export const PULL_OVERLAP_MS = 5 * 60 * 1000;
-
 /** 2 s, 4 s, 8 s, 16 s, then every 30 s. */
 export const retryDelayMs = (retry: number): number => Math.min(1000 * 2 ** retry, 30_000);
 
@@ -113,6 +110,16 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
   private turn = new Map<string, SyncRow | undefined>();
   private turnScheduled = false;
 
+  /** The pending entries as this engine last wrote or loaded them, by path. */
+  private stored = new Map<string, unknown>();
+  /** The device's sync state did not decode: the next write replaces it whole. */
+  private replaceStoredState = false;
+  private readonly pendingListeners = new Set<Listener>();
+  private persistence: SyncPersistence | undefined;
+  private loading: Promise<void> | undefined;
+  /** A full pull is owed (a write answered 404); a failed one is retried in full. */
+  private fullPullWanted = false;
+
   private lastSync: number | undefined;
   private started = false;
   private loadDone = false;
@@ -128,6 +135,7 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
 
   constructor(private readonly o: CollectionOptions) {
     this.name = o.name;
+    this.persistence = o.persistence;
   }
 
   // ---- reading ----
@@ -191,7 +199,7 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     if (this.started || this.disposed) return;
     this.started = true;
     const generation = this.generation;
-    void this.load().then(() => {
+    this.loading = this.load().then(() => {
       if (this.disposed || generation !== this.generation) return;
       this.loadDone = true;
       this.deferredPull = false;
@@ -199,41 +207,54 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
       // Whatever was not confirmed when the app last stopped is sent again.
       for (const id of this.pending.keys()) this.kick(id);
       this.flushTurn();
+      this.pendingChanged();
     });
   }
 
+  /** Resolves once the device's rows and pending changes are in (at once without persistence). */
+  whenDeviceLoaded(): Promise<void> {
+    this.start();
+    return this.loading ?? Promise.resolve();
+  }
+
   private async load(): Promise<void> {
-    if (!this.o.persistence || this.skipLoad) return;
+    if (!this.persistence || this.skipLoad) return;
     let loaded;
     try {
-      loaded = await this.o.persistence.loadTable(this.o.table);
+      loaded = await this.persistence.loadTable(this.o.table);
     } catch (error) {
-      this.o.logger.error(`[sync] ${this.o.table}: loading from the device failed — starting empty`, error);
+      // Writing on would put this run's rows over the device's copy: leave it alone.
+      this.o.logger.error(`[sync] ${this.o.table}: loading from the device failed — running in-memory`, error);
+      this.persistence = undefined;
       return;
     }
     if (this.disposed) return;
     const state = decodeSyncState(loaded.meta);
+    const rows = new Map(loaded.rows);
     if (!state.ok) {
       this.o.logger.warn(
         `[sync] ${this.o.table}: sync state on the device unreadable — ignored`,
         state.error,
       );
+      this.replaceStoredState = true;
     } else {
       this.lastSync = state.lastSync;
       for (const [id, p] of state.pending) {
         this.pending.set(id, p);
         if (p.whole?.value) this.createSent.add(id);
+        overlayPending(rows, id, p);
       }
+      this.stored = new Map(Object.entries(encodePending(this.pending)));
     }
     let added = false;
-    for (const [id, row] of loaded.rows) {
+    for (const [id, row] of rows) {
       // A change made before the load finished wins over the device's copy.
       if (this.rows.has(id) || this.turn.has(id)) continue;
       this.rows.set(id, row);
       added = true;
     }
     for (const [id, before] of this.turn)
-      if (before === undefined && loaded.rows.has(id)) this.turn.set(id, loaded.rows.get(id));
+      if (before === undefined && rows.has(id)) this.turn.set(id, rows.get(id));
     if (added) this.changed();
   }
 
@@ -275,8 +296,8 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     }
     if (touched.length === 0) return;
     this.persistState();
-    if (put.length > 0) this.o.persistence?.putRows(this.o.table, put);
-    if (removed.length > 0) this.o.persistence?.removeRows(this.o.table, removed);
+    if (put.length > 0) this.persistence?.putRows(this.o.table, put);
+    if (removed.length > 0) this.persistence?.removeRows(this.o.table, removed);
     for (const id of touched) this.kick(id);
   }
 
@@ -324,11 +345,62 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     else this.pending.set(id, { fields });
   }
 
+  /**
+   * Writes what changed of the pending changes since the last write, entry by entry: another page's
+   * store on the same partition writes its own entries into the same record.
+   */
   private persistState(): void {
-    this.o.persistence?.writeSyncState(this.o.table, {
-      ...(this.lastSync !== undefined && { lastSync: this.lastSync }),
-      pending: encodePending(this.pending),
-    });
+    const current = encodePending(this.pending);
+    const db = this.persistence;
+    if (db && this.replaceStoredState) {
+      this.replaceStoredState = false;
+      db.writeSyncState(this.o.table, {
+        ...(this.lastSync !== undefined && { lastSync: this.lastSync }),
+        pending: current,
+      });
+    } else if (db) {
+      const set: Record<string, unknown> = {};
+      const remove: Record<string, unknown> = {};
+      for (const [path, entry] of Object.entries(current))
+        if (!this.stored.has(path) || !deepEqual(this.stored.get(path), entry)) set[path] = entry;
+      for (const [path, entry] of this.stored) if (!(path in current)) remove[path] = entry;
+      db.mergeSyncState(this.o.table, {
+        ...(this.lastSync !== undefined && { lastSync: this.lastSync }),
+        set,
+        remove,
+      });
+    }
+    this.stored = new Map(Object.entries(current));
+    this.pendingChanged();
+  }
+
+  private pendingChanged(): void {
+    for (const listener of [...this.pendingListeners]) listener();
+  }
+
+  /** Told whenever the pending changes may have changed. */
+  onPendingChange(listener: Listener): () => void {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  /** Rows with a change the server has not confirmed, this turn's included. */
+  pendingCount(): number {
+    let count = this.pending.size;
+    for (const [id, before] of this.turn)
+      if (!this.pending.has(id) && !deepEqual(before, this.rows.get(id))) count++;
+    return count;
+  }
+
+  /** Sends every pending change now, cutting short the back-off of those waiting to be tried again. */
+  flushPending(): void {
+    if (this.disposed || !this.loadDone) return;
+    this.flushTurn();
+    for (const id of [...this.pending.keys()]) {
+      const c = this.channels.get(id);
+      if (c?.retryTimer !== undefined && !c.inFlight) this.clearRetry(c);
+      this.kick(id);
+    }
   }
 
   // ---- writes ----
@@ -489,7 +561,7 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     if (mergedAny) {
       this.rows.set(id, next);
       this.changed();
-      this.o.persistence?.putRows(this.o.table, [next]);
+      this.persistence?.putRows(this.o.table, [next]);
     }
     this.persistState();
     this.o.hooks.onAcknowledged?.(id);
@@ -501,12 +573,6 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     if (flight.op === "delete" && status === 404) {
       this.o.logger.debug(`[sync] ${this.name} delete: already gone on the server (404)`);
       return this.onWriteOk(id, c, flight, undefined);
-    }
-    if (flight.op === "update" && status === 404 && hasCreatedAt(this.rows.get(id))) {
-      // Deleted elsewhere, its tombstone older than our cursor: the server no longer has the row.
-      this.o.logger.debug(`[sync] ${this.name} update: ${id} is gone on the server (404) — removed locally`);
-      this.dropRow(id);
-      return;
     }
     const outcome = handleWriteRejection(
       this.name,
@@ -521,6 +587,12 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     if (outcome === "dropped") {
       if (flight.op === "create") this.createSent.delete(id);
       this.persistState();
+      // The row may be gone on the server with a tombstone older than the cursor: only a full pull
+      // tells, and it brings the row back as the server has it otherwise.
+      if (flight.op === "update" && status === 404) {
+        this.fullPullWanted = true;
+        void this.pull();
+      }
       return;
     }
     this.o.logger.debug(`[sync] ${this.name} ${flight.op} failed — retrying`, error);
@@ -541,7 +613,7 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
       if (!local) return false;
       this.rows.delete(id);
       this.changed();
-      this.o.persistence?.removeRows(this.o.table, [id]);
+      this.persistence?.removeRows(this.o.table, [id]);
       return true;
     }
     if (flight.op === "delete") {
@@ -550,7 +622,7 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
       if (local || !flight.prevRow) return false;
       this.rows.set(id, flight.prevRow);
       this.changed();
-      this.o.persistence?.putRows(this.o.table, [flight.prevRow]);
+      this.persistence?.putRows(this.o.table, [flight.prevRow]);
       return true;
     }
     if (!local) return false;
@@ -573,24 +645,9 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     if (reverted) {
       this.rows.set(id, next as SyncRow);
       this.changed();
-      this.o.persistence?.putRows(this.o.table, [next as SyncRow]);
+      this.persistence?.putRows(this.o.table, [next as SyncRow]);
     }
     return reverted;
-  }
-
-  /** Removes a row the server no longer has, with its pending and waiting writes; nothing is sent. */
-  private dropRow(id: string): void {
-    this.pending.delete(id);
-    const c = this.channels.get(id);
-    if (c) {
-      this.clearRetry(c);
-      if (c.inFlight) c.inFlight.abandoned = true;
-    }
-    if (this.rows.delete(id)) {
-      this.changed();
-      this.o.persistence?.removeRows(this.o.table, [id]);
-    }
-    this.persistState();
   }
 
   // ---- pulls ----
@@ -627,8 +684,8 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     }
     const seq = ++this.pullSeq;
     const generation = this.generation;
-    const full = this.lastSync === undefined;
-    const since = full ? undefined : Math.max(0, this.lastSync! - PULL_OVERLAP_MS);
+    const full = this.lastSync === undefined || this.fullPullWanted;
+    const since = full ? undefined : this.lastSync;
     try {
       const rows =
         this.name === "note-tags"
@@ -642,6 +699,7 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
       if (seq < this.appliedPullSeq) return;
       this.appliedPullSeq = seq;
       this.pullRetries = 0;
+      if (full) this.fullPullWanted = false;
       this.applyPulled(rows, full);
       this.setState({ isLoaded: true, isSynced: true });
     } catch (error) {
@@ -743,10 +801,10 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     if (cursorMoved || pendingChanged) this.persistState();
     // The device already holds the map unless the reply changed something.
     if (full && (put.length > 0 || removed.length > 0))
-      this.o.persistence?.replaceTable(this.o.table, this.rows.values());
+      this.persistence?.replaceTable(this.o.table, this.rows.values());
     else if (!full) {
-      if (put.length > 0) this.o.persistence?.putRows(this.o.table, put);
-      if (removed.length > 0) this.o.persistence?.removeRows(this.o.table, removed);
+      if (put.length > 0) this.persistence?.putRows(this.o.table, put);
+      if (removed.length > 0) this.persistence?.removeRows(this.o.table, removed);
     }
     if (put.length > 0 || removed.length > 0) this.o.hooks.onServerRows?.();
   }
@@ -790,8 +848,8 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
       }
       this.turn.clear();
       this.persistState();
-      if (put.length > 0) this.o.persistence?.putRows(this.o.table, put);
-      if (removed.length > 0) this.o.persistence?.removeRows(this.o.table, removed);
+      if (put.length > 0) this.persistence?.putRows(this.o.table, put);
+      if (removed.length > 0) this.persistence?.removeRows(this.o.table, removed);
     }
   }
 
@@ -817,12 +875,17 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
     this.pullSeq = 0;
     this.appliedPullSeq = 0;
     this.pullRetries = 0;
+    this.stored = new Map();
+    this.replaceStoredState = false;
+    this.fullPullWanted = false;
+    this.loading = undefined;
     if (this.rows.size > 0) {
       this.rows.clear();
       this.changed();
     }
     this.setState({ isLoaded: false, isSynced: false, error: null });
-    await this.o.persistence?.clearTable(this.o.table);
+    this.pendingChanged();
+    await this.persistence?.clearTable(this.o.table);
     // Nothing left on the device to load.
     this.skipLoad = true;
   }
@@ -831,4 +894,24 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
 const splitLink = (id: string): [string, string] => {
   const at = id.indexOf(":");
   return at < 0 ? [id, ""] : [id.slice(0, at), id.slice(at + 1)];
+};
+
+/**
+ * Lays a pending change over the device's row: another page's store may have written the server's
+ * row over it since, and the screens must show the unconfirmed edit.
+ */
+const overlayPending = (rows: Map<string, SyncRow>, id: string, p: PendingRow): void => {
+  if (p.whole) {
+    if (p.whole.value === null) rows.delete(id);
+    else rows.set(id, { ...rows.get(id), ...p.whole.value });
+    return;
+  }
+  const row = rows.get(id);
+  if (!row || !p.fields) return;
+  const next: Record<string, unknown> = { ...row };
+  for (const [field, f] of p.fields) {
+    if (f.value === undefined) delete next[field];
+    else next[field] = f.value;
+  }
+  rows.set(id, next as SyncRow);
 };

@@ -1,5 +1,6 @@
+import { deepEqual } from "./equal";
 import { SYNC_META_ID, type SyncTableName } from "./partition";
-import type { LoadedTable, SyncPersistence, TableSyncState } from "./persistence";
+import type { LoadedTable, SyncPersistence, SyncStatePatch, TableSyncState } from "./persistence";
 import { consoleLogger, pageTimers, type SyncLogger, type SyncRow, type SyncTimers } from "./types";
 
 export const DATABASE_OPEN_TIMEOUT_MS = 5000;
@@ -15,12 +16,44 @@ export interface IdbPersistenceOptions {
   readonly openTimeoutMs?: number;
 }
 
+type SyncStateOp =
+  | { readonly kind: "whole"; readonly state: TableSyncState }
+  | { readonly kind: "merge"; readonly patch: SyncStatePatch };
+
 interface TableBatch {
   replace: boolean;
   readonly puts: Map<string, SyncRow>;
   readonly removes: Set<string>;
-  syncState: TableSyncState | undefined;
+  /** In the order they were asked for. */
+  readonly syncState: SyncStateOp[];
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The sync state after the batch's operations, from what the device holds (a whole state needs none). */
+export const applySyncStateOps = (stored: unknown, ops: readonly SyncStateOp[]): TableSyncState => {
+  let state: { lastSync?: unknown; pending?: unknown } = isRecord(stored)
+    ? { lastSync: stored.lastSync, pending: stored.pending }
+    : {};
+  for (const op of ops) {
+    if (op.kind === "whole") {
+      state = { lastSync: op.state.lastSync, pending: op.state.pending };
+      continue;
+    }
+    const { patch } = op;
+    const pending: Record<string, unknown> = isRecord(state.pending) ? { ...state.pending } : {};
+    for (const [path, entry] of Object.entries(patch.remove ?? {}))
+      if (Object.prototype.hasOwnProperty.call(pending, path) && deepEqual(pending[path], entry))
+        delete pending[path];
+    for (const [path, entry] of Object.entries(patch.set ?? {})) pending[path] = entry;
+    state = { lastSync: patch.lastSync ?? state.lastSync, pending };
+  }
+  return {
+    ...(state.lastSync !== undefined && { lastSync: state.lastSync as number }),
+    ...(state.pending !== undefined && { pending: state.pending }),
+  };
+};
 
 const EMPTY_TABLE: LoadedTable = { rows: new Map(), meta: undefined };
 
@@ -88,9 +121,15 @@ export const createIdbPersistence = (options: IdbPersistenceOptions): SyncPersis
       request.onsuccess = () => {
         const db = request.result;
         // Another page deleting or upgrading the database must not wait on this connection.
-        db.onversionchange = () => {
+        db.onversionchange = (event: IDBVersionChangeEvent) => {
           db.close();
+          if (closed) return;
           closed = true;
+          logger.warn(
+            event.newVersion === null
+              ? `[sync] partition database ${options.name} deleted by another page — running in-memory`
+              : `[sync] partition database ${options.name} upgraded by another page — running in-memory`,
+          );
         };
         if (closed) {
           db.close();
@@ -129,8 +168,13 @@ export const createIdbPersistence = (options: IdbPersistenceOptions): SyncPersis
         });
         await Promise.all([...reads, done(tx)]);
       } catch (error) {
-        logger.error("[sync] partition database could not be read — starting empty", error);
+        // Writing on would put this run's rows over the device's, and a full pull would delete the
+        // earlier run's unsynced rows: leave the device copy alone.
+        logger.error("[sync] partition database could not be read — running in-memory", error);
         out.clear();
+        closed = true;
+        batches.clear();
+        db.close();
       }
       return out;
     })());
@@ -138,7 +182,7 @@ export const createIdbPersistence = (options: IdbPersistenceOptions): SyncPersis
   const batchOf = (table: SyncTableName): TableBatch => {
     let batch = batches.get(table);
     if (!batch) {
-      batch = { replace: false, puts: new Map(), removes: new Set(), syncState: undefined };
+      batch = { replace: false, puts: new Map(), removes: new Set(), syncState: [] };
       batches.set(table, batch);
     }
     scheduleFlush();
@@ -160,8 +204,13 @@ export const createIdbPersistence = (options: IdbPersistenceOptions): SyncPersis
     const store = tx.objectStore(table);
     const finished = done(tx);
     // The sync state goes first: a crash between the two leaves pending changes that replay, never
-    // rows changed locally without their pending entry.
-    if (batch.syncState) store.put({ id: SYNC_META_ID, ...batch.syncState });
+    // rows changed locally without their pending entry. It is merged into what the device holds now,
+    // inside this transaction, so another page's pending entries survive.
+    if (batch.syncState.length > 0) {
+      const stored =
+        batch.syncState[0].kind === "merge" ? await requestResult(store.get(SYNC_META_ID)) : undefined;
+      store.put({ id: SYNC_META_ID, ...applySyncStateOps(stored, batch.syncState) });
+    }
     if (batch.replace) {
       const keys = await requestResult(store.getAllKeys());
       for (const key of keys) if (key !== SYNC_META_ID && !batch.puts.has(String(key))) store.delete(key);
@@ -221,7 +270,14 @@ export const createIdbPersistence = (options: IdbPersistenceOptions): SyncPersis
     },
     writeSyncState: (table, state) => {
       if (closed) return;
-      batchOf(table).syncState = state;
+      const batch = batchOf(table);
+      // A whole state replaces whatever the batch held before it.
+      batch.syncState.length = 0;
+      batch.syncState.push({ kind: "whole", state });
+    },
+    mergeSyncState: (table, patch) => {
+      if (closed) return;
+      batchOf(table).syncState.push({ kind: "merge", patch });
     },
     clearTable: async (table) => {
       batches.delete(table);

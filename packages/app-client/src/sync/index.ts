@@ -29,7 +29,7 @@ export {
 } from "./names";
 export { SyncReplyError, collectionPath, createSyncApi, type SyncApi } from "./api";
 export { handleWriteRejection, type WriteRejectionContext, type WriteRejectionOutcome } from "./rejection";
-export { PULL_OVERLAP_MS, retryDelayMs, type SyncCollection, type SyncState } from "./collection";
+export { retryDelayMs, type SyncCollection, type SyncState } from "./collection";
 export {
   DEFAULT_POLL_INTERVAL_MS,
   DEFAULT_TAG_COLOR,

@@ -14,6 +14,18 @@ export interface TableSyncState {
 }
 
 /**
+ * A change to a table's sync state, merged into the record the device holds: other pages keep stores
+ * on the same partition, so each writes only the pending entries it changed.
+ */
+export interface SyncStatePatch {
+  readonly lastSync?: number;
+  /** Pending entries to write, by path. */
+  readonly set?: Readonly<Record<string, unknown>>;
+  /** Pending entries to remove, by path, each only while the device still holds this same entry. */
+  readonly remove?: Readonly<Record<string, unknown>>;
+}
+
+/**
  * What the store asks of a partition's persistence. Writes are gathered and land after the current
  * turn, one read-write transaction per table; `flush` waits for everything gathered so far.
  */
@@ -24,7 +36,10 @@ export interface SyncPersistence {
   removeRows(table: SyncTableName, ids: Iterable<string>): void;
   /** The table becomes exactly these rows. */
   replaceTable(table: SyncTableName, rows: Iterable<SyncRow>): void;
+  /** Replaces the table's sync state whole. */
   writeSyncState(table: SyncTableName, state: TableSyncState): void;
+  /** Merges into the table's sync state, within the transaction that writes the batch. */
+  mergeSyncState(table: SyncTableName, patch: SyncStatePatch): void;
   /** Deletes the table's rows and sync state. */
   clearTable(table: SyncTableName): Promise<void>;
   flush(): Promise<void>;

@@ -9,6 +9,7 @@ import {
   type SyncStore,
   type SyncStoreOptions,
 } from "../../src/sync";
+import { IDBObjectStore as FakeObjectStore } from "fake-indexeddb";
 import { createIdbPersistence } from "../../src/sync/idbPersistence";
 import type { SyncPersistence } from "../../src/sync/persistence";
 import {
@@ -243,7 +244,7 @@ describe("writes", () => {
 });
 
 describe("pulls", () => {
-  it("pulls in full first, then asks since the cursor minus 5 minutes with tombstones", async () => {
+  it("pulls in full first, then asks since the cursor with tombstones", async () => {
     await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: "2030-01-01T10:00:00.500Z" }]);
     const store = await loadedStore();
     const first = net.log.find((r) => r.path === "/apps/v1/me/notes")!;
@@ -254,24 +255,15 @@ describe("pulls", () => {
     const second = net.log.filter((r) => r.path === "/apps/v1/me/notes")[1];
     expect(second.query).toEqual({
       includeBody: "1",
-      since: "2030-01-01T09:55:00.500Z",
+      since: "2030-01-01T10:00:00.500Z",
       includeDeleted: "1",
     });
     // An empty delta leaves the cursor.
     await store.refreshAll();
     await settle();
     expect(net.log.filter((r) => r.path === "/apps/v1/me/notes")[2].query?.since).toBe(
-      "2030-01-01T09:55:00.500Z",
+      "2030-01-01T10:00:00.500Z",
     );
-  });
-
-  it("finds a row stamped 2 s behind the cursor by a lagging clock", async () => {
-    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 100_000 }]);
-    const store = await loadedStore();
-    await seedRows(cloud, "notes", [{ id: "nt_late", title: "late", updatedAt: 98_000 }]);
-    await store.refreshAll();
-    await settle();
-    expect([...store.notes$.peek().keys()].sort()).toEqual(["nt_a", "nt_late"]);
   });
 
   it("keeps a note whose create is in flight when a full pull of an empty account answers", async () => {
@@ -366,18 +358,32 @@ describe("decisions", () => {
     expect(writes()).toHaveLength(2);
   });
 
-  it("removes an acknowledged row locally when its update is answered 404", async () => {
+  it.each([
+    // Deleted elsewhere long ago: the tombstone is older than the cursor and never pulled.
+    ["deleted long ago", { deletedAt: 1, updatedAt: 1 }, undefined],
+    // Answered 404 for a reason of the moment: the row is still there.
+    ["still there", null, "a, from the server"],
+  ])("reverts and toasts an update answered 404, then pulls in full (%s)", async (_, gone, after) => {
     await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1_000 }]);
     const store = await loadedStore();
-    // Deleted elsewhere long ago: the tombstone is older than the cursor and never pulled.
-    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1, deletedAt: 1 }]);
+    if (gone) await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", ...gone }]);
+    else {
+      fault("PUT", "/apps/v1/me/notes/nt_a", 404);
+      await seedRows(cloud, "notes", [{ id: "nt_a", title: "a, from the server", updatedAt: 500 }]);
+    }
+    const pulls = () => net.log.filter((r) => r.method === "GET" && r.path === "/apps/v1/me/notes");
+    const before = pulls().length;
     store.updateNote("nt_a", { title: "b" });
+    expect(store.notes$.peek().get("nt_a")?.title).toBe("b");
     await settle();
-    expect(store.notes$.peek().has("nt_a")).toBe(false);
-    expect(rejected).toEqual([]);
-    expect(log.lines("debug").some((l) => l.includes("gone on the server (404) — removed locally"))).toBe(
-      true,
-    );
+    expect(rejected).toEqual([{ collection: "notes", op: "update" }]);
+    expect(log.lines("error")).toEqual([
+      "[sync] notes update rejected by server (404) — op dropped, local change reverted",
+    ]);
+    expect(pulls().slice(before).map((r) => r.query)).toEqual([{ includeBody: "1" }]);
+    expect(store.notes$.peek().get("nt_a")?.title).toBe(after);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(writes()).toEqual(["PUT /apps/v1/me/notes/nt_a"]);
   });
 
   it("reverts and toasts a create refused with 400 and changes nothing else", async () => {
@@ -454,5 +460,119 @@ describe("decisions", () => {
     await device.close();
     expect(meta.id).toBe(SYNC_META_ID);
     expect(meta.pending).toEqual({});
+  });
+});
+
+describe("two stores on one partition, as the main and floating note windows keep", () => {
+  it("keeps an edit pending on the device when the other store, loaded before it, pulls and writes", async () => {
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", starred: false, updatedAt: 1_000 }]);
+    const main = await loadedStore({ persistPlugin: persistence() });
+    const float = await loadedStore({ persistPlugin: persistence() });
+    net.state.offline = true;
+    main.updateNote("nt_a", { title: "edited offline" });
+    await settle();
+    net.state.offline = false;
+    fault("PUT", "/apps/v1/me/notes/nt_a", 503, { times: "always" });
+    // Another device stars the note: the floating store's pull moves its cursor and writes the row.
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", starred: true, updatedAt: 2_000 }]);
+    await float.refreshAll();
+    await settle();
+    expect(float.notes$.peek().get("nt_a")).toMatchObject({ title: "a", starred: true });
+    await main.dispose();
+    await float.dispose();
+    cloud.faults.clear();
+
+    const restarted = await loadedStore({ persistPlugin: persistence() });
+    // Before any reply the edit shows over the row the other store wrote.
+    expect(restarted.notes$.peek().get("nt_a")).toMatchObject({ title: "edited offline", starred: true });
+    await settle();
+    expect((await notesOnServer())[0]).toMatchObject({ title: "edited offline", starred: true });
+  });
+
+  it("removes only its own entry once confirmed, leaving a newer edit of the other store pending", async () => {
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1_000 }]);
+    const first = await loadedStore({ persistPlugin: persistence() });
+    net.state.offline = true;
+    first.updateNote("nt_a", { title: "first" });
+    await settle();
+    // The other window stays offline throughout and types again over the loaded edit.
+    const otherNet = relay(cloud, tokens);
+    otherNet.state.offline = true;
+    const second = await loadedStore({ persistPlugin: persistence(), transport: otherNet.port });
+    expect(second.notes$.peek().get("nt_a")?.title).toBe("first");
+    second.updateNote("nt_a", { title: "second" });
+    await settle();
+    net.state.offline = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect((await notesOnServer())[0].title).toBe("first");
+    await first.dispose();
+    await second.dispose();
+
+    const device = persistence();
+    const meta = (await device.loadTable("notes")).meta as { pending: Json };
+    await device.close();
+    expect(Object.keys(meta.pending).sort()).toEqual(["nt_a/title", "nt_a/updatedAt"]);
+    expect(meta.pending["nt_a/title"]).toMatchObject({ value: "second" });
+  });
+});
+
+describe("the device", () => {
+  it("runs in memory when the device cannot be read, leaving its rows and pending changes alone", async () => {
+    const first = await loadedStore({ persistPlugin: persistence() });
+    net.state.offline = true;
+    const id = first.createNote({ title: "unsynced" });
+    await settle();
+    await first.dispose();
+    net.state.offline = false;
+
+    const getAll = vi.spyOn(FakeObjectStore.prototype, "getAll").mockImplementationOnce(() => {
+      throw new DOMException("read failed", "UnknownError");
+    });
+    const blind = await loadedStore({ persistPlugin: persistence() });
+    getAll.mockRestore();
+    expect(log.lines("error")).toContain("[sync] partition database could not be read — running in-memory");
+    blind.createNote({ title: "this run" });
+    await settle();
+    await blind.dispose();
+
+    const device = persistence();
+    const notes = await device.loadTable("notes");
+    await device.close();
+    expect([...notes.rows.keys()]).toEqual([id]);
+    expect(Object.keys((notes.meta as { pending: Json }).pending)).toEqual([id]);
+  });
+
+  it("logs a database deleted by another page and goes on in memory", async () => {
+    const store = await loadedStore({ persistPlugin: persistence("quorvelle-sync-deleted") });
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.deleteDatabase("quorvelle-sync-deleted");
+      request.onsuccess = () => resolve();
+    });
+    expect(log.lines("warn")).toEqual([
+      "[sync] partition database quorvelle-sync-deleted deleted by another page — running in-memory",
+    ]);
+    store.createNote({ title: "after" });
+    await settle();
+    expect(await indexedDB.databases()).toEqual([]);
+  });
+
+  it("keeps the edits of the turn the store is disposed in, to send them when the partition returns", async () => {
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1_000 }]);
+    const first = await loadedStore({ persistPlugin: persistence() });
+    first.updateNote("nt_a", { title: "last turn" });
+    const id = first.createNote({ title: "created last turn" });
+    await first.dispose();
+    await settle();
+    expect(writes()).toEqual([]);
+
+    await loadedStore({ persistPlugin: persistence() });
+    await settle();
+    expect((await notesOnServer()).map((r) => [r.id, r.title]).sort()).toEqual(
+      [
+        [id, "created last turn"],
+        ["nt_a", "last turn"],
+      ].sort(),
+    );
   });
 });
