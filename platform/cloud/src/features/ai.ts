@@ -18,6 +18,9 @@ import { bodyOf, paramsOf, parseJson, scopeOf, type Scope } from "./common";
 import type { CloudFeature } from "./feature";
 import { MeRows, mountRows, ROWS_SCHEMA, type Row } from "./rows";
 
+/** A provider key a test wants refused starts with this. */
+const BAD_KEY_PREFIX = "bad-";
+
 /** The managed cloud's instance, always there without a row. */
 export const CLOUD_INSTANCE_ID = "quorvelle-cloud";
 
@@ -62,12 +65,21 @@ export function instanceRows(ctx: CloudContext): MeRows {
     create: ProviderInstanceCreate,
     update: ProviderInstanceUpdate,
     defaults: () => ({ config: {}, credentialsSet: false }),
-    // Credentials go to the provider, never back to the page: only whether they are set is kept.
+    // Credentials go to the provider, never back to the page: only whether they are set is kept,
+    // and whether the provider would refuse the key (a test marks a key bad by its "bad-" start).
     store: (fields) => {
       const { credentials, ...rest } = fields;
-      return credentials === undefined
-        ? rest
-        : { ...rest, credentialsSet: Object.keys(credentials as object).length > 0 };
+      if (credentials === undefined) return rest;
+      const apiKey = (credentials as Row).apiKey;
+      return {
+        ...rest,
+        credentialsSet: Object.keys(credentials as object).length > 0,
+        keyRejected: typeof apiKey === "string" && apiKey.startsWith(BAD_KEY_PREFIX),
+      };
+    },
+    present: (row) => {
+      const { keyRejected: _hidden, ...shown } = row;
+      return shown;
     },
   });
 }
@@ -79,8 +91,25 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
 
   r.get("/instances/:id/models", (c) => {
     const { id } = paramsOf(c, InstanceParams);
-    const row = instances.toRow(instances.live(scopeOf(c), id));
+    const stored = instances.live(scopeOf(c), id);
+    if ((JSON.parse(stored.data) as Row).keyRejected === true)
+      throw new HttpError(401, "PROVIDER_AUTH_FAILED", "The provider refused the instance's API key");
+    const row = instances.toRow(stored);
     return c.json({ success: true, models: CATALOG[String(row.provider)] ?? [] });
+  });
+  // Removing an instance also clears the defaults that named it.
+  r.delete("/instances/:id", (c) => {
+    const { id } = paramsOf(c, InstanceParams);
+    const scope = scopeOf(c);
+    db.transaction(() => {
+      instances.remove(scope, id);
+      db.prepare("DELETE FROM model_defaults WHERE account_id = ? AND org_id = ? AND instance_id = ?").run(
+        scope.accountId,
+        scope.orgId,
+        id,
+      );
+    })();
+    return c.json({ success: true });
   });
   mountRows(r, instances, scopeOf);
 
