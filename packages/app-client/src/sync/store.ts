@@ -81,6 +81,13 @@ export interface SyncStore {
   removeNoteTag(noteId: string, tagId: string): void;
   whenNoteCreateAcked(noteId: string, timeoutMs?: number): Promise<void>;
   refreshAll(): Promise<void>;
+  /** Rows whose local change the server has not confirmed yet, over the four collections. */
+  pendingCount(): number;
+  /**
+   * Sends every pending change now, without waiting out a retry's back-off. Resolves with the number
+   * still pending once none is left or `timeoutMs` has passed; never rejects.
+   */
+  flushPending(timeoutMs: number): Promise<number>;
   startPolling(): () => void;
   reset(): Promise<void>;
   /** Stops everything; resolves once the device holds the last changes and the connection is closed. */
@@ -147,6 +154,7 @@ export const createSyncStore = (options: SyncStoreOptions): SyncStore => {
     hooks: { ...hooks, createReady: (row) => known(notes, row.noteId) && known(tags, row.tagId) },
   });
   const engines = [notes, folders, tags, noteTags] as const;
+  const pendingCount = () => engines.reduce((sum, engine) => sum + engine.pendingCount(), 0);
 
   const nowIso = () => new Date(clock.now()).toISOString();
 
@@ -270,6 +278,35 @@ export const createSyncStore = (options: SyncStoreOptions): SyncStore => {
     refreshAll: async () => {
       refresh(false);
     },
+
+    pendingCount,
+
+    flushPending: (timeoutMs) =>
+      new Promise<number>((resolve) => {
+        // A store no longer current sends nothing: what is pending stays so.
+        if (disposed || (options.isCurrent && !options.isCurrent())) return resolve(pendingCount());
+        let loaded = false;
+        let finished = false;
+        const unsubscribe: (() => void)[] = [];
+        const finish = () => {
+          if (finished) return;
+          finished = true;
+          timers.clearTimeout(timer);
+          for (const off of unsubscribe) off();
+          resolve(pendingCount());
+        };
+        const check = () => {
+          if (loaded && pendingCount() === 0) finish();
+        };
+        const timer = timers.setTimeout(finish, Math.max(0, timeoutMs));
+        for (const engine of engines) unsubscribe.push(engine.onPendingChange(check));
+        void Promise.all(engines.map((engine) => engine.whenDeviceLoaded())).then(() => {
+          if (finished) return;
+          loaded = true;
+          for (const engine of engines) engine.flushPending();
+          check();
+        });
+      }),
 
     startPolling: () => {
       stopPolling?.();

@@ -576,3 +576,102 @@ describe("the device", () => {
     );
   });
 });
+
+describe("pushing pending writes on demand", () => {
+  it.each<[string, (s: SyncStore) => void, number]>([
+    ["nothing changed", () => {}, 0],
+    [
+      "a note and a tag created",
+      (s) => {
+        s.createNote({ title: "n" });
+        s.createTag("t");
+      },
+      2,
+    ],
+    [
+      "a note created and deleted again",
+      (s) => s.deleteNote(s.createNote({ title: "gone" })),
+      0,
+    ],
+    [
+      "one note edited twice and a folder created",
+      (s) => {
+        s.updateNote("nt_a", { title: "x" });
+        s.updateNote("nt_a", { title: "y" });
+        s.createFolder({ name: "f" });
+      },
+      2,
+    ],
+  ])("counts the rows not yet confirmed, this turn's included: %s", async (_, change, count) => {
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1_000 }]);
+    const store = await loadedStore();
+    change(store);
+    expect(store.pendingCount()).toBe(count);
+    await settle();
+    expect(store.pendingCount()).toBe(0);
+  });
+
+  it("sends a write waiting out its back-off at once and resolves 0 once confirmed", async () => {
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1_000 }]);
+    const store = await loadedStore();
+    net.state.offline = true;
+    store.updateNote("nt_a", { title: "offline" });
+    const id = store.createNote({ title: "new" });
+    await settle();
+    expect(store.pendingCount()).toBe(2);
+    net.state.offline = false;
+    const flushed = store.flushPending(5_000);
+    await settle();
+    // No timer moved: both went again at once.
+    expect(writes()).toEqual([
+      "PUT /apps/v1/me/notes/nt_a",
+      "POST /apps/v1/me/notes",
+      "PUT /apps/v1/me/notes/nt_a",
+      "POST /apps/v1/me/notes",
+    ]);
+    expect(await flushed).toBe(0);
+    expect((await notesOnServer()).map((r) => r.title).sort()).toEqual(["new", "offline"]);
+    expect(store.notes$.peek().get(id)?.createdAt).toEqual(expect.any(String));
+  });
+
+  it("resolves with what is still pending when the time-out passes", async () => {
+    const store = await loadedStore();
+    net.gate.hold = new Promise(() => {});
+    const tagId = store.createTag("Later")!;
+    const noteId = store.createNote({ title: "held" });
+    store.addNoteTag(noteId, tagId);
+    let result: number | undefined;
+    void store.flushPending(5_000).then((n) => (result = n));
+    await settle();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    // The link waits for its note and tag, whose creates never come back.
+    expect(result).toBe(3);
+  });
+
+  it("counts a refused write as done, with its toast", async () => {
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1_000 }]);
+    const store = await loadedStore();
+    fault("PUT", "/apps/v1/me/notes/nt_a", 403);
+    store.updateNote("nt_a", { title: "refused" });
+    expect(await store.flushPending(5_000)).toBe(0);
+    expect(rejected).toEqual([{ collection: "notes", op: "update" }]);
+  });
+
+  it("sends nothing for a store that is no longer current, and answers its count at once", async () => {
+    let current = true;
+    const store = await loadedStore({ isCurrent: () => current });
+    net.state.offline = true;
+    store.createNote({ title: "old partition" });
+    await settle();
+    current = false;
+    net.state.offline = false;
+    const before = writes().length;
+    expect(await store.flushPending(5_000)).toBe(1);
+    await settle();
+    expect(writes()).toHaveLength(before);
+    await store.dispose();
+    expect(await store.flushPending(5_000)).toBe(1);
+  });
+});
