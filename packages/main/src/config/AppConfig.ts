@@ -33,6 +33,8 @@ export interface AppConfigShape {
   readonly endpoints: EndpointConfig;
   readonly auth: AuthConfig;
   readonly updaterEnabled: boolean;
+  /** Test mode only: the platform the pages are told they run on, so their platform cases can run here. */
+  readonly pagePlatform?: "darwin" | "win32";
 }
 
 export class AppConfig extends Context.Tag("desktop/AppConfig")<AppConfig, AppConfigShape>() {}

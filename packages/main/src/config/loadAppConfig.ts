@@ -25,6 +25,7 @@ export const loadAppConfig = (input: {
     baked,
   });
   const endpoints = resolveEndpoints(isPackaged, env);
+  const pagePlatform = env.QUORVELLE_E2E_PAGE_PLATFORM;
   return {
     isPackaged,
     isE2E,
@@ -41,6 +42,7 @@ export const loadAppConfig = (input: {
     auth: buildAuthConfig(endpoints, env),
     // Test mode runs the updater only when a test asks for it, against the stand-in's feed.
     updaterEnabled: isE2E ? env.QUORVELLE_E2E_UPDATER === "1" : isPackaged,
+    ...(isE2E && (pagePlatform === "darwin" || pagePlatform === "win32") ? { pagePlatform } : {}),
   };
 };
 

@@ -13,7 +13,7 @@ export const buildAppEnv = (config: AppConfigShape): AppEnv => ({
   webAppOrigin: config.endpoints.webAppOrigin,
   analyticsKey: config.isE2E ? null : presentOrNull(config.endpoints.analyticsKey),
   analyticsHost: config.isE2E ? null : presentOrNull(config.endpoints.analyticsHost),
-  platform: config.platform,
+  platform: config.pagePlatform ?? config.platform,
   appVersion: config.appVersion,
 });
 

@@ -50,7 +50,9 @@ export const bootstrapRenderer = async (root: Element, options: BootstrapOptions
       );
     const env = checked.data;
     const router = options.router ?? getAppRouter();
-    const created = createAppPorts({ desktop, env, router });
+    // The page's capabilities follow the environment's platform, which a test run may set apart.
+    const pageDesktop = env.platform === desktop.platform ? desktop : { ...desktop, platform: env.platform };
+    const created = createAppPorts({ desktop: pageDesktop, env, router });
     configureAppClient({
       env: created.env,
       transport: created.transport,

@@ -1,0 +1,2 @@
+export * from "./LibraryActions";
+export { Link as LibraryLink, type LibraryLinkProps } from "./Link";

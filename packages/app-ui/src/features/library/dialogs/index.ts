@@ -1,0 +1,4 @@
+export * from "./constants";
+export * from "./TagChip";
+export * from "./FolderDialog";
+export * from "./EditTagDialog";

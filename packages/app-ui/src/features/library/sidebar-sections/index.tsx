@@ -1,0 +1,7 @@
+export function SidebarLibrarySections() {
+  return null;
+}
+
+export function SidebarHelpLinks() {
+  return null;
+}

@@ -1,0 +1,10 @@
+import { useDesktopCapabilities, useNavigation, useShortcut } from "@quorvelle/app-client";
+
+/** Binds the navigation shortcuts where the desktop offers shortcuts; draws nothing. */
+export function GlobalNavigationShortcuts() {
+  const navigation = useNavigation();
+  const enabled = useDesktopCapabilities().has("global-shortcuts");
+  useShortcut("go-home", () => navigation.push("/home"), { enabled });
+  useShortcut("go-settings", () => navigation.push("/settings/preferences"), { enabled });
+  return null;
+}

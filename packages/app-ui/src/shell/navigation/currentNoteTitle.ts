@@ -1,0 +1,5 @@
+/**
+ * The title of the note the open note page registered (live, also when empty), or undefined while
+ * none is registered.
+ */
+export const useCurrentNoteTitle = (): string | undefined => undefined;

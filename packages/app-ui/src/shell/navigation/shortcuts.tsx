@@ -1,0 +1,35 @@
+// The in-app shortcuts live in the data layer; the frame shows them with `ShortcutKeys`.
+import { getShortcut, shortcutKeyLabels, useIsMac } from "@quorvelle/app-client";
+import type { CSSProperties } from "react";
+import { cn } from "../../kit";
+
+export {
+  APP_SHORTCUTS,
+  acceleratorKeyLabels,
+  getShortcut,
+  matchesShortcut,
+  shortcutKeyLabels,
+  useIsMac,
+  useShortcut,
+  type AppShortcut,
+  type ShortcutId,
+} from "@quorvelle/app-client";
+
+export const keyChipClasses =
+  "pointer-events-none ml-auto inline-flex h-5 shrink-0 items-center gap-1 rounded border border-border bg-muted px-1.5 font-sans text-[0.6875rem] font-medium text-muted-foreground";
+
+export interface ShortcutKeysProps {
+  readonly shortcut: string;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/** The shortcut's keys as a chip at the far end of its row: "⌘ H" on macOS, "Ctrl H" elsewhere. */
+export function ShortcutKeys({ shortcut, className, style }: ShortcutKeysProps) {
+  const mac = useIsMac();
+  return (
+    <kbd data-slot="shortcut-keys" className={cn(keyChipClasses, className)} style={style}>
+      {shortcutKeyLabels(getShortcut(shortcut), mac).join(" ")}
+    </kbd>
+  );
+}
