@@ -52,3 +52,29 @@ describe("provider instances", () => {
     expect((await asAda("DELETE", `/instances/${gone}`)).status).toBe(404);
   });
 });
+
+describe("the request log", () => {
+  it("keeps a call's JSON body with secret-named members redacted, and the route still reads it", async () => {
+    const made = await asAda("POST", "/instances", {
+      body: {
+        provider: "openai",
+        label: "Logged",
+        config: { url: "u" },
+        credentials: { apiKey: "sk-hidden" },
+      },
+    });
+    expect(made.status).toBe(201);
+    const res = await cloud.fetch(
+      new Request("http://127.0.0.1/__test/requests?pathPrefix=/apps/v1/me/instances"),
+    );
+    const { requests } = (await res.json()) as { requests: { method: string; body?: unknown }[] };
+    const post = requests.find((r) => r.method === "POST");
+    expect(post?.body).toEqual({
+      provider: "openai",
+      label: "Logged",
+      config: { url: "u" },
+      credentials: "[REDACTED]",
+    });
+    expect(JSON.stringify(requests)).not.toContain("sk-hidden");
+  });
+});

@@ -15,9 +15,38 @@ export interface LoggedRequest {
   /** The active-organization header, or null when absent. */
   readonly orgId: string | null;
   readonly status: number | null;
+  /** A JSON body of a call under /apps/v1/me, with every secret-named member's value redacted. */
+  readonly body?: unknown;
 }
 
 const LIMIT = 10_000;
+const BODY_LIMIT = 64 * 1024;
+const SECRET_NAME = /token|secret|authorization|credential|password|apikey|^key$|^headers$/i;
+
+/** A copy of the body in which the value of every member whose name sounds secret is "[REDACTED]". */
+const redacted = (value: unknown, depth = 0): unknown => {
+  if (depth > 8 || typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map((v) => redacted(v, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([name, v]) => [
+      name,
+      SECRET_NAME.test(name) ? "[REDACTED]" : redacted(v, depth + 1),
+    ]),
+  );
+};
+
+/** The JSON body of a core-API call, read from a copy so the route still reads the original. */
+const loggedBody = async (c: Ctx): Promise<unknown> => {
+  if (!c.req.path.startsWith("/apps/v1/me")) return undefined;
+  if (!(c.req.header("content-type") ?? "").toLowerCase().startsWith("application/json")) return undefined;
+  if (Number(c.req.header("content-length") ?? 0) > BODY_LIMIT) return undefined;
+  try {
+    const text = await c.req.raw.clone().text();
+    return text.length > BODY_LIMIT || text.trim() === "" ? undefined : redacted(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+};
 
 interface RequestLog {
   entries: LoggedRequest[];
@@ -49,7 +78,9 @@ export function requestLogger(ctx: CloudContext) {
       query,
       orgId: c.req.header(ACTIVE_ORG_HEADER) ?? null,
       status: null as number | null,
+      body: await loggedBody(c),
     };
+    if (entry.body === undefined) delete entry.body;
     log.entries.push(entry);
     if (log.entries.length > LIMIT) log.entries.splice(0, log.entries.length - LIMIT);
     try {

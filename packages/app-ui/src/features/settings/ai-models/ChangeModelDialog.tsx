@@ -17,7 +17,8 @@ import { DecorLogo, ModelOptionRow, Spinner } from "./pickers";
 const purposeWord = (useCase: ModelUseCase): string =>
   useCase === "transcription" ? "transcription" : "formatting";
 
-const providerLabel = (provider: string): string => (isProviderId(provider) ? PROVIDER_LABELS[provider] : provider);
+const providerLabel = (provider: string): string =>
+  isProviderId(provider) ? PROVIDER_LABELS[provider] : provider;
 
 export function ChangeModelDialog({
   open,

@@ -45,7 +45,10 @@ export function ModelDefaultCard({
       </h3>
       <p className="text-sm text-muted-foreground">{description}</p>
       {isCloudChoice(choice) ? (
-        <div className="flex items-center gap-3 rounded-md border border-border p-3" data-slot="current-model">
+        <div
+          className="flex items-center gap-3 rounded-md border border-border p-3"
+          data-slot="current-model"
+        >
           <DecorLogo provider={CLOUD_INSTANCE_ID} className="size-6 shrink-0" />
           <div className="flex flex-col">
             <span className="text-sm font-medium">Quorvelle Cloud · Auto</span>
@@ -53,7 +56,10 @@ export function ModelDefaultCard({
           </div>
         </div>
       ) : known ? (
-        <div className="flex items-center gap-3 rounded-md border border-border p-3" data-slot="current-model">
+        <div
+          className="flex items-center gap-3 rounded-md border border-border p-3"
+          data-slot="current-model"
+        >
           <DecorLogo provider={instance.provider} className="size-6 shrink-0" />
           <div className="flex min-w-0 flex-col">
             <span className="truncate text-sm font-medium">
@@ -74,7 +80,10 @@ export function ModelDefaultCard({
           data-slot="current-model"
           className="flex items-start gap-3 rounded-md border border-amber-600/40 bg-amber-500/10 p-3"
         >
-          <TriangleAlert className="mt-0.5 size-4 shrink-0 text-amber-700 dark:text-amber-400" aria-hidden="true" />
+          <TriangleAlert
+            className="mt-0.5 size-4 shrink-0 text-amber-700 dark:text-amber-400"
+            aria-hidden="true"
+          />
           <div className="flex flex-col">
             <span className="text-sm font-medium">Previous selection unavailable</span>
             <span className="text-xs text-muted-foreground">

@@ -244,7 +244,12 @@ export function AddProviderWizard({
               <p className="text-sm">
                 Pick which models appear in the Ask AI picker (people switch models per question).
               </p>
-              <AskModelChecklist instanceId={instanceId} value={askModels} onChange={setAskModels} enabled={open} />
+              <AskModelChecklist
+                instanceId={instanceId}
+                value={askModels}
+                onChange={setAskModels}
+                enabled={open}
+              />
             </>
           )}
           {step === "skills" && instanceId !== null && (
@@ -333,7 +338,10 @@ export function EditProviderDialog({
   if (instance === undefined) {
     return (
       <Dialog open={open} onOpenChange={onOpenChange}>
-        <DialogContent title="Loading…" description={<span className="sr-only">Loading instance details.</span>}>
+        <DialogContent
+          title="Loading…"
+          description={<span className="sr-only">Loading instance details.</span>}
+        >
           <Spinner className="mx-auto" />
         </DialogContent>
       </Dialog>
@@ -396,7 +404,12 @@ export function EditProviderDialog({
           ))}
           {featured && (
             <div className="flex flex-col gap-2 border-t border-border pt-4">
-              <EditAskSection instanceId={instance.id} selected={selected} onChange={setSelected} open={open} />
+              <EditAskSection
+                instanceId={instance.id}
+                selected={selected}
+                onChange={setSelected}
+                open={open}
+              />
               {canDo(provider, "language") && (
                 <DefaultModelCollapsible
                   title="Text generation (Skills) default"
@@ -454,11 +467,19 @@ function EditAskSection({
         <span>Ask AI - models in picker</span>
         <span className="flex items-center gap-1 text-xs font-normal text-muted-foreground">
           {selected.length} selected
-          <ChevronDown className={cn("size-4 transition-transform", expanded && "rotate-180")} aria-hidden="true" />
+          <ChevronDown
+            className={cn("size-4 transition-transform", expanded && "rotate-180")}
+            aria-hidden="true"
+          />
         </span>
       </CollapsibleTrigger>
       <CollapsibleContent>
-        <AskModelChecklist instanceId={instanceId} value={selected} onChange={onChange} enabled={open && expanded} />
+        <AskModelChecklist
+          instanceId={instanceId}
+          value={selected}
+          onChange={onChange}
+          enabled={open && expanded}
+        />
       </CollapsibleContent>
     </Collapsible>
   );

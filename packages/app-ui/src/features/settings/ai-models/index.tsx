@@ -11,7 +11,12 @@ export {
   ProviderConfigField,
 } from "./pickers";
 export { AddProviderGrid, ConnectedProvidersList, ProviderInstanceRow } from "./providers";
-export { AddProviderWizard, EditProviderDialog, ProviderDialog, type ProviderDialogMode } from "./ProviderDialog";
+export {
+  AddProviderWizard,
+  EditProviderDialog,
+  ProviderDialog,
+  type ProviderDialogMode,
+} from "./ProviderDialog";
 export {
   ADD_PROVIDER_ORDER,
   PROVIDER_FIELD_LABELS,

@@ -23,7 +23,11 @@ describe("resolveModelDefault", () => {
     ["a null entry", { transcription: null }, CLOUD],
     ["a null model id", { transcription: { instanceId: "ins_1", modelId: null } }, CLOUD],
     ["a null instance id", { transcription: { instanceId: null, modelId: "m" } }, CLOUD],
-    ["both set", { transcription: { instanceId: "ins_1", modelId: "m" } }, { instanceId: "ins_1", modelId: "m" }],
+    [
+      "both set",
+      { transcription: { instanceId: "ins_1", modelId: "m" } },
+      { instanceId: "ins_1", modelId: "m" },
+    ],
   ])("%s", (_name, defaults, expected) => {
     expect(resolveModelDefault(defaults, "transcription")).toEqual(expected);
   });
@@ -99,9 +103,16 @@ describe("picker order and search", () => {
 });
 
 describe("sources and the connected list", () => {
-  const instances = ["openai", "openrouter", "google-gemini", "anthropic", "local-whisper", "mock", "cerebras", "x"].map(
-    (provider) => ({ id: `ins_${provider}`, provider, label: provider, config: {}, catalog: [] }),
-  );
+  const instances = [
+    "openai",
+    "openrouter",
+    "google-gemini",
+    "anthropic",
+    "local-whisper",
+    "mock",
+    "cerebras",
+    "x",
+  ].map((provider) => ({ id: `ins_${provider}`, provider, label: provider, config: {}, catalog: [] }));
   it("offers only OpenAI for transcription, the three featured providers for text", () => {
     expect(modelSources(instances, "transcription").map((i) => i.provider)).toEqual(["openai"]);
     expect(modelSources(instances, "formatting").map((i) => i.provider)).toEqual([
@@ -131,7 +142,9 @@ describe("request bodies", () => {
       config: { baseURL: "https://x.test/v1" },
       credentials: { apiKey: "sk-1" },
     });
-    expect(buildConnectBody("openai-compatible", "Lab", { baseURL: "u", supportsStrictJsonSchema: false })).toEqual({
+    expect(
+      buildConnectBody("openai-compatible", "Lab", { baseURL: "u", supportsStrictJsonSchema: false }),
+    ).toEqual({
       provider: "openai-compatible",
       label: "Lab",
       config: { baseURL: "u", supportsStrictJsonSchema: false },
@@ -163,10 +176,17 @@ describe("request bodies", () => {
 
   it("edit: a blank text keeps the stored value; an advanced box keeps its value, or goes off when never set", () => {
     expect(
-      buildEditBody("openai-compatible", { baseURL: "https://old/v1" }, "Lab", { baseURL: " ", apiKey: "" }, []),
+      buildEditBody(
+        "openai-compatible",
+        { baseURL: "https://old/v1" },
+        "Lab",
+        { baseURL: " ", apiKey: "" },
+        [],
+      ),
     ).toEqual({ label: "Lab", config: { baseURL: "https://old/v1", supportsStrictJsonSchema: false } });
     expect(
-      buildEditBody("openai-compatible", { supportsStrictJsonSchema: true }, "Lab", { baseURL: "n" }, []).config,
+      buildEditBody("openai-compatible", { supportsStrictJsonSchema: true }, "Lab", { baseURL: "n" }, [])
+        .config,
     ).toEqual({ supportsStrictJsonSchema: true, baseURL: "n" });
   });
 });

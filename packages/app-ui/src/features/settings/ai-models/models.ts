@@ -155,8 +155,7 @@ export const ADD_PROVIDER_ORDER: readonly ProviderId[] = [
 
 export const addProviderCandidates = (groqByok: boolean): ProviderId[] =>
   ADD_PROVIDER_ORDER.filter(
-    (p) =>
-      !PROVIDER_COMING_SOON[p] && !isLocalProvider(p) && p !== "mock" && (p !== "groq" || groqByok),
+    (p) => !PROVIDER_COMING_SOON[p] && !isLocalProvider(p) && p !== "mock" && (p !== "groq" || groqByok),
   );
 
 // ---- Fields ----

@@ -30,7 +30,13 @@ import {
 import type { CredentialFieldSpec } from "@quorvelle/app-client";
 
 /** A provider's mark beside its written name: decorative, so names are not read twice. */
-export const DecorLogo = ({ provider, className }: { readonly provider: string; readonly className?: string }) => (
+export const DecorLogo = ({
+  provider,
+  className,
+}: {
+  readonly provider: string;
+  readonly className?: string;
+}) => (
   <span aria-hidden="true" className="inline-flex shrink-0">
     {provider === CLOUD_INSTANCE_ID ? (
       <AppMark className={className ?? "size-5"} />
@@ -131,7 +137,13 @@ function ModelListState({
   return empty === null ? null : <p className="py-3 text-sm text-muted-foreground">{empty}</p>;
 }
 
-const RefreshButton = ({ fetching, onClick }: { readonly fetching: boolean; readonly onClick: () => void }) => (
+const RefreshButton = ({
+  fetching,
+  onClick,
+}: {
+  readonly fetching: boolean;
+  readonly onClick: () => void;
+}) => (
   <Button variant="ghost" size="sm" onClick={onClick}>
     <RefreshCw className={cn("size-3.5", fetching && "animate-spin")} aria-hidden="true" />
     Refresh
@@ -158,14 +170,14 @@ export function AskModelChecklist({
   return (
     <div className="flex flex-col gap-2">
       <div className="flex items-center justify-between gap-2">
-        <h3 className="text-sm font-medium">
-          Models in Ask{count > 0 ? ` (${count} selected)` : ""}
-        </h3>
-        {!query.isLoading && <RefreshButton fetching={query.isFetching} onClick={() => void query.refetch()} />}
+        <h3 className="text-sm font-medium">Models in Ask{count > 0 ? ` (${count} selected)` : ""}</h3>
+        {!query.isLoading && (
+          <RefreshButton fetching={query.isFetching} onClick={() => void query.refetch()} />
+        )}
       </div>
       <p className="text-xs text-muted-foreground">
-        Choose which models appear in the Ask AI model picker. Leave all unchecked to keep this instance out of
-        the picker.
+        Choose which models appear in the Ask AI model picker. Leave all unchecked to keep this instance out
+        of the picker.
       </p>
       <ModelListState
         loading={query.isLoading}
@@ -221,9 +233,7 @@ export function DefaultModelPicker({
   );
   const ready = !query.isLoading && !query.isError;
   const empty =
-    search !== ""
-      ? `No models match "${search}".`
-      : `This provider has no ${useCaseLabel} models.`;
+    search !== "" ? `No models match "${search}".` : `This provider has no ${useCaseLabel} models.`;
   return (
     <div className="flex flex-col gap-2">
       <div className="flex items-center gap-2">
@@ -360,8 +370,12 @@ export function ModelOptionRow({ entry }: { readonly entry: ProviderModel }) {
       <RadioGroupItem id={id} value={entry.id} className="mt-0.5" />
       <label htmlFor={id} className="flex min-w-0 flex-1 flex-col gap-0.5 text-sm">
         <span className="font-medium">{entry.name || entry.id}</span>
-        {entry.id !== entry.name && <span className="font-mono text-xs text-muted-foreground">{entry.id}</span>}
-        {entry.description && <span className="truncate text-xs text-muted-foreground">{entry.description}</span>}
+        {entry.id !== entry.name && (
+          <span className="font-mono text-xs text-muted-foreground">{entry.id}</span>
+        )}
+        {entry.description && (
+          <span className="truncate text-xs text-muted-foreground">{entry.description}</span>
+        )}
       </label>
     </div>
   );

@@ -1,11 +1,6 @@
 import { MoreHorizontal, Plus } from "lucide-react";
 import { useState } from "react";
-import {
-  PROVIDER_LABELS,
-  isProviderId,
-  useOrgFeature,
-  type ProviderInstance,
-} from "@quorvelle/app-client";
+import { PROVIDER_LABELS, isProviderId, useOrgFeature, type ProviderInstance } from "@quorvelle/app-client";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -74,7 +69,10 @@ export function ConnectedProvidersList({ onEdit }: { readonly onEdit: (instanceI
           No providers connected yet. Add one from the list below.
         </p>
       ) : (
-        <ul className="divide-y divide-border rounded-lg border border-border" aria-label="Connected providers">
+        <ul
+          className="divide-y divide-border rounded-lg border border-border"
+          aria-label="Connected providers"
+        >
           {shown.map((instance) => (
             <ProviderInstanceRow
               key={instance.id}
