@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/{src,test}/**/*.test.ts"],
+          // Fails the run when a process it started (a relaunched app included) outlives it.
+          globalSetup: ["e2e/src/globalSetup.ts"],
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 60_000,

@@ -1,7 +1,7 @@
 // Starts the real main process (or a stand-in program), by default in test mode with its windows
 // reachable as playwright pages over the DevTools port, and always tears it all down again.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +12,15 @@ import {
   userDataDirFor,
 } from "@quorvelle/host/chromium";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  RUN_LEDGER_ENV,
+  endProcessesNaming,
+  isRunning,
+  killProcessesNaming,
+  processesNaming,
+  recordRunFolder,
+  signalProcess,
+} from "./processes";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 /** The built main process, the same artifact `npm start` runs; built on first use when a source changed. */
@@ -112,27 +121,39 @@ export interface RunningApp {
     argv?: readonly string[],
     timeoutMs?: number,
   ): Promise<ExitResult & { readonly stdout: string; readonly stderr: string }>;
-  /** Kills whatever is left and removes the run's folders. */
+  /**
+   * The main process the app started in its place (a reset or an installed update relaunches it), once
+   * it runs; its windows are reached like the first one's.
+   */
+  relaunched(timeoutMs?: number): Promise<RelaunchedApp>;
+  /**
+   * Ends every process of the run (the main process, a relaunched one, their browsers, second starts)
+   * and removes the run's folders.
+   */
   stop(): Promise<void>;
+}
+
+/** A main process started by the app itself, on the same folders; not a child of the test. */
+export interface RelaunchedApp {
+  readonly pid: number;
+  browser(): Promise<Browser>;
+  /** The first window whose URL matches (the app's pages by default), once it has loaded. */
+  window(match?: RegExp | string, timeoutMs?: number): Promise<Page>;
+  /** SIGTERM, then waits for it to exit; fails (after a SIGKILL) when it does not within the time. */
+  quit(timeoutMs?: number): Promise<void>;
 }
 
 const running = new Set<RunningApp>();
 const liveGroups = new Set<number>();
+/** Run folders whose processes may still run: from their creation until their stop has ended them. */
+const liveRoots = new Set<string>();
 
 // If the test runner ends without stopping an app, leave no process or folder behind.
 process.once("exit", () => {
   for (const pid of liveGroups) killGroup(pid, "SIGKILL");
+  killProcessesNaming([...liveRoots]);
   if (process.env.QUORVELLE_E2E_KEEP === "1") return;
-  for (const app of running) {
-    for (const leftover of leftoverBrowsers(app.root)) {
-      try {
-        process.kill(leftover, "SIGKILL");
-      } catch {
-        // gone
-      }
-    }
-    rmSync(app.root, { recursive: true, force: true });
-  }
+  for (const root of liveRoots) rmSync(root, { recursive: true, force: true });
 });
 
 const killGroup = (pid: number, signal: NodeJS.Signals) => {
@@ -148,25 +169,85 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const matches = (url: string, match: RegExp | string) =>
   typeof match === "string" ? url.includes(match) : match.test(url);
 
-/** Chromium processes whose command line names this run's folder (the app's browser). */
-const leftoverBrowsers = (root: string): number[] => {
-  const pids: number[] = [];
-  let entries: string[];
+/** How a browser of the run is reached: the DevTools port its profile announces (or a fixed one). */
+interface BrowserReach {
+  readonly portFile: string;
+  readonly fixedPort: number | null;
+  readonly startTimeoutMs: number;
+  /** Throws when the main process owning the browser is gone. */
+  readonly failIfGone: () => void;
+  readonly stderr: () => string;
+  readonly onPage: (page: Page) => void;
+}
+
+const announcedPort = (portFile: string): number | null => {
   try {
-    entries = readdirSync("/proc");
+    return parseDevToolsActivePort(readFileSync(portFile, "utf8"));
   } catch {
-    return pids;
+    return null;
   }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (cmdline.includes(root) && Number(entry) !== process.pid) pids.push(Number(entry));
-    } catch {
-      // exited meanwhile
+};
+
+const connectToBrowser = async (
+  reach: BrowserReach,
+  deadline: number,
+): Promise<{ browser: Browser; port: number }> => {
+  let cdpPort: number;
+  for (;;) {
+    reach.failIfGone();
+    const port = reach.fixedPort ?? announcedPort(reach.portFile);
+    if (port !== null) {
+      try {
+        const response = await fetch(`http://127.0.0.1:${port}/json/version`);
+        if (response.ok) {
+          cdpPort = port;
+          break;
+        }
+      } catch {
+        // not listening yet
+      }
     }
+    if (performance.now() > deadline) {
+      const waitedFor =
+        reach.fixedPort !== null
+          ? `Chromium's DevTools port ${reach.fixedPort} did not open`
+          : port === null
+            ? `Chromium did not write its DevTools port to ${reach.portFile}`
+            : `Chromium's DevTools port ${port} (from ${reach.portFile}) did not answer`;
+      throw new Error(`${waitedFor} within ${reach.startTimeoutMs} ms\n${reach.stderr().slice(-4000)}`);
+    }
+    await sleep(50);
   }
-  return pids;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  const watch = (context: BrowserContext) => {
+    for (const page of context.pages()) reach.onPage(page);
+    context.on("page", reach.onPage);
+  };
+  for (const context of browser.contexts()) watch(context);
+  return { browser, port: cdpPort };
+};
+
+const findWindow = async (
+  browser: Browser,
+  match: RegExp | string,
+  timeoutMs: number,
+  deadline: number,
+  failIfGone: () => void,
+): Promise<Page> => {
+  for (;;) {
+    failIfGone();
+    for (const page of browser.contexts().flatMap((context) => context.pages())) {
+      if (!matches(page.url(), match)) continue;
+      const loaded = await page
+        .waitForLoadState("load", { timeout: Math.max(1, deadline - performance.now()) })
+        .then(() => true)
+        .catch(() => false);
+      if (loaded && matches(page.url(), match)) return page;
+    }
+    if (performance.now() > deadline)
+      throw new Error(`no window matching ${String(match)} within ${timeoutMs} ms`);
+    await sleep(25);
+  }
 };
 
 let building: Promise<void> | null = null;
@@ -210,6 +291,8 @@ const loadCloud = async (dataDir: string): Promise<CloudHandle> => {
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const root = mkdtempSync(join(tmpdir(), "quorvelle-e2e-"));
+  liveRoots.add(root);
+  recordRunFolder(root);
   const configHome = root;
   const e2eDataDir = root;
   const entry = options.entry ?? DEFAULT_ENTRY;
@@ -227,6 +310,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   let exit: ExitResult | null = null;
   const exitWaiters: ((result: ExitResult) => void)[] = [];
   const seconds: ChildProcess[] = [];
+  /** Connections to the browsers of relaunched main processes. */
+  const relaunchConnections: Promise<Browser>[] = [];
 
   try {
     if (!testMode && options.waitForWindow !== undefined && options.waitForWindow !== false) {
@@ -240,6 +325,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     delete inherited.VITEST_WORKER_ID;
     delete inherited.VITEST_POOL_ID;
     delete inherited.NODE_OPTIONS;
+    delete inherited[RUN_LEDGER_ENV];
     if (!testMode)
       for (const name of Object.keys(inherited)) if (name.startsWith("QUORVELLE_E2E")) delete inherited[name];
     const env: Record<string, string> = {
@@ -318,49 +404,21 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     };
 
     let cdpPort = 0;
-    const announcedPort = (): number | null => {
-      try {
-        return parseDevToolsActivePort(readFileSync(portFile, "utf8"));
-      } catch {
-        return null;
-      }
-    };
+    const reach = (failIfGone: () => void): BrowserReach => ({
+      portFile,
+      fixedPort,
+      startTimeoutMs,
+      failIfGone,
+      stderr: () => stderr,
+      onPage: watchConsole,
+    });
 
     const connect = async (deadline: number): Promise<Browser> => {
       if (!testMode) throw new Error("test mode is off: the app's browser has no DevTools port");
-      for (;;) {
-        failIfExited();
-        const port = fixedPort ?? announcedPort();
-        if (port !== null) {
-          try {
-            const response = await fetch(`http://127.0.0.1:${port}/json/version`);
-            if (response.ok) {
-              cdpPort = port;
-              break;
-            }
-          } catch {
-            // not listening yet
-          }
-        }
-        if (performance.now() > deadline) {
-          const waitedFor =
-            fixedPort !== null
-              ? `Chromium's DevTools port ${fixedPort} did not open`
-              : port === null
-                ? `Chromium did not write its DevTools port to ${portFile}`
-                : `Chromium's DevTools port ${port} (from ${portFile}) did not answer`;
-          throw new Error(`${waitedFor} within ${startTimeoutMs} ms\n${stderr.slice(-4000)}`);
-        }
-        await sleep(50);
-      }
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-      const watch = (context: BrowserContext) => {
-        for (const page of context.pages()) watchConsole(page);
-        context.on("page", watchConsole);
-      };
-      for (const context of browser.contexts()) watch(context);
-      connected = browser;
-      return browser;
+      const reached = await connectToBrowser(reach(failIfExited), deadline);
+      cdpPort = reached.port;
+      connected = reached.browser;
+      return reached.browser;
     };
 
     const browser = (deadline = performance.now() + startTimeoutMs) => {
@@ -375,21 +433,60 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       timeoutMs = startTimeoutMs,
     ): Promise<Page> => {
       const deadline = performance.now() + timeoutMs;
-      const connected = await browser(deadline);
+      return findWindow(await browser(deadline), match, timeoutMs, deadline, failIfExited);
+    };
+
+    const logTail = () => {
+      const path = join(e2eDataDir, "logs", "main.log");
+      return existsSync(path) ? readFileSync(path, "utf8").slice(-3000) : "";
+    };
+
+    const relaunched = async (timeoutMs = 30_000): Promise<RelaunchedApp> => {
+      if (!testMode) throw new Error("test mode is off: a relaunched app's windows cannot be reached");
+      const deadline = performance.now() + timeoutMs;
+      const known = new Set([pid, ...seconds.map((other) => other.pid)]);
+      let found: number | undefined;
       for (;;) {
-        failIfExited();
-        for (const page of connected.contexts().flatMap((context) => context.pages())) {
-          if (!matches(page.url(), match)) continue;
-          const loaded = await page
-            .waitForLoadState("load", { timeout: Math.max(1, deadline - performance.now()) })
-            .then(() => true)
-            .catch(() => false);
-          if (loaded && matches(page.url(), match)) return page;
-        }
+        found = processesNaming([root]).find(
+          (candidate) => candidate.node && !known.has(candidate.pid) && candidate.command.includes(entry),
+        )?.pid;
+        if (found !== undefined) break;
         if (performance.now() > deadline)
-          throw new Error(`no window matching ${String(match)} within ${timeoutMs} ms`);
-        await sleep(25);
+          throw new Error(`no relaunched main process within ${timeoutMs} ms\n${logTail()}`);
+        await sleep(100);
       }
+      const again = found;
+      const failIfGone = () => {
+        if (!isRunning(again)) throw new Error(`the relaunched main process ${again} exited\n${logTail()}`);
+      };
+      let reached: Promise<Browser> | null = null;
+      const relaunchedBrowser = (until = performance.now() + startTimeoutMs) => {
+        if (reached === null) {
+          reached = connectToBrowser(reach(failIfGone), until).then((result) => result.browser);
+          relaunchConnections.push(reached);
+        }
+        return reached;
+      };
+      return {
+        pid: again,
+        browser: () => relaunchedBrowser(),
+        window: async (match = APP_PAGE_PATTERN, windowTimeoutMs = startTimeoutMs) => {
+          const until = performance.now() + windowTimeoutMs;
+          return findWindow(await relaunchedBrowser(until), match, windowTimeoutMs, until, failIfGone);
+        },
+        quit: async (quitTimeoutMs = 15_000) => {
+          signalProcess(again, "SIGTERM");
+          const until = performance.now() + quitTimeoutMs;
+          while (isRunning(again)) {
+            if (performance.now() > until) {
+              signalProcess(again, "SIGKILL");
+              throw new Error(`the relaunched main process ${again} did not quit within ${quitTimeoutMs} ms`);
+            }
+            await sleep(50);
+          }
+          if (reached) await (reached as Promise<Browser>).then((b) => b.close()).catch(() => {});
+        },
+      };
     };
 
     let firstWindowMs: number | null = null;
@@ -409,22 +506,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         });
       }
       liveGroups.delete(pid);
-      if (connection) await connection.then((b) => b.close()).catch(() => {});
-      // Chromium lives in a process group of its own; it should follow its parent, but make sure.
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const left = leftoverBrowsers(root);
-        if (left.length === 0) break;
-        for (const leftover of left) {
-          try {
-            process.kill(leftover, attempt < 10 ? "SIGTERM" : "SIGKILL");
-          } catch {
-            // gone
-          }
-        }
-        await sleep(100);
-      }
+      for (const open of [connection, ...relaunchConnections])
+        if (open) await open.then((b) => b.close()).catch(() => {});
+      // Chromium lives in a process group of its own, and a relaunched main process in a session of its
+      // own: everything that names the run's folder goes, not only the group spawned here.
+      const left = await endProcessesNaming(root);
       if (cloud) await Promise.resolve(cloud.stop()).catch(() => {});
-      if (process.env.QUORVELLE_E2E_KEEP !== "1") rmSync(root, { recursive: true, force: true });
+      // What could not be ended is left to the exit handler (and flagged by the run's teardown).
+      if (left.length === 0) liveRoots.delete(root);
+      if (process.env.QUORVELLE_E2E_KEEP !== "1" && left.length === 0)
+        rmSync(root, { recursive: true, force: true });
     };
 
     const app: RunningApp = {
@@ -494,6 +585,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
           });
         }),
       startSecondInstance: (argv = options.argv ?? [], timeoutMs) => app.startSecond(argv, timeoutMs),
+      relaunched,
       stop,
     };
     running.add(app);
@@ -504,18 +596,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       liveGroups.delete(child.pid);
     }
     if (connection) await (connection as Promise<Browser>).then((b) => b.close()).catch(() => {});
-    for (let attempt = 0; attempt < 20 && leftoverBrowsers(root).length > 0; attempt++) {
-      for (const leftover of leftoverBrowsers(root)) {
-        try {
-          process.kill(leftover, "SIGKILL");
-        } catch {
-          // gone
-        }
-      }
-      await sleep(100);
-    }
+    const left = await endProcessesNaming(root, { graceMs: 0 });
     if (cloud) await Promise.resolve(cloud.stop()).catch(() => {});
-    rmSync(root, { recursive: true, force: true });
+    if (left.length === 0) {
+      liveRoots.delete(root);
+      rmSync(root, { recursive: true, force: true });
+    }
     throw error;
   }
 }

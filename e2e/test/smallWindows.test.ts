@@ -163,5 +163,11 @@ describe("notification cards and the dock widget", () => {
     const log = app.mainLog();
     // The recording was stopped before the device state went.
     expect(log.indexOf("capability:resetApp — recording did not stop in time")).toBe(-1);
-  }, 40_000);
+    // The app starts again in its place, on the same folders, and opens its main window; it is not a
+    // child of this test, so the suite ends it here.
+    const again = await app.relaunched(20_000);
+    expect(again.pid).not.toBe(app.pid);
+    await again.window(MAIN_PAGE, 30_000);
+    await again.quit();
+  }, 90_000);
 });
