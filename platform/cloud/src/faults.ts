@@ -12,6 +12,8 @@ export interface FaultRule {
   readonly body?: unknown;
   readonly text?: string;
   readonly delayMs?: number;
+  /** With `status`: send the headers and the start of the body, then nothing for this long. */
+  readonly stallBodyMs?: number;
   /** Drop the connection without an answer. */
   readonly drop?: boolean;
   remaining: number | "always";
@@ -37,6 +39,7 @@ export class FaultRegistry {
       ...(request.body !== undefined && { body: request.body }),
       ...(request.text !== undefined && { text: request.text }),
       ...(request.delayMs !== undefined && { delayMs: request.delayMs }),
+      ...(request.stallBodyMs !== undefined && { stallBodyMs: request.stallBodyMs }),
       ...(request.drop !== undefined && { drop: request.drop }),
       remaining: request.times ?? 1,
       hits: 0,
@@ -88,6 +91,7 @@ export function checkFaultRequest(ck: Checker, value: unknown): FaultRequest | u
   const method = ck.text(o, "method", { optional: true, pattern: /^(\*|[A-Za-z]+)$/ });
   const status = ck.integer(o, "status", { optional: true, min: 200, max: 599 });
   const delayMs = ck.integer(o, "delayMs", { optional: true, min: 0, max: MAX_FAULT_DELAY_MS });
+  const stallBodyMs = ck.integer(o, "stallBodyMs", { optional: true, min: 0, max: MAX_FAULT_DELAY_MS });
   const drop = ck.bool(o, "drop", { optional: true });
   const text = ck.text(o, "text", { optional: true, min: 0, max: 100_000 });
   let times: number | "always" | undefined;
@@ -97,6 +101,7 @@ export function checkFaultRequest(ck: Checker, value: unknown): FaultRequest | u
     ck.add("(body)", "give a status, a delayMs or drop");
   if (status !== undefined && drop) ck.add("drop", "cannot be combined with a status");
   if ((o.body !== undefined || text !== undefined) && status === undefined) ck.add("body", "needs a status");
+  if (stallBodyMs !== undefined && status === undefined) ck.add("stallBodyMs", "needs a status");
   if (ck.issues.length > 0 || path === undefined) return undefined;
   return {
     path,
@@ -105,6 +110,7 @@ export function checkFaultRequest(ck: Checker, value: unknown): FaultRequest | u
     ...(o.body !== undefined && { body: o.body }),
     ...(text !== undefined && { text }),
     ...(delayMs !== undefined && { delayMs }),
+    ...(stallBodyMs !== undefined && { stallBodyMs }),
     ...(drop !== undefined && { drop }),
     ...(times !== undefined && { times }),
   };

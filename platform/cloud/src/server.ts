@@ -8,6 +8,7 @@ import { mountUpdate } from "./update";
 import { mountAnalytics } from "./analytics";
 import { controlRoutes } from "./control";
 import { CLOUD_FEATURES } from "./features";
+import type { FaultRule } from "./faults";
 import { requestLogger } from "./features/requests";
 
 function dropConnection(c: Ctx): Response {
@@ -16,6 +17,29 @@ function dropConnection(c: Ctx): Response {
   outgoing?.destroy();
   incoming.socket.destroy();
   return new Response(null, { status: 500 });
+}
+
+/** The fault's answer with its body cut in two and the second half sent `stallBodyMs` later. */
+function stalledBody(fault: FaultRule): Response {
+  const bytes = new TextEncoder().encode(
+    fault.text ?? JSON.stringify(fault.body ?? errorBody("INJECTED_FAULT", `Injected status ${fault.status}`)),
+  );
+  const half = Math.floor(bytes.length / 2);
+  let timer: NodeJS.Timeout | undefined;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes.subarray(0, half));
+      timer = setTimeout(() => {
+        controller.enqueue(bytes.subarray(half));
+        controller.close();
+      }, fault.stallBodyMs);
+    },
+    cancel() {
+      clearTimeout(timer);
+    },
+  });
+  const type = fault.text !== undefined ? "text/plain; charset=utf-8" : "application/json";
+  return new Response(body, { status: fault.status, headers: { "content-type": type } });
 }
 
 /** The cloud's routes over one context; `app.fetch` serves them without a socket. */
@@ -40,6 +64,7 @@ export function createApp(ctx: CloudContext): Hono<CloudEnv> {
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) return dropConnection(c);
     if (fault.status === undefined) return next();
+    if (fault.stallBodyMs !== undefined) return stalledBody(fault);
     if (fault.text !== undefined)
       return c.body(fault.text, fault.status as 500, { "content-type": "text/plain; charset=utf-8" });
     return c.json(

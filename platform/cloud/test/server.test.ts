@@ -83,6 +83,18 @@ describe("skeleton over app.fetch", () => {
     expect((await get(cloud, "/health")).type).toBe("error");
   });
 
+  it("answers a status with its headers at once and the rest of its body after a stall", async () => {
+    cloud.faults.add({ path: "/health", status: 200, body: { ok: "late" }, stallBodyMs: 80 });
+    const res = await get(cloud, "/health");
+    expect(res.status).toBe(200);
+    const started = performance.now();
+    expect(await res.json()).toEqual({ ok: "late" });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(70);
+    expect(
+      (await postJson(cloud.fetch, `${ORIGIN}/__test/faults`, { path: "/health", stallBodyMs: 10 })).status,
+    ).toBe(400);
+  });
+
   it("never lets the control API itself be faulted and resets faults and knobs", async () => {
     expect(
       (await postJson(cloud.fetch, `${ORIGIN}/__test/faults`, { path: "/__test/reset", status: 500 })).status,
