@@ -197,7 +197,7 @@ describe("ports over the desktop bridge: one message per operation", () => {
     expect(lastSent(fake)).toEqual({ kind: "send", channel: C.floatOpen, payload: { noteId: "nt_1" } });
   });
 
-  it("the transport port sends query (a copy) and body only when given", async () => {
+  it("the transport port sends query (a copy), body and partition only when given", async () => {
     const { transport, fake } = build();
     const query = { a: "1" };
     fake.answer(C.transportRequest, { ok: true, status: 200, bodyJson: { x: 1 } });
@@ -208,11 +208,14 @@ describe("ports over the desktop bridge: one message per operation", () => {
     });
     await transport.request({ method: "POST", path: "/apps/v1/me/y", body: null });
     await transport.request({ method: "DELETE", path: "/apps/v1/me/z" });
+    const partition = { accountSub: "usr_a", orgId: "" };
+    await transport.request({ method: "GET", path: "/apps/v1/me/p", partition });
     const requests = fake.sent.filter((s) => s.channel === C.transportRequest).map((s) => s.payload);
     expect(requests).toEqual([
       { method: "GET", path: "/apps/v1/me/x", query: { a: "1" } },
       { method: "POST", path: "/apps/v1/me/y", body: null },
       { method: "DELETE", path: "/apps/v1/me/z" },
+      { method: "GET", path: "/apps/v1/me/p", partition },
     ]);
     expect((requests[0] as { query: object }).query).not.toBe(query);
   });

@@ -26,11 +26,17 @@ export type AppEnv = typeof AppEnv.Type;
 export const TransportMethod = Schema.Literal("GET", "POST", "PUT", "PATCH", "DELETE");
 export type TransportMethod = typeof TransportMethod.Type;
 
+/** The account and organization a page's call is made for (the empty text: no organization). */
+export const TransportPartition = closed({ accountSub: NonEmptyText, orgId: Text });
+export type TransportPartition = typeof TransportPartition.Type;
+
 export const TransportRequest = open({
   method: TransportMethod,
   path: NonEmptyText,
   query: optional(Schema.Record({ key: Text, value: Text })),
   body: optional(Schema.Unknown),
+  /** When given, the call is refused unless this is still the active account and organization. */
+  partition: optional(TransportPartition),
 });
 export type TransportRequest = typeof TransportRequest.Type;
 
@@ -39,13 +45,14 @@ export const TRANSPORT_ERROR_CODES = [
   "INVALID_REQUEST",
   "UNKNOWN_SENDER",
   "INTERNAL",
+  "PARTITION_NOT_ACTIVE",
 ] as const;
 export type TransportErrorCode = (typeof TRANSPORT_ERROR_CODES)[number];
 
 /** Built by the main process; never validated. */
 export type TransportResponse =
   | { readonly ok: true; readonly status: number; readonly bodyJson: unknown }
-  | { readonly error: { readonly code: TransportErrorCode } };
+  | { readonly error: { readonly code: TransportErrorCode; readonly message?: string } };
 
 export const OpenStreamRequest = open({
   streamId: Schema.String.pipe(

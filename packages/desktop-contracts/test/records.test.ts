@@ -543,6 +543,24 @@ describe("bounds and edge values", () => {
     ],
     ["an empty transport path", C.TransportRequest, { method: "GET", path: "" }, false],
     [
+      "a transport partition without organization",
+      C.TransportRequest,
+      { method: "GET", path: "/apps/v1/me", partition: { accountSub: "usr_a", orgId: "" } },
+      true,
+    ],
+    [
+      "a transport partition without its account",
+      C.TransportRequest,
+      { method: "GET", path: "/apps/v1/me", partition: { accountSub: "", orgId: "org_1" } },
+      false,
+    ],
+    [
+      "a transport partition with an unlisted field",
+      C.TransportRequest,
+      { method: "GET", path: "/apps/v1/me", partition: { accountSub: "usr_a", orgId: "", x: 1 } },
+      false,
+    ],
+    [
       "a query value that is not text",
       C.TransportRequest,
       { method: "GET", path: "/apps/v1/me", query: { a: 1 } },
@@ -604,6 +622,11 @@ describe("bounds and edge values", () => {
     ).toEqual({
       success: true,
       data: { method: "POST", path: "/apps/v1/me/notes", body: { a: 1 } },
+    });
+    const partition = { accountSub: "usr_a", orgId: "org_1" };
+    expect(check(C.TransportRequest, { method: "GET", path: "/apps/v1/me", partition })).toEqual({
+      success: true,
+      data: { method: "GET", path: "/apps/v1/me", partition },
     });
   });
 

@@ -16,6 +16,8 @@ export interface ApiRequestOptions {
   readonly credentials?: boolean;
   /** Fetch lane only: a relayed call cannot be cancelled from the page. */
   readonly signal?: AbortSignal;
+  /** Transport lane only: the account and organization the call is for, checked by the main process. */
+  readonly partition?: TransportPortRequest["partition"];
 }
 
 export const PATH_NOT_ALLOWED = "PATH_NOT_ALLOWED";
@@ -69,6 +71,7 @@ export const requestViaTransport = async (
   const request: { -readonly [K in keyof TransportPortRequest]: TransportPortRequest[K] } = { method, path };
   if (options.query !== undefined) request.query = flattenTransportQuery(options.query);
   if (options.body !== undefined) request.body = options.body;
+  if (options.partition !== undefined) request.partition = options.partition;
   const answer = await transport.request(request);
   if ("error" in answer) {
     const { code, message } = answer.error as { code: string; message?: unknown };

@@ -258,12 +258,15 @@ const createCapabilitiesPort = (desktop: DesktopBridge, warn: Warn): DesktopCapa
 };
 
 export const createTransportPort = (desktop: DesktopBridge): TransportPort => ({
-  request: ({ method, path, query, body }: TransportPortRequest) =>
+  request: ({ method, path, query, body, partition }: TransportPortRequest) =>
     desktop.transport.request({
       method,
       path,
       ...(query !== undefined ? { query: { ...query } } : {}),
       ...(body !== undefined ? { body } : {}),
+      ...(partition !== undefined
+        ? { partition: { accountSub: partition.accountSub, orgId: partition.orgId } }
+        : {}),
     }) as Promise<TransportResponse>,
 });
 

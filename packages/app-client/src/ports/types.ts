@@ -206,6 +206,8 @@ export interface TransportPortRequest {
   readonly path: string;
   readonly query?: Readonly<Record<string, string>>;
   readonly body?: unknown;
+  /** The account and organization the call is for; the main process refuses it once they are not active. */
+  readonly partition?: { readonly accountSub: string; readonly orgId: string };
 }
 
 export interface TransportPort {

@@ -16,6 +16,7 @@ import { requestViaTransport } from "../api/apiClient";
 import { apiPath } from "../api/paths";
 import type { TransportPort } from "../ports/types";
 import type { SyncCollectionName } from "./names";
+import type { SyncPartition } from "./partition";
 import type { SyncLogger, SyncRow } from "./types";
 
 /** A reply that does not match its record: retried like any other failure. */
@@ -64,10 +65,12 @@ export interface SyncApiOptions {
   /** Resolved per call, so a transport configured later is found. */
   readonly transport: () => TransportPort | undefined;
   readonly logger: SyncLogger;
+  /** Named on every call, so that the main process refuses it once another partition is active. */
+  readonly partition?: SyncPartition;
 }
 
 /** The store's REST calls over the transport port, each reply checked against its record. */
-export const createSyncApi = ({ transport, logger }: SyncApiOptions): SyncApi => {
+export const createSyncApi = ({ transport, logger, partition }: SyncApiOptions): SyncApi => {
   const call = async (
     method: "GET" | "POST" | "PUT" | "DELETE",
     path: string,
@@ -79,6 +82,9 @@ export const createSyncApi = ({ transport, logger }: SyncApiOptions): SyncApi =>
     return requestViaTransport(port, method, path, {
       ...(query !== undefined && { query }),
       ...(body !== undefined && { body }),
+      ...(partition !== undefined && {
+        partition: { accountSub: partition.accountSub, orgId: partition.orgId },
+      }),
     });
   };
 

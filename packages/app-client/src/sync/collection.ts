@@ -224,7 +224,10 @@ export class CollectionEngine<Row extends SyncRow = SyncRow> implements SyncColl
       loaded = await this.persistence.loadTable(this.o.table);
     } catch (error) {
       // Writing on would put this run's rows over the device's copy: leave it alone.
-      this.o.logger.error(`[sync] ${this.o.table}: loading from the device failed — running in-memory`, error);
+      this.o.logger.error(
+        `[sync] ${this.o.table}: loading from the device failed — running in-memory`,
+        error,
+      );
       this.persistence = undefined;
       return;
     }

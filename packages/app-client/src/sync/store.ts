@@ -104,7 +104,12 @@ export const createSyncStore = (options: SyncStoreOptions): SyncStore => {
   const events = options.events === undefined ? windowEvents() : options.events;
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   const api =
-    options.api ?? createSyncApi({ transport: () => options.transport ?? getTransportPort(), logger });
+    options.api ??
+    createSyncApi({
+      transport: () => options.transport ?? getTransportPort(),
+      logger,
+      partition: options.partition,
+    });
   const persistence = options.persistPlugin;
 
   const createdNotes = new Set<string>();

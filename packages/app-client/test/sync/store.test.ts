@@ -14,6 +14,8 @@ import { createIdbPersistence } from "../../src/sync/idbPersistence";
 import type { SyncPersistence } from "../../src/sync/persistence";
 import {
   ADA,
+  ALDER,
+  BIRCH,
   freshIndexedDB,
   recordingLogger,
   relay,
@@ -380,7 +382,11 @@ describe("decisions", () => {
     expect(log.lines("error")).toEqual([
       "[sync] notes update rejected by server (404) — op dropped, local change reverted",
     ]);
-    expect(pulls().slice(before).map((r) => r.query)).toEqual([{ includeBody: "1" }]);
+    expect(
+      pulls()
+        .slice(before)
+        .map((r) => r.query),
+    ).toEqual([{ includeBody: "1" }]);
     expect(store.notes$.peek().get("nt_a")?.title).toBe(after);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(writes()).toEqual(["PUT /apps/v1/me/notes/nt_a"]);
@@ -588,11 +594,7 @@ describe("pushing pending writes on demand", () => {
       },
       2,
     ],
-    [
-      "a note created and deleted again",
-      (s) => s.deleteNote(s.createNote({ title: "gone" })),
-      0,
-    ],
+    ["a note created and deleted again", (s) => s.deleteNote(s.createNote({ title: "gone" })), 0],
     [
       "one note edited twice and a folder created",
       (s) => {
@@ -673,5 +675,44 @@ describe("pushing pending writes on demand", () => {
     expect(writes()).toHaveLength(before);
     await store.dispose();
     expect(await store.flushPending(5_000)).toBe(1);
+  });
+});
+
+describe("the partition of every call", () => {
+  const alder = { accountSub: ADA.id, orgId: ALDER.id };
+
+  it("names the store's partition on every pull and write", async () => {
+    net.state.org = ALDER.id;
+    const store = await loadedStore({ partition: alder });
+    store.createNote({ title: "n" });
+    store.createTag("t");
+    await settle();
+    expect(net.log.map((r) => `${r.method} ${r.path}`)).toContain("POST /apps/v1/me/notes");
+    expect(new Set(net.log.map((r) => JSON.stringify(r.partition)))).toEqual(
+      new Set([JSON.stringify(alder)]),
+    );
+  });
+
+  it("keeps a write refused for an organization no longer active pending, unseen, and sends it on return", async () => {
+    await seedRows(cloud, "notes", [{ id: "nt_a", title: "a", updatedAt: 1_000 }], ADA.id, ALDER.id);
+    net.state.org = ALDER.id;
+    const store = await loadedStore({ partition: alder });
+    // Switched in the main process; the page has not heard of it yet.
+    net.state.org = BIRCH.id;
+    store.updateNote("nt_a", { title: "for alder" });
+    await settle();
+    await store.refreshAll();
+    await settle();
+    expect(store.notes$.peek().get("nt_a")?.title).toBe("for alder");
+    expect(store.pendingCount()).toBe(1);
+    expect(rejected).toEqual([]);
+    expect(log.lines("error")).toEqual([]);
+    expect(net.replies).not.toContainEqual(expect.objectContaining({ method: "PUT" }));
+    expect(await serverRows(cloud, "notes", ADA.id, BIRCH.id)).toEqual([]);
+    net.state.org = ALDER.id;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect((await serverRows(cloud, "notes", ADA.id, ALDER.id))[0].title).toBe("for alder");
+    expect(store.pendingCount()).toBe(0);
   });
 });

@@ -21,6 +21,7 @@ export interface LoggedRequest {
   readonly path: string;
   readonly query?: Readonly<Record<string, string>>;
   readonly body?: unknown;
+  readonly partition?: TransportPortRequest["partition"];
   /** The organization the relay sent it for. */
   readonly org: string;
 }
@@ -53,6 +54,9 @@ export function relay(cloud: Cloud, tokens: Record<string, string>) {
   async function forward(req: TransportPortRequest, org: string, sub: string): Promise<TransportResponse> {
     {
       if (state.offline) return { error: { code: "INTERNAL" } };
+      // As the main process does: a call made for another account or organization goes nowhere.
+      if (req.partition && (req.partition.accountSub !== sub || req.partition.orgId !== org))
+        return { error: { code: "PARTITION_NOT_ACTIVE", message: "not the active partition" } };
       const url = new URL(`${ORIGIN}${req.path}`);
       for (const [k, v] of Object.entries(req.query ?? {})) url.searchParams.set(k, v);
       const headers: Record<string, string> = { authorization: `Bearer ${tokens[sub]}` };

@@ -8,6 +8,13 @@ export const CORE_REQUEST_TIMEOUT = Duration.seconds(15);
 export const ASK_PATH = "/apps/v1/me/ask";
 export const INTERNAL_REPLY: TransportResponse = { error: { code: "INTERNAL" } };
 export const PATH_NOT_ALLOWED_REPLY: TransportResponse = { error: { code: "PATH_NOT_ALLOWED" } };
+/** A call made for an account or organization that is no longer the active one. */
+export const PARTITION_NOT_ACTIVE_REPLY: TransportResponse = {
+  error: {
+    code: "PARTITION_NOT_ACTIVE",
+    message: "The call was made for an account or organization that is no longer active",
+  },
+};
 export const ACTIVE_ORG_HEADER = "x-active-org-id";
 
 /** What every call resolves anew: the scope's ID token and its pinned organization. */

@@ -8,6 +8,7 @@ import {
   CORE_REQUEST_TIMEOUT,
   CoreClient,
   INTERNAL_REPLY,
+  PARTITION_NOT_ACTIVE_REPLY,
   PATH_NOT_ALLOWED_REPLY,
   type CoreClientShape,
   type CoreIdentity,
@@ -86,6 +87,12 @@ export const readBodyText = (response: Response): Effect.Effect<string, RelayFai
   );
 };
 
+/** The page names no organization with the empty text. */
+export const isPinnedPartition = (
+  pinned: { readonly sub: string; readonly activeOrgId?: string },
+  partition: { readonly accountSub: string; readonly orgId: string },
+): boolean => partition.accountSub === pinned.sub && partition.orgId === (pinned.activeOrgId ?? "");
+
 const bearerHeaders = (identity: CoreIdentity): Record<string, string> => ({
   Authorization: `Bearer ${identity.idToken}`,
   ...(identity.activeOrgId !== undefined && { [ACTIVE_ORG_HEADER]: identity.activeOrgId }),
@@ -145,6 +152,10 @@ export const makeCoreClient = () =>
       // The token must never travel outside the API's base path, whoever the caller is.
       if (!isAllowedTransportPath(req.path))
         return Effect.as(failed("path-not-allowed"), PATH_NOT_ALLOWED_REPLY);
+      // A page that has not yet heard of a switch must not write into the account or organization
+      // switched to.
+      if (req.partition !== undefined && !isPinnedPartition(session.pinned, req.partition))
+        return Effect.as(failed("partition-not-active"), PARTITION_NOT_ACTIVE_REPLY);
       return relay(req).pipe(
         Effect.catchAllCause((cause) => {
           const reason = Option.match(Cause.failureOption(cause), {

@@ -243,6 +243,62 @@ describe("core-API client: relayed requests", () => {
     );
   });
 
+  it.each<[string, PinnedIdentity, { accountSub: string; orgId: string } | undefined, boolean]>([
+    ["the pinned account and organization", PINNED, { accountSub: ADA, orgId: "org-a" }, true],
+    ["no partition at all", PINNED, undefined, true],
+    [
+      "the pinned account without organization",
+      { sub: ADA, email: "a@x.test" },
+      { accountSub: ADA, orgId: "" },
+      true,
+    ],
+    ["another organization", PINNED, { accountSub: ADA, orgId: "org-b" }, false],
+    ["no organization while one is pinned", PINNED, { accountSub: ADA, orgId: "" }, false],
+    [
+      "an organization while none is pinned",
+      { sub: ADA, email: "a@x.test" },
+      { accountSub: ADA, orgId: "org-a" },
+      false,
+    ],
+    ["another account", PINNED, { accountSub: "usr_ben000000", orgId: "org-a" }, false],
+  ])("relays a call made for %s only while it is the active one", (_, pinned, partition, relayed) => {
+    const calls: string[] = [];
+    const spy: FetchFn = (input, init) => {
+      calls.push(input);
+      return globalThis.fetch(input, init);
+    };
+    return run(
+      withClient(
+        ({ transport, logger }) =>
+          Effect.gen(function* () {
+            const request: TransportRequest = {
+              method: "PUT",
+              path: "/apps/v1/me/notes/nt_1",
+              body: { title: "x" },
+              ...(partition && { partition }),
+            };
+            const reply = yield* transport.request(request);
+            if (relayed) {
+              expect(reply).toMatchObject({ ok: true, status: 200 });
+              expect(calls).toHaveLength(1);
+            } else {
+              expect(reply).toEqual({
+                error: {
+                  code: "PARTITION_NOT_ACTIVE",
+                  message: "The call was made for an account or organization that is no longer active",
+                },
+              });
+              expect(calls).toEqual([]);
+              expect(logger.find("transport request failed")?.fields).toMatchObject({
+                reason: "partition-not-active",
+              });
+            }
+          }),
+        { pinned, fetch: spy },
+      ),
+    );
+  });
+
   it("answers INTERNAL without a request once the identity is stale, and from an empty slot", () =>
     run(
       withClient(({ auth, transport, scope }) =>
