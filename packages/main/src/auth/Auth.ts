@@ -44,6 +44,8 @@ export interface CachedTokens {
   readonly idToken: string;
   readonly accessToken: string;
   readonly expiresAt: number;
+  /** When the tokens count as due for refresh: `expiresAt` less the refresh margin for their lifetime. */
+  readonly refreshAt: number;
 }
 
 export interface RefreshBackoff {

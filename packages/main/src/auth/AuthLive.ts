@@ -41,7 +41,7 @@ export const makeAuth = (options: AuthLayerOptions = {}) =>
       fetch,
       makeKeySet: options.makeKeySet ?? remoteKeySet(fetch),
     });
-    const store = yield* makeAccountStore(db, log);
+    const store = yield* makeAccountStore(db, log, config.auth.issuer);
     const tokens = yield* makeTokenCache;
     const refresher = yield* makeRefresher({ store, tokens, secrets, protocol, log });
     const attempts = yield* makeSignInAttempts({

@@ -5,7 +5,7 @@ import type { SecureStoreShape } from "../storage/SecureStore";
 import type { DbError } from "../storage/errors";
 import type { AccountStore } from "./accountStore";
 import { refreshTokenSecretName } from "./constants";
-import { AuthStateError } from "./errors";
+import { AuthStateError, serverWords } from "./errors";
 import type { OAuthProtocol } from "./protocol";
 import type { Refresher } from "./refresh";
 import { accountSwitched, dropAccount, setAccountOrg } from "./transitions";
@@ -45,13 +45,15 @@ export const makeAccountSwitches = (deps: AccountSwitchDeps): AccountSwitches =>
       const name = refreshTokenSecretName(target);
       const secret = yield* secrets.getSecret(name).pipe(Effect.orElseSucceed(() => null));
       if (secret !== null) {
-        yield* protocol
-          .revokeToken(secret)
-          .pipe(
-            Effect.catchAll((e) =>
-              log.warn("revoke failed (best-effort)", { reason: e.reason, status: e.status }),
-            ),
-          );
+        yield* protocol.revokeToken(secret).pipe(
+          Effect.catchAll((e) =>
+            log.warn("revoke failed (best-effort)", {
+              reason: e.reason,
+              status: e.status,
+              ...serverWords(e),
+            }),
+          ),
+        );
       }
       yield* secrets.deleteSecret(name).pipe(
         Effect.retry({ times: 2 }),

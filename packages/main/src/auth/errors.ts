@@ -1,5 +1,19 @@
 import { Data } from "effect";
 
+/** What an OAuth server said of a refused request: its `error` and `error_description`. */
+export interface ServerErrorFields {
+  readonly serverError?: string;
+  readonly serverErrorDescription?: string;
+}
+
+/** The server's own words on a refused request, for a log line. */
+export const serverWords = (error: ServerErrorFields) => ({
+  ...(error.serverError !== undefined ? { serverError: error.serverError } : {}),
+  ...(error.serverErrorDescription !== undefined
+    ? { serverErrorDescription: error.serverErrorDescription }
+    : {}),
+});
+
 export type AuthFlowErrorReason = "not-configured" | "flow-already-pending" | "browser-launch-failed";
 export class AuthFlowError extends Data.TaggedError("AuthFlowError")<{
   readonly reason: AuthFlowErrorReason;
@@ -7,11 +21,13 @@ export class AuthFlowError extends Data.TaggedError("AuthFlowError")<{
 }> {}
 
 export type TokenExchangeErrorReason = "timeout" | "network" | "http" | "invalid-response";
-export class TokenExchangeError extends Data.TaggedError("TokenExchangeError")<{
-  readonly reason: TokenExchangeErrorReason;
-  readonly status?: number;
-  readonly cause?: unknown;
-}> {}
+export class TokenExchangeError extends Data.TaggedError("TokenExchangeError")<
+  ServerErrorFields & {
+    readonly reason: TokenExchangeErrorReason;
+    readonly status?: number;
+    readonly cause?: unknown;
+  }
+> {}
 
 export type TokenVerificationErrorReason =
   "expired" | "signature" | "missing-sub" | "not-first-party" | "missing-email" | "malformed-org-users";
@@ -22,18 +38,22 @@ export class TokenVerificationError extends Data.TaggedError("TokenVerificationE
 
 export type RefreshErrorReason =
   "no-refresh-token" | "transient" | "revoked" | "persist-failed" | "verification";
-export class RefreshError extends Data.TaggedError("RefreshError")<{
-  readonly reason: RefreshErrorReason;
-  readonly status?: number;
-  readonly cause?: unknown;
-}> {}
+export class RefreshError extends Data.TaggedError("RefreshError")<
+  ServerErrorFields & {
+    readonly reason: RefreshErrorReason;
+    readonly status?: number;
+    readonly cause?: unknown;
+  }
+> {}
 
 export type RevokeErrorReason = "timeout" | "network" | "http";
-export class RevokeError extends Data.TaggedError("RevokeError")<{
-  readonly reason: RevokeErrorReason;
-  readonly status?: number;
-  readonly cause?: unknown;
-}> {}
+export class RevokeError extends Data.TaggedError("RevokeError")<
+  ServerErrorFields & {
+    readonly reason: RevokeErrorReason;
+    readonly status?: number;
+    readonly cause?: unknown;
+  }
+> {}
 
 export type WebSessionHandoffErrorReason =
   | "invalid-return"

@@ -3,7 +3,7 @@ import { createRemoteJWKSet, customFetch, errors as joseErrors, jwtVerify, type 
 import type { FetchFn } from "../host/Fetch";
 import type { AuthConfig } from "../config/AppConfig";
 import { REVOKE_TIMEOUT, TOKEN_REQUEST_TIMEOUT } from "./constants";
-import { RevokeError, TokenExchangeError, TokenVerificationError } from "./errors";
+import { RevokeError, TokenExchangeError, TokenVerificationError, type ServerErrorFields } from "./errors";
 import { parseIdTokenClaims, parseTokenResponse, type IdTokenClaims, type TokenSet } from "./tokens";
 
 export type KeySetResolver = (jwksUrl: URL) => JWTVerifyGetKey;
@@ -49,6 +49,31 @@ export const parseJson = (text: string): JsonParse => {
   } catch (cause) {
     return { ok: false, cause };
   }
+};
+
+const SERVER_ERROR_MAX = 100;
+const SERVER_ERROR_DESCRIPTION_MAX = 300;
+
+/**
+ * The `error` and `error_description` of a refused token or revocation request, for the log. Texts
+ * are cut short, and any secret the request carried is masked should the server echo it.
+ */
+export const serverErrorOf = (body: string, sent: readonly string[] = []): ServerErrorFields => {
+  const json = parseJson(body);
+  if (!json.ok || typeof json.value !== "object" || json.value === null || Array.isArray(json.value))
+    return {};
+  const { error, error_description: description } = json.value as Record<string, unknown>;
+  const clean = (text: string, max: number) => {
+    let out = text;
+    for (const secret of sent) if (secret.length > 0) out = out.split(secret).join("[REDACTED]");
+    return out.length > max ? `${out.slice(0, max)}…` : out;
+  };
+  return {
+    ...(typeof error === "string" && error !== "" ? { serverError: clean(error, SERVER_ERROR_MAX) } : {}),
+    ...(typeof description === "string" && description !== ""
+      ? { serverErrorDescription: clean(description, SERVER_ERROR_DESCRIPTION_MAX) }
+      : {}),
+  };
 };
 
 /**
@@ -123,7 +148,11 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
         ),
       );
       if (!isOk(response.status)) {
-        return yield* new TokenExchangeError({ reason: "http", status: response.status });
+        return yield* new TokenExchangeError({
+          reason: "http",
+          status: response.status,
+          ...serverErrorOf(response.body, [code, verifier]),
+        });
       }
       const json = parseJson(response.body);
       if (!json.ok) return yield* new TokenExchangeError({ reason: "invalid-response", cause: json.cause });
@@ -152,7 +181,13 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
       Effect.flatMap((response) =>
         isOk(response.status)
           ? Effect.void
-          : Effect.fail(new RevokeError({ reason: "http", status: response.status })),
+          : Effect.fail(
+              new RevokeError({
+                reason: "http",
+                status: response.status,
+                ...serverErrorOf(response.body, [token]),
+              }),
+            ),
       ),
     );
 
@@ -166,6 +201,12 @@ export const makeOAuthProtocol = (config: AuthConfig, deps: OAuthProtocolDeps): 
         }),
     }).pipe(
       Effect.flatMap(({ payload }) => {
+        // A token for several audiences must name this app as the party it was issued to.
+        if (Array.isArray(payload.aud) && payload.aud.length > 1 && payload.azp !== config.oauthClientId) {
+          return Effect.fail(
+            new TokenVerificationError({ reason: "signature", cause: "azp is not the client id" }),
+          );
+        }
         const parsed = parseIdTokenClaims(payload);
         return parsed.ok
           ? Effect.succeed(parsed.value)

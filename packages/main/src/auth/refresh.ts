@@ -5,18 +5,12 @@ import type { SecureStoreShape } from "../storage/SecureStore";
 import type { DbError, SecureStoreError } from "../storage/errors";
 import type { RefreshBackoff } from "./Auth";
 import type { AccountStore } from "./accountStore";
-import {
-  BACKOFF_BASE_MS,
-  BACKOFF_CAP_MS,
-  REFRESH_MARGIN_MS,
-  TOKEN_REQUEST_TIMEOUT,
-  refreshTokenSecretName,
-} from "./constants";
-import { AuthStateError, RefreshError } from "./errors";
+import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, TOKEN_REQUEST_TIMEOUT, refreshTokenSecretName } from "./constants";
+import { AuthStateError, RefreshError, serverWords } from "./errors";
 import { mapDelete, mapSet } from "./maps";
-import { isOk, parseJson, type JsonPostResponse, type OAuthProtocol } from "./protocol";
+import { isOk, parseJson, serverErrorOf, type JsonPostResponse, type OAuthProtocol } from "./protocol";
 import type { TokenCache } from "./tokenCache";
-import { parseTokenResponse } from "./tokens";
+import { parseTokenResponse, rotatedRefreshToken } from "./tokens";
 import { applyRefresh, dropAccount, markOfflineAfterFailure, markRefreshing } from "./transitions";
 
 export interface RefreshDeps {
@@ -85,22 +79,30 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
         Ref.update(backoff, (m) => mapDelete(m, sub)),
       );
 
-    const readAnswer = (response: JsonPostResponse) =>
+    // The answer's status and JSON body; the body is judged later, once a rotated token is safe.
+    const readAnswer = (response: JsonPostResponse, sent: string) =>
       Effect.gen(function* () {
         if (response.status === 400 || response.status === 401) {
-          return yield* new RefreshError({ reason: "revoked", status: response.status });
+          return yield* new RefreshError({
+            reason: "revoked",
+            status: response.status,
+            ...serverErrorOf(response.body, [sent]),
+          });
         }
         if (!isOk(response.status))
-          return yield* new RefreshError({ reason: "transient", status: response.status });
+          return yield* new RefreshError({
+            reason: "transient",
+            status: response.status,
+            ...serverErrorOf(response.body, [sent]),
+          });
         const json = parseJson(response.body);
         if (!json.ok) return yield* new RefreshError({ reason: "transient", cause: json.cause });
-        const parsed = parseTokenResponse(json.value, yield* Clock.currentTimeMillis);
-        if (!parsed.ok) return yield* new RefreshError({ reason: "transient", cause: parsed.issue });
-        return parsed.value;
+        return json.value;
       });
 
     // Once the server has answered, a rotated refresh token must reach the store: only the network
-    // steps may be interrupted.
+    // steps may be interrupted. The server has spent the old token by then, so the new one is stored
+    // before anything else of the answer is judged.
     const performRefresh = (sub: string): Effect.Effect<string, RefreshError> =>
       Effect.uninterruptibleMask((restore) =>
         Effect.gen(function* () {
@@ -118,18 +120,17 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
                 new RefreshError({ reason: "transient", cause: f.kind === "timeout" ? "timeout" : f.cause }),
             ),
           );
-          const fresh = yield* readAnswer(response);
+          const body = yield* readAnswer(response, secret);
+          const rotated = rotatedRefreshToken(body);
 
           const stored = yield* store.hasAccount(sub);
           let wroteSecret = false;
-          if (stored && fresh.refreshToken !== null) {
+          if (stored && rotated !== null) {
             const write = yield* Effect.either(
-              secrets
-                .setSecret(refreshTokenSecretName(sub), fresh.refreshToken)
-                .pipe(Effect.retry({ times: 2 })),
+              secrets.setSecret(refreshTokenSecretName(sub), rotated).pipe(Effect.retry({ times: 2 })),
             );
             if (write._tag === "Left") {
-              yield* revokeQuietly(fresh.refreshToken);
+              yield* revokeQuietly(rotated);
               return yield* new RefreshError({ reason: "persist-failed", cause: write.left });
             }
             wroteSecret = true;
@@ -137,11 +138,15 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
 
           // Signed out while the request ran: nothing of this answer may stay.
           const removed = Effect.gen(function* () {
-            if (fresh.refreshToken !== null) yield* revokeQuietly(fresh.refreshToken);
+            if (rotated !== null) yield* revokeQuietly(rotated);
             if (wroteSecret) yield* wipeSecret(sub);
             return yield* new RefreshError({ reason: "transient", cause: "account-removed" });
           });
           if (!stored) return yield* removed;
+
+          const parsed = parseTokenResponse(body, yield* Clock.currentTimeMillis);
+          if (!parsed.ok) return yield* new RefreshError({ reason: "transient", cause: parsed.issue });
+          const fresh = parsed.value;
 
           const claims = yield* restore(protocol.verifyIdToken(fresh.idToken)).pipe(
             Effect.mapError((cause) => new RefreshError({ reason: "verification", cause })),
@@ -166,7 +171,12 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
           yield* forget(sub);
           yield* store.update((s) => dropAccount(s, sub));
           yield* store.writeIndexLogged;
-          yield* log.warn("account dropped", { sub: redactSub(sub), reason: error.reason });
+          yield* log.warn("account dropped", {
+            sub: redactSub(sub),
+            reason: error.reason,
+            ...(error.status !== undefined ? { status: error.status } : {}),
+            ...serverWords(error),
+          });
           return;
         }
         if (!(yield* store.hasAccount(sub))) return;
@@ -183,6 +193,7 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
           reason: error.reason,
           status: error.status,
           retryInMs: delay,
+          ...serverWords(error),
         });
       });
 
@@ -223,7 +234,7 @@ export const makeRefresher = (deps: RefreshDeps): Effect.Effect<Refresher, never
         if (!state.accounts.has(target)) return yield* new AuthStateError({ reason: "unknown-account" });
         const cached = yield* tokens.get(target);
         const now = yield* Clock.currentTimeMillis;
-        if (cached !== undefined && cached.expiresAt - now > REFRESH_MARGIN_MS) return cached.idToken;
+        if (cached !== undefined && cached.refreshAt > now) return cached.idToken;
         // After a failure, callers wait for the scheduled retry instead of each sending a request.
         const waiting = (yield* Ref.get(backoff)).get(target);
         if (waiting !== undefined && waiting.at > now) {

@@ -5,7 +5,7 @@ import { keepRunning } from "../logging/keepRunning";
 import { redactSub } from "../logging/redact";
 import type { WindowRegistryShape } from "../windows/WindowRegistry";
 import type { AccountStore } from "./accountStore";
-import { REFRESH_MARGIN_MS, SCHEDULER_IDLE_SLEEP, SCHEDULER_MIN_SLEEP_MS } from "./constants";
+import { SCHEDULER_IDLE_SLEEP, SCHEDULER_MIN_SLEEP_MS } from "./constants";
 import type { Refresher } from "./refresh";
 import type { TokenCache } from "./tokenCache";
 import { markRefreshing } from "./transitions";
@@ -25,7 +25,7 @@ export const refreshPass = (deps: SchedulerDeps, force: boolean): Effect.Effect<
     const subs = [...(yield* store.current).accounts.keys()];
     for (const sub of subs) {
       const cached = yield* tokens.get(sub);
-      if (cached === undefined || cached.expiresAt - at > REFRESH_MARGIN_MS) continue;
+      if (cached === undefined || cached.refreshAt > at) continue;
       const entry = (yield* refresher.backoff).get(sub);
       if (!force && entry !== undefined && entry.at > at) continue;
       yield* store.update((s) => markRefreshing(s, sub));
@@ -39,21 +39,26 @@ export const refreshPass = (deps: SchedulerDeps, force: boolean): Effect.Effect<
     }
   });
 
-/** Sleeps until the earliest account is due (bounded below and, when none is, a fixed idle sleep), then passes. */
+/**
+ * Sleeps until the earliest account is due (bounded below and, when none is, a fixed idle sleep) or the
+ * cached tokens change, then passes.
+ */
 export const schedulerStep = (deps: SchedulerDeps): Effect.Effect<void> =>
   Effect.gen(function* () {
     const at = yield* Clock.currentTimeMillis;
+    const version = yield* deps.tokens.version;
     const cache = yield* deps.tokens.all;
     const table = yield* deps.refresher.backoff;
     let earliest: number | null = null;
     for (const sub of (yield* deps.store.current).accounts.keys()) {
       const cached = cache.get(sub);
       if (cached === undefined) continue;
-      const due = Math.max(cached.expiresAt - REFRESH_MARGIN_MS, table.get(sub)?.at ?? 0);
+      const due = Math.max(cached.refreshAt, table.get(sub)?.at ?? 0);
       earliest = earliest === null ? due : Math.min(earliest, due);
     }
     const sleep = earliest === null ? SCHEDULER_IDLE_SLEEP : Math.max(earliest - at, SCHEDULER_MIN_SLEEP_MS);
-    yield* Effect.sleep(sleep);
+    // New tokens (a sign-in, a refresh) may be due sooner than planned: they end the sleep early.
+    yield* Effect.race(Effect.sleep(sleep), deps.tokens.changedSince(version));
     yield* refreshPass(deps, false);
   });
 

@@ -41,6 +41,26 @@ export interface SignInAttempts {
 
 const IDLE: SignInAttempt = { _tag: "Idle" };
 
+const LAUNCH_REASON_MAX = 1_000;
+
+/**
+ * Why the browser did not open, as the log may show it: the opener's message names the URL it was
+ * given, whose state must not be written out whole.
+ */
+export const launchFailureReason = (cause: unknown, url: string, hidden: readonly string[]): string => {
+  let text = cause instanceof Error ? cause.message : typeof cause === "string" ? cause : String(cause);
+  let shown: string;
+  try {
+    const parsed = new URL(url);
+    shown = `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    shown = "[authorize URL]";
+  }
+  text = text.split(url).join(shown);
+  for (const value of hidden) if (value !== "") text = text.split(value).join("[REDACTED]");
+  return text.length > LAUNCH_REASON_MAX ? `${text.slice(0, LAUNCH_REASON_MAX)}…` : text;
+};
+
 /** The browser sign-in's attempts: one launch at a time, each ending at its expiry or its callback. */
 export const makeSignInAttempts = (deps: SignInDeps): Effect.Effect<SignInAttempts, never, Scope.Scope> =>
   Effect.gen(function* () {
@@ -102,22 +122,31 @@ export const makeSignInAttempts = (deps: SignInDeps): Effect.Effect<SignInAttemp
         } catch {
           url = null;
         }
+        const launchFailed = (cause: unknown, reason: string) =>
+          backToIdle.pipe(
+            Effect.zipRight(
+              log.warn("browser launch failed — sign-in not started", {
+                state: redactState(pkce.state),
+                reason,
+              }),
+            ),
+            Effect.zipRight(Effect.fail(new AuthFlowError({ reason: "browser-launch-failed", cause }))),
+          );
         if (url === null || !isAllowedExternalUrl(url)) {
-          yield* backToIdle;
-          return yield* new AuthFlowError({
-            reason: "browser-launch-failed",
-            cause: "authorize URL rejected by the external-protocol allowlist",
-          });
+          const cause = "authorize URL rejected by the external-protocol allowlist";
+          return yield* launchFailed(cause, cause);
         }
         if (config.isE2E) {
           yield* log.info("browser launch skipped (E2E)", { state: redactState(pkce.state) });
         } else {
+          const authorizeUrl = url;
           yield* opener
-            .openExternal(url)
+            .openExternal(authorizeUrl)
             .pipe(
-              Effect.catchAll((cause) =>
-                backToIdle.pipe(
-                  Effect.zipRight(Effect.fail(new AuthFlowError({ reason: "browser-launch-failed", cause }))),
+              Effect.catchAll((error) =>
+                launchFailed(
+                  error,
+                  launchFailureReason(error.cause, authorizeUrl, [pkce.state, pkce.challenge]),
                 ),
               ),
             );

@@ -7,7 +7,7 @@ import type { DbError, SecureStoreError } from "../storage/errors";
 import type { ConsumeResult } from "./Auth";
 import type { AccountStore } from "./accountStore";
 import { refreshTokenSecretName } from "./constants";
-import type { TokenExchangeError, TokenVerificationError } from "./errors";
+import { serverWords, type TokenExchangeError, type TokenVerificationError } from "./errors";
 import type { OAuthProtocol } from "./protocol";
 import type { SignInAttempts } from "./signIn";
 import type { TokenCache } from "./tokenCache";
@@ -55,7 +55,11 @@ export const makeConsumePendingEntry = (
         yield* secrets
           .setSecret(refreshTokenSecretName(claims.sub), refreshToken)
           .pipe(Effect.tapError(() => revokeQuietly(refreshToken)));
+        yield* store.forgetForeign(claims.sub);
       } else {
+        // Another issuer's refresh token under this sub's name must never be sent here.
+        if (yield* store.forgetForeign(claims.sub))
+          yield* Effect.ignore(secrets.deleteSecret(refreshTokenSecretName(claims.sub)));
         yield* log.warn("exchange response had no refresh_token — session will not survive restart", {
           sub: redactSub(claims.sub),
         });
@@ -113,7 +117,13 @@ export const makeConsumePendingEntry = (
       );
       if (failure === null) return "exchanged" as const;
       yield* endSigningInNow;
-      const fields = { error: failure._tag, reason: errorReason(failure) };
+      const fields = {
+        error: failure._tag,
+        reason: errorReason(failure),
+        ...(failure._tag === "TokenExchangeError"
+          ? { ...(failure.status !== undefined ? { status: failure.status } : {}), ...serverWords(failure) }
+          : {}),
+      };
       if (failure._tag === "SecureStoreError" || failure._tag === "DbError") {
         yield* log.error("sign-in could not be committed locally — flow must restart", fields);
         return "persist-failed" as const;

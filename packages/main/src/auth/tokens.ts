@@ -55,19 +55,29 @@ export const unverifiedExp = (jwt: string): number | null => {
   }
 };
 
+/**
+ * The refresh token of a token answer, read on its own: a rotated token must be kept even when the
+ * rest of the answer is refused.
+ */
+export const rotatedRefreshToken = (value: unknown): string | null => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const token = (value as { refresh_token?: unknown }).refresh_token;
+  return typeof token === "string" && token.length > 0 ? token : null;
+};
+
 export const parseTokenResponse = (value: unknown, now: number): ParseTokenResult => {
   const decoded = decodeAnswer(value);
   if (Either.isLeft(decoded)) return { ok: false, issue: issuePaths(decoded.left) };
   const answer = decoded.right;
   const lifetime = lifetimeOf(answer.expires_in);
-  let expiresAt: number;
-  if (lifetime !== null) {
-    expiresAt = now + lifetime * 1000;
-  } else {
-    const exp = unverifiedExp(answer.id_token);
-    if (exp === null) return { ok: false, issue: "no-expiry" };
-    expiresAt = exp * 1000;
-  }
+  const exp = unverifiedExp(answer.id_token);
+  // The ID token is the bearer: it is due when it expires, even before the access token does.
+  const candidates = [
+    ...(lifetime !== null ? [now + lifetime * 1000] : []),
+    ...(exp !== null ? [exp * 1000] : []),
+  ];
+  if (candidates.length === 0) return { ok: false, issue: "no-expiry" };
+  const expiresAt = Math.min(...candidates);
   return {
     ok: true,
     value: {

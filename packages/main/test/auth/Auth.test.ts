@@ -40,6 +40,7 @@ import { rawLogger } from "../support/logger";
 const MIN = 60_000;
 
 type Fakes = Effect.Effect.Success<typeof fakeHostAndWindows>;
+type World = Awaited<ReturnType<typeof world>>;
 
 /** Persistent fakes shared by every start of the service in one test. */
 const world = async (options: { index?: Record<string, string>; secrets?: Record<string, string> } = {}) => {
@@ -307,6 +308,30 @@ describe("sign-in", () => {
     );
   });
 
+  it("logs why the browser could not be opened, without the attempt's state", async () => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          w.opener.control.fail = true;
+          expect(yield* failureOf((yield* Auth).signIn())).toMatchObject({ reason: "browser-launch-failed" });
+        }),
+      ),
+    );
+    // The world's random source: the verifier's 32 bytes are all 1, the state's 16 all 2.
+    const state = Buffer.alloc(16, 2).toString("base64url");
+    const line = w.logger.lines.find((l) => l.message === "browser launch failed — sign-in not started");
+    expect(line?.level).toBe("warn");
+    expect(line?.fields).toEqual({
+      state: expect.stringMatching(/^.{4}…$/),
+      reason:
+        "could not open https://core.test/api/auth/oauth2/authorize: " +
+        "xdg-open: no method available for opening 'https://core.test/api/auth/oauth2/authorize'",
+    });
+    expect(w.logText()).not.toContain(state);
+    expect(w.logText()).not.toContain("code_challenge");
+  });
+
   it("answers not-configured without a client id and skips the browser in test mode", async () => {
     const w = await world();
     await w.run(
@@ -378,7 +403,7 @@ describe("sign-in", () => {
 describe("refresh", () => {
   it("shares one request among concurrent callers once the token is within the margin", async () => {
     const w = await world();
-    w.server.control.expiresIn = 300;
+    w.server.control.expiresIn = 0;
     await w.run(
       w.start(() =>
         Effect.gen(function* () {
@@ -494,37 +519,71 @@ describe("refresh", () => {
     );
   });
 
-  it("sleeps a minute while no token is cached, and never less than a second between passes", async () => {
+  it("refreshes a short-lived token once per half lifetime, and passes never less than a second apart", async () => {
     const w = await world();
-    w.server.control.expiresIn = 300;
+    w.server.control.expiresIn = 60;
     await w.run(
       w.start(() =>
         Effect.gen(function* () {
-          // The scheduler began with nothing cached; a token already due waits for its idle minute.
-          yield* signInAs(w.server, "u1");
-          const callAt = (offset: number) =>
+          const refreshes = () => w.logger.messages().filter((m) => m === "refresh complete").length;
+          const refreshAfter = (offset: number) =>
             Effect.gen(function* () {
-              const count = w.server.refreshCalls().length;
+              const count = refreshes();
               yield* TestClock.adjust(offset - 1);
               yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
-              expect(w.server.refreshCalls()).toHaveLength(count);
+              expect(refreshes()).toBe(count);
               yield* TestClock.adjust(1);
-              yield* eventually(
-                () => w.logger.messages().filter((m) => m === "refresh complete").length === count + 1,
-              );
+              yield* eventually(() => refreshes() === count + 1);
             });
-          yield* callAt(60_000);
-          // Each answer is due at once again: passes follow at the shortest sleep.
-          yield* callAt(1_000);
-          yield* callAt(1_000);
+          // The sign-in's tokens wake the scheduler out of its idle minute: 60 s tokens are due after 30 s.
+          yield* signInAs(w.server, "u1");
+          yield* refreshAfter(30_000);
+          yield* refreshAfter(30_000);
+          yield* TestClock.adjust(5_000);
+          yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
+          expect(w.server.refreshCalls()).toHaveLength(2);
+          // An answer due the moment it arrives: passes follow at the shortest sleep.
+          w.server.control.expiresIn = 0;
+          yield* refreshAfter(25_000);
+          yield* refreshAfter(1_000);
+          yield* refreshAfter(1_000);
         }),
+      ),
+    );
+  });
+
+  it("counts an ID token that expires before the access token as due by its own expiry", async () => {
+    const w = await world();
+    w.server.control.expiresIn = 3600;
+    w.server.control.idTokenTtl = 20;
+    // The ID token's expiry is read against the service's clock: start that at the wall clock.
+    await w.run(
+      TestClock.setTime(Date.now()).pipe(
+        Effect.zipRight(
+          w.start(() =>
+            Effect.gen(function* () {
+              const auth = yield* Auth;
+              yield* signInAs(w.server, "u1");
+              const first = yield* auth.getIdToken();
+              yield* TestClock.adjust(9_000);
+              yield* Effect.promise(() => new Promise((r) => setTimeout(r, 5)));
+              expect(w.server.refreshCalls()).toHaveLength(0);
+              expect(yield* auth.getIdToken()).toBe(first);
+              // Due at half its 20 s life (less the part of a second its expiry was rounded to), well before it expires.
+              yield* TestClock.adjust(1_500);
+              yield* eventually(() => w.logger.messages().includes("refresh complete"));
+              expect(w.server.refreshCalls()).toHaveLength(1);
+              expect(yield* auth.getIdToken()).not.toBe(first);
+            }),
+          ),
+        ),
       ),
     );
   });
 
   it("drops the account without revoking when the refresh token is refused", async () => {
     const w = await world();
-    w.server.control.expiresIn = 60;
+    w.server.control.expiresIn = 0;
     await w.run(
       w.start(() =>
         Effect.gen(function* () {
@@ -545,13 +604,16 @@ describe("refresh", () => {
       ),
     );
     expect(w.logger.lines).toContainEqual(
-      expect.objectContaining({ message: "account dropped", fields: { sub: "u1…", reason: "revoked" } }),
+      expect.objectContaining({
+        message: "account dropped",
+        fields: { sub: "u1…", reason: "revoked", status: 401, serverError: "invalid_grant" },
+      }),
     );
   });
 
   it("keeps the old secret when no new refresh token comes, and cleans up after a sign-out mid-refresh", async () => {
     const w = await world();
-    w.server.control.expiresIn = 60;
+    w.server.control.expiresIn = 0;
     await w.run(
       w.start(() =>
         Effect.gen(function* () {
@@ -580,6 +642,150 @@ describe("refresh", () => {
         }),
       ),
     );
+  });
+});
+
+describe("a rotated refresh token", () => {
+  const index = (sub: string) => ({
+    [ACCOUNT_INDEX_KEY]: encodeAccountIndex({
+      gate: "signed-in",
+      activeSub: sub,
+      accounts: new Map([[sub, { sub, email: `${sub}@example.test`, orgs: [] }]]),
+    }),
+  });
+
+  it.each([
+    ["an answer without id_token", "transient", (w: World) => void (w.server.control.omitIdToken = true)],
+    [
+      "an ID token whose claims are refused",
+      "verification",
+      (w: World) =>
+        void w.server.claimsBySub.set("u1", { ...defaultClaims("u1"), quorvelle_first_party: false }),
+    ],
+  ])("is kept from %s, so the next start restores the account", async (_name, reason, spoil) => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          yield* signInAs(w.server, "u1");
+          spoil(w);
+          yield* TestClock.adjust(50 * MIN);
+          yield* eventually(() => w.logger.messages().includes("refresh failed transiently — account kept"));
+          expect(w.logger.lines.at(-2)?.fields).toMatchObject({ reason });
+          // The server spent rt-u1-1 on that answer.
+          expect(w.secrets.values.get("auth.refreshToken.u1")).toBe("rt-u1-2");
+        }),
+      ),
+    );
+    w.server.control.omitIdToken = false;
+    w.server.claimsBySub.set("u1", defaultClaims("u1"));
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          yield* eventually(() => w.logger.messages().includes("refresh complete"));
+          expect(yield* session).toMatchObject({ gate: "signed-in", activeSub: "u1" });
+        }),
+      ),
+    );
+    expect(w.server.refreshCalls().map((c) => c.body.refresh_token)).toEqual(["rt-u1-1", "rt-u1-2"]);
+    expect(w.logger.messages()).not.toContain("account dropped");
+  });
+
+  it("is revoked and not kept when the account was signed out while the request ran", async () => {
+    const w = await world({ index: index("u1"), secrets: { "auth.refreshToken.u1": "rt-u1-0" } });
+    w.server.control.omitIdToken = true;
+    let release = () => {};
+    w.server.control.hold = new Promise<void>((resolve) => (release = resolve));
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          yield* eventually(() => w.server.refreshCalls().length === 1);
+          w.server.control.hold = null;
+          yield* (yield* Auth).signOut();
+          release();
+          yield* eventually(() => w.logger.messages().includes("restore refresh failed"));
+        }),
+      ),
+    );
+    expect(w.secrets.values.size).toBe(0);
+    expect(w.server.revoked).toContain("rt-u1-1");
+  });
+});
+
+describe("the server's own words in the log", () => {
+  const answer = (status: number, body: unknown) => () =>
+    new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+
+  it.each([
+    [
+      "a refused code exchange",
+      (w: World) =>
+        void (w.server.control.exchangeAnswer = answer(400, {
+          error: "invalid_grant",
+          error_description: "grant request is invalid",
+        })),
+      (w: World) => signInAs(w.server, "u1"),
+      "oauth exchange failed — flow must restart",
+      {
+        error: "TokenExchangeError",
+        reason: "http",
+        status: 400,
+        serverError: "invalid_grant",
+        serverErrorDescription: "grant request is invalid",
+      },
+    ],
+    [
+      "a refresh the server could not serve",
+      (w: World) => void (w.server.control.refreshAnswer = answer(503, { error: "temporarily_unavailable" })),
+      () => TestClock.adjust(50 * MIN),
+      "refresh failed transiently — account kept",
+      {
+        sub: "u1…",
+        reason: "transient",
+        status: 503,
+        retryInMs: 30_000,
+        serverError: "temporarily_unavailable",
+      },
+    ],
+    [
+      "a refresh refused as malformed, told apart from a dead grant",
+      (w: World) =>
+        void (w.server.control.refreshAnswer = (body) =>
+          answer(400, {
+            error: "invalid_request",
+            error_description: `refresh_token ${String(body.refresh_token)} must be sent as a form`,
+          })()),
+      () => TestClock.adjust(50 * MIN),
+      "account dropped",
+      {
+        sub: "u1…",
+        reason: "revoked",
+        status: 400,
+        serverError: "invalid_request",
+        serverErrorDescription: "refresh_token [REDACTED] must be sent as a form",
+      },
+    ],
+    [
+      "a refused revocation at sign-out",
+      (w: World) => void (w.server.control.revokeAnswer = answer(503, { error: "server_error" })),
+      () => Effect.flatMap(Auth, (a) => a.signOut()),
+      "revoke failed (best-effort)",
+      { reason: "http", status: 503, serverError: "server_error" },
+    ],
+  ])("names status, error and description of %s", async (_name, arrange, act, message, fields) => {
+    const w = await world();
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          if (message !== "oauth exchange failed — flow must restart") yield* signInAs(w.server, "u1");
+          arrange(w);
+          yield* act(w);
+          yield* eventually(() => w.logger.messages().includes(message));
+        }),
+      ),
+    );
+    expect(w.logger.lines.find((l) => l.message === message)?.fields).toEqual(fields);
+    expect(w.logText()).not.toMatch(/rt-u1-\d/);
   });
 });
 
@@ -622,6 +828,93 @@ describe("restart", () => {
         }),
       ),
     );
+  });
+
+  it("leaves an account of another issuer unused, and keeps it in the index beside this issuer's", async () => {
+    const elsewhere = "http://127.0.0.1:47830/api/auth";
+    const index = {
+      [ACCOUNT_INDEX_KEY]: JSON.stringify({
+        version: 1,
+        activeSub: "far001",
+        accounts: [
+          { ...account("far001"), issuer: elsewhere },
+          // Written before issuers were recorded: taken as this issuer's.
+          account("old001"),
+        ],
+      }),
+    };
+    const w = await world({
+      index,
+      secrets: { "auth.refreshToken.far001": "rt-far001-0", "auth.refreshToken.old001": "rt-old001-0" },
+    });
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          const s = yield* session;
+          expect(s.gate).toBe("signed-out");
+          expect([...s.accounts.keys()]).toEqual(["old001"]);
+          const auth = yield* Auth;
+          expect(yield* failureOf(auth.setActiveAccount("far001"))).toMatchObject({
+            reason: "unknown-account",
+          });
+          yield* auth.setActiveAccount("old001");
+          yield* auth.getIdToken();
+          // Focus passes and the scheduler never reach it either.
+          yield* TestClock.adjust(60 * MIN);
+        }),
+      ),
+    );
+    const sent = w.server.refreshCalls().map((c) => String(c.body.refresh_token));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((token) => token.startsWith("rt-old001-"))).toBe(true);
+    expect(w.secrets.values.get("auth.refreshToken.far001")).toBe("rt-far001-0");
+    expect(w.logger.lines).toContainEqual(
+      expect.objectContaining({
+        level: "warn",
+        message: "account of another issuer left unused",
+        fields: { sub: "far001…", issuer: elsewhere, active: true },
+      }),
+    );
+    const written = JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!);
+    expect(written.activeSub).toBe("old001");
+    expect(written.accounts.map((a: { sub: string; issuer: string }) => [a.sub, a.issuer])).toEqual([
+      ["old001", "https://core.test/api/auth"],
+      ["far001", elsewhere],
+    ]);
+  });
+
+  it("lets a sign-in here take over a sub signed in elsewhere", async () => {
+    const index = {
+      [ACCOUNT_INDEX_KEY]: JSON.stringify({
+        version: 1,
+        activeSub: null,
+        accounts: [{ ...account("u1"), issuer: "http://127.0.0.1:47830/api/auth" }],
+      }),
+    };
+    const w = await world({ index, secrets: { "auth.refreshToken.u1": "rt-elsewhere" } });
+    w.server.control.rotate = false;
+    await w.run(
+      w.start(() =>
+        Effect.gen(function* () {
+          // An answer without a refresh token: the other issuer's must not stay under this sub's name.
+          w.server.control.exchangeAnswer = async () =>
+            new Response(
+              JSON.stringify({
+                access_token: "at",
+                id_token: await w.server.keys.sign(defaultClaims("u1")),
+                expires_in: 3600,
+              }),
+              { status: 200 },
+            );
+          expect(yield* signInAs(w.server, "u1")).toBe("exchanged");
+        }),
+      ),
+    );
+    expect(w.secrets.values.has("auth.refreshToken.u1")).toBe(false);
+    const written = JSON.parse(w.db.rows.get(ACCOUNT_INDEX_KEY)!);
+    expect(written.accounts).toEqual([
+      expect.objectContaining({ sub: "u1", issuer: "https://core.test/api/auth" }),
+    ]);
   });
 
   it("starts signed-out with the accounts when activeSub is not among them", async () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { decodeAccountIndex, encodeAccountIndex, toSessionView } from "../../src/auth";
+import {
+  decodeAccountIndex,
+  decodeAccountIndexDetailed,
+  encodeAccountIndex,
+  toSessionView,
+} from "../../src/auth";
 
 const org = { id: "m1", orgId: "o1", userId: "u1" };
 const index = (overrides: Record<string, unknown> = {}) =>
@@ -63,5 +68,37 @@ describe("account index", () => {
     expect([...repeated.accounts.values()].map((a) => a.email)).toEqual(["new@x.test", "c@x.test"]);
     expect(repeated.gate).toBe("signed-out");
     expect(repeated.activeSub).toBeUndefined();
+  });
+
+  it("sets apart accounts of another issuer, counts unmarked ones as this issuer's, and writes both back", () => {
+    const HERE = "https://core.test/api/auth";
+    const THERE = "http://127.0.0.1:47830/api/auth";
+    const text = index({
+      activeSub: "b",
+      accounts: [
+        { sub: "a", email: "a@x.test", orgs: [] },
+        { sub: "b", email: "b@x.test", orgs: [], issuer: THERE },
+        { sub: "c", email: "c@x.test", orgs: [], issuer: HERE },
+      ],
+    });
+    const decoded = decodeAccountIndexDetailed(text, HERE);
+    expect([...decoded.state.accounts.keys()]).toEqual(["a", "c"]);
+    // The active account signed in elsewhere: nobody is active here.
+    expect(decoded.state).toMatchObject({ gate: "signed-out" });
+    expect(decoded.state.activeSub).toBeUndefined();
+    expect(decoded.foreign).toEqual([{ issuer: THERE, account: { sub: "b", email: "b@x.test", orgs: [] } }]);
+    expect(decoded.foreignActiveSub).toBe("b");
+
+    const written = JSON.parse(encodeAccountIndex(decoded.state, { issuer: HERE, ...decoded }));
+    expect(written.activeSub).toBe("b");
+    expect(written.accounts.map((a: { sub: string; issuer: string }) => [a.sub, a.issuer])).toEqual([
+      ["a", HERE],
+      ["c", HERE],
+      ["b", THERE],
+    ]);
+    // Read from the other side, the same index gives that issuer's account back, active.
+    const there = decodeAccountIndexDetailed(JSON.stringify(written), THERE);
+    expect(there.state).toMatchObject({ gate: "refreshing", activeSub: "b" });
+    expect(there.foreign.map((f) => f.account.sub)).toEqual(["a", "c"]);
   });
 });

@@ -129,7 +129,14 @@ export const fakeOpener = () => {
     relaunch: Effect.void,
     openExternal: (url) =>
       Effect.suspend(() => {
-        if (control.fail) return Effect.fail(new NativeOsError({ op: "openExternal", cause: "no browser" }));
+        // Worded as the desktop host words it: the URL it could not open, then why.
+        if (control.fail)
+          return Effect.fail(
+            new NativeOsError({
+              op: "openExternal",
+              cause: new Error(`could not open ${url}: xdg-open: no method available for opening '${url}'`),
+            }),
+          );
         opened.push(url);
         const hold = control.hold;
         return hold === null ? Effect.void : Effect.promise(() => hold);
@@ -163,7 +170,7 @@ export const signingKeys = async () => {
     claims: TestClaims,
     options: {
       issuer?: string;
-      audience?: string;
+      audience?: string | string[];
       expiresIn?: string | number;
       key?: Parameters<SignJWT["sign"]>[0];
     } = {},
@@ -197,10 +204,19 @@ export const fakeAuthServer = async (timeline: string[] = []) => {
   const codes = new Map<string, { sub: string; claims: TestClaims }>();
   const claimsBySub = new Map<string, TestClaims>();
   const revoked: string[] = [];
+  /** Refresh tokens spent by a rotation: presented again, they are refused as a real server would. */
+  const spent = new Set<string>();
   let rotation = 0;
+  type Answer = (body: Record<string, unknown>) => Response | Promise<Response>;
   const control = {
     expiresIn: 3600 as number | string | undefined,
-    refreshAnswer: null as null | ((body: Record<string, unknown>) => Response | Promise<Response>),
+    /** The ID token's own lifetime in seconds (2 hours when not set). */
+    idTokenTtl: undefined as number | undefined,
+    /** Token answers without `id_token`, as OpenID Connect allows for a refresh. */
+    omitIdToken: false,
+    refreshAnswer: null as null | Answer,
+    exchangeAnswer: null as null | Answer,
+    revokeAnswer: null as null | Answer,
     hold: null as null | Promise<void>,
     rotate: true,
     offline: false,
@@ -208,9 +224,17 @@ export const fakeAuthServer = async (timeline: string[] = []) => {
 
   const issue = async (sub: string, withRefresh: boolean) => {
     rotation += 1;
+    const claims = claimsBySub.get(sub) ?? defaultClaims(sub);
     return {
       access_token: `at-${sub}-${rotation}`,
-      id_token: await keys.sign(claimsBySub.get(sub) ?? defaultClaims(sub)),
+      ...(control.omitIdToken
+        ? {}
+        : {
+            id_token: await keys.sign(
+              claims,
+              control.idTokenTtl !== undefined ? { expiresIn: `${control.idTokenTtl}s` } : {},
+            ),
+          }),
       ...(withRefresh ? { refresh_token: `rt-${sub}-${rotation}` } : {}),
       ...(control.expiresIn !== undefined ? { expires_in: control.expiresIn } : {}),
     };
@@ -230,6 +254,7 @@ export const fakeAuthServer = async (timeline: string[] = []) => {
 
   const answer = async (url: string, body: Record<string, unknown>): Promise<Response> => {
     if (url === TOKEN_URL && body.grant_type === "authorization_code") {
+      if (control.exchangeAnswer !== null) return control.exchangeAnswer(body);
       const entry = codes.get(String(body.code));
       if (entry === undefined) return json(400, { error: "invalid_grant" });
       codes.delete(String(body.code));
@@ -240,10 +265,13 @@ export const fakeAuthServer = async (timeline: string[] = []) => {
       if (control.refreshAnswer !== null) return control.refreshAnswer(body);
       const token = String(body.refresh_token);
       const sub = /^rt-(.+)-\d+$/.exec(token)?.[1];
-      if (sub === undefined || revoked.includes(token)) return json(400, { error: "invalid_grant" });
+      if (sub === undefined || revoked.includes(token) || spent.has(token))
+        return json(400, { error: "invalid_grant" });
+      if (control.rotate) spent.add(token);
       return json(200, await issue(sub, control.rotate));
     }
     if (url === REVOKE_URL) {
+      if (control.revokeAnswer !== null) return control.revokeAnswer(body);
       revoked.push(String(body.token));
       return new Response(null, { status: 200 });
     }

@@ -117,6 +117,8 @@ describe("parseTokenResponse", () => {
     ["a blank text (falls back to exp)", "   ", 5_000_000],
     ["a non-numeric text (falls back to exp)", "soon", 5_000_000],
     ["absent (falls back to exp)", undefined, 5_000_000],
+    // The ID token is the bearer: it is due by its own expiry when that comes first.
+    ["longer than the ID token lives", 10_000, 5_000_000],
   ])("expires_in as %s", (_name, expiresIn, expected) => {
     const result = parseTokenResponse({ ...base, expires_in: expiresIn, refresh_token: "rt" }, 1_000);
     expect(result).toEqual({
@@ -211,6 +213,14 @@ describe("verifyIdToken", () => {
       ["expired", keys.sign(good, { expiresIn: Math.floor(Date.now() / 1000) - 120 })],
       ["signature", keys.sign(good, { issuer: "https://elsewhere.test/api/auth" })],
       ["signature", keys.sign(good, { audience: "another-client" })],
+      // With more than one audience the token must name this app as its authorized party.
+      ["signature", keys.sign(good, { audience: [CLIENT_ID, "another-client"] })],
+      [
+        "signature",
+        keys.sign({ ...good, azp: "another-client" }, { audience: [CLIENT_ID, "another-client"] }),
+      ],
+      ["ok", keys.sign({ ...good, azp: CLIENT_ID }, { audience: [CLIENT_ID, "another-client"] })],
+      ["ok", keys.sign(good, { audience: [CLIENT_ID] })],
       ["missing-sub", keys.sign({ ...good, sub: undefined })],
       ["not-first-party", keys.sign({ ...good, quorvelle_first_party: false })],
       ["missing-email", keys.sign({ ...good, email: undefined })],

@@ -18,12 +18,19 @@ const SECRET = `auth.refreshToken.${ADA.id}`;
 const world = async () => {
   const cloud = await createCloud({ logLevel: "silent" });
   const grants: string[] = [];
-  const control = { hold: null as null | Promise<void>, answered: 0 };
+  const control = { hold: null as null | Promise<void>, answered: 0, dueAtOnce: false };
   const fetch: FetchFn = async (url, init) => {
     const body = typeof init.body === "string" ? (JSON.parse(init.body) as { grant_type?: string }) : {};
     if (body.grant_type !== undefined) grants.push(body.grant_type);
     const hold = control.hold;
-    const response = await cloud.fetch(new Request(url, init));
+    let response = await cloud.fetch(new Request(url, init));
+    if (control.dueAtOnce && body.grant_type !== undefined && response.ok) {
+      const answer = (await response.json()) as Record<string, unknown>;
+      response = new Response(JSON.stringify({ ...answer, expires_in: 0 }), {
+        status: response.status,
+        headers: response.headers,
+      });
+    }
     if (body.grant_type === "refresh_token" && hold !== null) {
       control.answered += 1;
       await hold;
@@ -97,8 +104,10 @@ const world = async () => {
   return { cloud, grants, control, db, secrets, logger, start, run, signIn, session, refreshOf };
 };
 
-/** Tokens that are due at once, so every `getIdToken` refreshes. */
-const dueTokens = (w: Awaited<ReturnType<typeof world>>) => w.cloud.auth.set({ idTokenTtlSeconds: 60 });
+/** Tokens that are due at once (a lifetime of 0 in the answer), so every `getIdToken` refreshes. */
+const dueTokens = (w: Awaited<ReturnType<typeof world>>) => {
+  w.control.dueAtOnce = true;
+};
 
 describe("refresh against the stand-in", () => {
   it("retries storing the rotated token twice, then drops the account and revokes the token it could not keep", async () => {
