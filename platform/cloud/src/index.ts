@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import type { Hono } from "hono";
 import { createAdaptorServer } from "@hono/node-server";
 import {
@@ -170,6 +171,13 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   }
   served.app = cloud.app;
   server.on("error", (err) => cloud.context.log.error(`server error: ${err.message}`));
+  const sockets = CLOUD_FEATURES.flatMap((feature) =>
+    feature.sockets ? [feature.sockets(cloud.context)] : [],
+  );
+  server.on("upgrade", (request, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (!sockets.some((s) => s.upgrade(request, socket, head))) socket.destroy();
+  });
   let stopping: Promise<void> | undefined;
   return {
     ...cloud,
@@ -177,9 +185,14 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     port: (server.address() as AddressInfo).port,
     server,
     stop: () =>
-      (stopping ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }).finally(() => cloud.close())),
+      (stopping ??= Promise.allSettled(sockets.map((s) => s.close()))
+        .then(
+          () =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        )
+        .finally(() => cloud.close())),
   };
 }

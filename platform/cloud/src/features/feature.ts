@@ -1,3 +1,5 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { Hono } from "hono";
 import type { CloudContext, CloudEnv } from "../context";
 
@@ -17,4 +19,13 @@ export interface CloudFeature {
   readonly control?: (ctx: CloudContext) => Hono<CloudEnv>;
   /** Knobs and in-memory state back to their defaults. */
   readonly reset?: (ctx: CloudContext) => void;
+  /** WebSocket upgrades on the served cloud's own HTTP server (absent under `app.fetch`). */
+  readonly sockets?: (ctx: CloudContext) => CloudSockets;
+}
+
+export interface CloudSockets {
+  /** Takes the upgrade when its path is this feature's; false leaves it to others. */
+  readonly upgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+  /** Drops every socket and writes out what is pending; run before the database closes. */
+  readonly close: () => Promise<void>;
 }

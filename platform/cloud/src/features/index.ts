@@ -13,8 +13,9 @@ import { automationsFeature } from "./automations";
 import { calendarsFeature } from "./calendars";
 import { vocabularyFeature } from "./vocabulary";
 import { requestsFeature } from "./requests";
+import { collaborationFeature } from "./collaboration";
 
-export type { CloudFeature } from "./feature";
+export type { CloudFeature, CloudSockets } from "./feature";
 export { sharedNoteAccess, sharedNoteRows } from "./sharing";
 
 provideSharedNotes({ rows: sharedNoteRows, access: sharedNoteAccess });
@@ -35,4 +36,5 @@ export const CLOUD_FEATURES: readonly CloudFeature[] = [
   calendarsFeature,
   vocabularyFeature,
   requestsFeature,
+  collaborationFeature,
 ];
