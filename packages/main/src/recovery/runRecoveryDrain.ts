@@ -4,7 +4,6 @@ import type { StagingAbandonReason } from "@quorvelle/api-contracts";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger, type ScopedLogger } from "../logging/MainLogger";
 import { CAPTURE_SAMPLE_RATE, type Lane } from "../recording/constants";
-import { deleteRecordingFolder } from "../recording/finishRecording";
 import type { RecordingCallFailure, RecordingCallResult } from "../recording/recordingCallTypes";
 import { DEFAULT_RECORDING_TITLE, recordingFolderOf } from "../recording/recordingSession";
 import { RecordingService } from "../recording/RecordingService";
@@ -17,7 +16,15 @@ import { OperationalDb, type RecoveryOutboxEntry, type RecoveryOutboxRead } from
 import { readRecoveryOutboxRows } from "../storage/recoveryOutboxRows";
 import { RECOVERY_MAX_ATTEMPTS, recoveryBackoffMs } from "./backoff";
 import { rowBelongsTo } from "./identity";
-import { laneFilesOf, openLaneFile, readSampleSlice, stagingWavOf, type LaneFile } from "./laneFiles";
+import {
+  RecoveryPathRefused,
+  laneFilesOf,
+  openLaneFile,
+  readSampleSlice,
+  stagingWavOf,
+  type LaneFile,
+} from "./laneFiles";
+import { RecoveryFolderRemoval } from "./RecoveryFolders";
 import { planRecoveryChunks, type RecoveryChunkSpan } from "./rechunk";
 
 export interface RecoveryDrainSummary {
@@ -30,6 +37,8 @@ export interface RecoveryDrainSummary {
 }
 
 type Outcome = "resolved" | "parked" | "failed" | "skipped" | "deferred";
+/** A row of another account or organization: skipped, and counted apart for the pass's one line. */
+type RowOutcome = Outcome | "foreign";
 
 export const ZERO_DRAIN_SUMMARY: RecoveryDrainSummary = {
   total: 0,
@@ -40,8 +49,11 @@ export const ZERO_DRAIN_SUMMARY: RecoveryDrainSummary = {
   deferred: 0,
 };
 
-/** Ids go into request paths as they are, so only the form the app generates is drained. */
-const RECORDING_ID = /^[A-Za-z0-9_]+$/;
+/**
+ * Ids go into request paths and folder names as they are, so only the form the app generates is
+ * drained (a prefix, "_" and a random part, far below this length).
+ */
+const RECORDING_ID = /^[A-Za-z0-9_]{1,64}$/;
 
 /** "http-" and the status for an HTTP failure, else the kind. */
 export const failureLabel = (failure: RecordingCallFailure): string =>
@@ -53,6 +65,14 @@ const isGone = (result: RecordingCallResult<unknown>): boolean =>
   (result.failure.status === 404 || result.failure.status === 410);
 
 const durationMsOf = (samples: number): number => Math.round((samples * 1000) / CAPTURE_SAMPLE_RATE);
+
+const refused = Symbol("refused");
+
+/** A file step: a refused path is an answer of its own, any other failure a fault of the row. */
+const files = <A>(read: () => Promise<A>): Effect.Effect<A | typeof refused> =>
+  Effect.tryPromise({ try: read, catch: (e) => e }).pipe(
+    Effect.catchAll((e) => (e instanceof RecoveryPathRefused ? Effect.succeed(refused) : Effect.die(e))),
+  );
 
 const services = Effect.all({
   db: OperationalDb,
@@ -86,7 +106,14 @@ export const runRecoveryDrain = Effect.gen(function* () {
   if (reads.length === 0) return ZERO_DRAIN_SUMMARY;
   yield* log.info("recovery drain started", { rows: reads.length });
   const counts: Record<Outcome, number> = { resolved: 0, parked: 0, failed: 0, skipped: 0, deferred: 0 };
-  for (const read of reads) counts[yield* handleRow(s, log, read, activeId)] += 1;
+  let foreign = 0;
+  for (const read of reads) {
+    const outcome = yield* handleRow(s, log, read, activeId);
+    if (outcome === "foreign") foreign += 1;
+    counts[outcome === "foreign" ? "skipped" : outcome] += 1;
+  }
+  if (foreign > 0)
+    yield* log.info("recovery drain skip: rows of other accounts or organizations", { count: foreign });
   const summary: RecoveryDrainSummary = { total: reads.length, ...counts };
   yield* log.info("recovery drain complete", { ...summary });
   return summary;
@@ -97,7 +124,7 @@ const handleRow = (
   log: ScopedLogger,
   read: RecoveryOutboxRead,
   activeId: string | null,
-): Effect.Effect<Outcome> =>
+): Effect.Effect<RowOutcome> =>
   Effect.gen(function* () {
     if (!read.readable || !RECORDING_ID.test(read.entry.recordingId)) {
       const recordingId = read.readable ? read.entry.recordingId : read.recordingId;
@@ -118,10 +145,7 @@ const handleRow = (
       yield* log.info("recovery drain skip: staging in flight", { recordingId });
       return "skipped";
     }
-    if (!rowBelongsTo(row, s.session.pinned)) {
-      yield* log.info("recovery drain skip: row of another account or organization", { recordingId });
-      return "skipped";
-    }
+    if (!rowBelongsTo(row, s.session.pinned)) return "foreign";
     const now = yield* Clock.currentTimeMillis;
     if (row.nextAttemptAt !== null && Date.parse(row.nextAttemptAt) > now) {
       yield* log.info("recovery drain defer: backoff not elapsed", {
@@ -207,7 +231,8 @@ const drainRow = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry) =>
     // The folder is read and then deleted with everything in it: only the recording's own folder.
     if (resolve(row.wavPath) !== resolve(folder))
       return yield* fail(s, log, row, "wav-path-outside-recovery");
-    const lanes = yield* Effect.promise(() => laneFilesOf(folder, row.captureMode));
+    const lanes = yield* files(() => laneFilesOf(folder, row.captureMode));
+    if (lanes === refused) return yield* fail(s, log, row, "wav-path-outside-recovery");
     const micSamples = lanes.mic?.samples ?? 0;
     const systemSamples = lanes.system?.samples ?? 0;
     const durationMs = durationMsOf(Math.max(micSamples, systemSamples));
@@ -240,6 +265,7 @@ const drainRow = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry) =>
       const after = row.lastChunkIndex ?? -1;
       const pending = spans.filter((span) => span.index > after);
       const failure = yield* uploadChunks(s, recordingId, lanes, pending);
+      if (failure === refused) return yield* fail(s, log, row, "wav-path-outside-recovery");
       if (failure !== undefined) {
         const reason = `chunk-upload:${failureLabel(failure.failure)}`;
         return yield* failure.retryable ? retry(s, log, row, reason) : fail(s, log, row, reason);
@@ -262,7 +288,8 @@ const drainRow = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry) =>
     const stagingLanes: StagingLaneUpload[] = [];
     for (const file of [lanes.mic, lanes.system]) {
       if (file === undefined || file.samples === 0) continue;
-      const data = yield* Effect.promise(() => stagingWavOf(file));
+      const data = yield* files(() => stagingWavOf(file));
+      if (data === refused) return yield* fail(s, log, row, "wav-path-outside-recovery");
       stagingLanes.push({ lane: file.lane, contentType: "audio/wav", data, durationMs });
     }
     const staged: RecordingCallResult<{ staged: boolean }> =
@@ -295,7 +322,13 @@ const drainRow = (s: Services, log: ScopedLogger, row: RecoveryOutboxEntry) =>
       }
     }
 
-    yield* deleteRecordingFolder(folder);
+    // Staged (or abandoned) is done: a folder that will not go away must not send the row round again.
+    const removeFolder = yield* RecoveryFolderRemoval;
+    yield* removeFolder(folder).pipe(
+      Effect.catchAll((e) =>
+        log.warn("recovery folder left behind — row deleted", { recordingId, folder, reason: e.reason }),
+      ),
+    );
     yield* s.db.deleteRecoveryOutbox(recordingId).pipe(Effect.ignore);
     yield* log.info("recovery resolved — WAV + outbox row deleted (C2)", {
       recordingId,
@@ -318,10 +351,12 @@ const uploadChunks = (
       for (const lane of ["mic", "system"] as const) {
         const file = lanes[lane];
         if (file === undefined || file.samples === 0) continue;
-        handles[lane] = yield* Effect.acquireRelease(
-          Effect.promise(() => openLaneFile(file.path)),
-          (handle) => Effect.promise(() => handle.close()),
+        const handle = yield* Effect.acquireRelease(
+          files(() => openLaneFile(file.path)),
+          (h) => (h === refused ? Effect.void : Effect.promise(() => h.close())),
         );
+        if (handle === refused) return refused;
+        handles[lane] = handle;
       }
       for (const span of spans) {
         const handle = handles[span.source]!;

@@ -1,9 +1,12 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Effect, Exit, Fiber, Layer, Scope, SubscriptionRef, TestClock } from "effect";
 import { IDLE_RECORDING_VIEW } from "@quorvelle/desktop-contracts";
+import { RecordingFolderError } from "../../src/recording/finishRecording";
 import { RecoveryDrainLive } from "../../src/recovery/RecoveryDrainLive";
+import { RecoveryFolderRemoval } from "../../src/recovery/RecoveryFolders";
+import { RecoveryPathRefused, openLaneFile, stagingWavOf } from "../../src/recovery/laneFiles";
 import { ZERO_DRAIN_SUMMARY } from "../../src/recovery/runRecoveryDrain";
 import { OperationalDb } from "../../src/storage/OperationalDb";
 import { CHUNK, HTTP, NETWORK, OK, RATE, pcmOf, wavFile, withDrainWorld, type DrainWorld } from "./harness";
@@ -453,6 +456,86 @@ describe("a recovery drain pass", () => {
           lastError: "wav-path-outside-recovery",
         });
         expect(existsSync(join(elsewhere, "mic.wav"))).toBe(true);
+      }),
+    ));
+
+  it.each<[string, (w: DrainWorld, id: string, outside: string) => void]>([
+    [
+      "a lane file that links to a file elsewhere",
+      (w, id, outside) => {
+        mkdirSync(w.folderOf(id), { recursive: true });
+        symlinkSync(join(outside, "mic.wav"), join(w.folderOf(id), "mic.wav"));
+      },
+    ],
+    [
+      "a recording folder that links to a folder elsewhere",
+      (w, id, outside) => {
+        mkdirSync(join(w.userDataDir, "recovery"), { recursive: true });
+        symlinkSync(outside, w.folderOf(id));
+      },
+    ],
+    [
+      "a lane file that is no regular file",
+      (w, id) => mkdirSync(join(w.folderOf(id), "mic.wav"), { recursive: true }),
+    ],
+  ])("refuses %s, reading and deleting nothing", (_label, plant) =>
+    withDrainWorld((w) =>
+      Effect.gen(function* () {
+        const outside = join(w.userDataDir, "private");
+        mkdirSync(outside, { recursive: true });
+        const secret = wavFile(pcmOf(3 * RATE));
+        writeFileSync(join(outside, "mic.wav"), secret);
+        plant(w, "rec_link", outside);
+        yield* w.insert({ recordingId: "rec_link" });
+        expect(yield* w.drain).toEqual(summaryOf({ failed: 1 }));
+        expect(w.calls).toEqual([]);
+        expect(yield* w.row("rec_link")).toMatchObject({
+          status: "failed",
+          lastError: "wav-path-outside-recovery",
+        });
+        expect(readFileSync(join(outside, "mic.wav")).equals(secret)).toBe(true);
+        expect(lstatSync(w.folderOf("rec_link"))).toBeDefined();
+      }),
+    ),
+  );
+
+  it("opens lane files without following a link put in place after the folder was checked", async () => {
+    await withDrainWorld((w) =>
+      Effect.promise(async () => {
+        const outside = join(w.userDataDir, "private.wav");
+        writeFileSync(outside, wavFile(pcmOf(RATE)));
+        const link = join(w.writeWavs("rec_swap", {}), "mic.wav");
+        symlinkSync(outside, link);
+        await expect(openLaneFile(link)).rejects.toBeInstanceOf(RecoveryPathRefused);
+        await expect(stagingWavOf({ lane: "mic", path: link, samples: RATE })).rejects.toBeInstanceOf(
+          RecoveryPathRefused,
+        );
+      }),
+    );
+  });
+
+  it("resolves a staged row whose folder cannot be deleted, logging the folder left behind", () =>
+    withDrainWorld((w) =>
+      Effect.gen(function* () {
+        yield* micRecording(w, "rec_stuck", 3);
+        const summary = yield* w.drain.pipe(
+          Effect.provideService(RecoveryFolderRemoval, (folder) =>
+            Effect.fail(new RecordingFolderError({ folder, reason: "EBUSY: resource busy" })),
+          ),
+        );
+        expect(summary).toEqual(summaryOf({ resolved: 1 }));
+        expect(yield* w.row("rec_stuck")).toBeNull();
+        expect(w.log.find("recovery folder left behind — row deleted")).toMatchObject({
+          level: "warn",
+          fields: {
+            recordingId: "rec_stuck",
+            folder: w.folderOf("rec_stuck"),
+            reason: "EBUSY: resource busy",
+          },
+        });
+        // Staged once: a later pass has no row to finalize or stage again.
+        expect(yield* w.drain).toEqual(ZERO_DRAIN_SUMMARY);
+        expect(w.ops()).toEqual(["upload", "finalize", "stage"]);
       }),
     ));
 

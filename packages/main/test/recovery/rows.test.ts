@@ -35,9 +35,12 @@ describe("whose rows a drain takes", () => {
           expect([...new Set(w.calls.map((c) => c.recordingId))]).toEqual(["rec_own", "rec_old"]);
           for (const id of ["rec_ben", "rec_org2", "rec_noorg"])
             expect(yield* w.row(id)).toMatchObject({ attemptCount: 0, nextAttemptAt: null, lastError: null });
+          // Other accounts' rows are counted once per pass, not named one by one.
           expect(
-            w.log.lines.filter((l) => l.message.startsWith("recovery drain skip")).map((l) => l.fields),
-          ).toEqual([{ recordingId: "rec_ben" }, { recordingId: "rec_org2" }, { recordingId: "rec_noorg" }]);
+            w.log.lines
+              .filter((l) => l.message.startsWith("recovery drain skip"))
+              .map((l) => [l.level, l.message, l.fields]),
+          ).toEqual([["info", "recovery drain skip: rows of other accounts or organizations", { count: 3 }]]);
         }),
       { ...ADA, activeOrgId: "org_1" },
     ));
@@ -107,6 +110,7 @@ describe("a damaged outbox row", () => {
     ["an unknown capture mode", "capture_mode = 'stereo'", "capture_mode"],
     ["a retry time that is no time", "next_attempt_at = 'soon'", "next_attempt_at"],
     ["an id that cannot go into a path", "recording_id = 'rec/../x'", "recording_id"],
+    ["an id longer than ids are", `recording_id = 'rec_${"a".repeat(300)}'`, "recording_id"],
   ])("with %s is logged, skipped and kept, and every other row drains", (_label, damage, reason) =>
     withDrainWorld((w) =>
       Effect.gen(function* () {
@@ -118,7 +122,7 @@ describe("a damaged outbox row", () => {
         yield* Effect.promise(() =>
           sql.raw(`UPDATE recovery_outbox SET ${damage} WHERE recording_id = 'rec_bad'`).execute(kysely),
         );
-        const badId = damage.startsWith("recording_id") ? "rec/../x" : "rec_bad";
+        const badId = damage.startsWith("recording_id") ? /'(.*)'/.exec(damage)![1] : "rec_bad";
 
         expect(yield* w.drain).toEqual({ ...ZERO_DRAIN_SUMMARY, total: 3, resolved: 2, skipped: 1 });
         expect([...new Set(w.calls.map((c) => c.recordingId))]).toEqual(["rec_a", "rec_c"]);
