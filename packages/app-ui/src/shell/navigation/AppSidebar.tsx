@@ -55,6 +55,8 @@ export const isMainNavActive = (item: Pick<MainNavItem, "url">, path: string, se
     ? path === "/notes" && !search.has("folder") && !search.has("tags")
     : path === item.url;
 
+export const CHIP_IN_ROW = "absolute top-1/2 right-2 -translate-y-1/2";
+
 const navItem = (title: string) => MAIN_NAV_ITEMS.find((item) => item.title === title)!;
 
 function MainNavLink({
@@ -72,10 +74,11 @@ function MainNavLink({
       <SidebarMenuLink href={item.url} label={item.title} active={active}>
         <Icon aria-hidden="true" />
         <span className="truncate">{item.title}</span>
-        {shortcuts && item.shortcut !== undefined && (
-          <ShortcutKeys shortcut={item.shortcut} className="opacity-60" />
-        )}
       </SidebarMenuLink>
+      {/* Beside the link rather than in it, so the link's name stays its title. */}
+      {shortcuts && item.shortcut !== undefined && (
+        <ShortcutKeys shortcut={item.shortcut} aria-hidden className={CHIP_IN_ROW} />
+      )}
     </SidebarMenuItem>
   );
 }
@@ -129,8 +132,8 @@ function SettingsModeHead() {
           <span className="truncate">Back to Home</span>
         </SidebarMenuLink>
       </SidebarMenuItem>
-      <li className="px-2 pt-3 pb-1 text-sm font-semibold" role="presentation">
-        Settings
+      <li>
+        <h2 className="px-2 pt-3 pb-1 text-sm font-semibold">Settings</h2>
       </li>
     </SidebarMenu>
   );

@@ -25,7 +25,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { Dialog as Primitive, VisuallyHidden } from "radix-ui";
-import { Fragment, useMemo, useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import {
   Command,
   CommandEmpty,
@@ -33,7 +33,6 @@ import {
   CommandInput,
   CommandItem,
   CommandList,
-  CommandSeparator,
   containsFilter,
 } from "../../kit";
 import { FolderDialog } from "../../features/library";
@@ -279,11 +278,15 @@ export function CommandPalette() {
               />
               <CommandList className="max-h-[440px]">
                 <CommandEmpty>No results found.</CommandEmpty>
+                {/* Neighbouring groups are parted by a rule: a separator element is no child a listbox may hold. */}
                 {groups.map((group, index) => (
-                  <Fragment key={group.key}>
-                    {index > 0 && <CommandSeparator />}
-                    <CommandGroup heading={group.heading}>{group.items}</CommandGroup>
-                  </Fragment>
+                  <CommandGroup
+                    key={group.key}
+                    heading={group.heading}
+                    className={index > 0 ? "-mx-1 mt-1 border-t border-border px-1 pt-1" : undefined}
+                  >
+                    {group.items}
+                  </CommandGroup>
                 ))}
               </CommandList>
               <div

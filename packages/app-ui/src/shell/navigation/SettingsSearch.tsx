@@ -23,8 +23,14 @@ export function SettingsNavList({ items }: { readonly items: readonly SettingsPa
             >
               <Icon aria-hidden="true" />
               <span className="truncate">{item.title}</span>
-              {item.shortcut !== undefined && <ShortcutKeys shortcut={item.shortcut} />}
             </SidebarMenuLink>
+            {item.shortcut !== undefined && (
+              <ShortcutKeys
+                shortcut={item.shortcut}
+                aria-hidden
+                className="absolute top-1/2 right-2 -translate-y-1/2"
+              />
+            )}
           </SidebarMenuItem>
         );
       })}

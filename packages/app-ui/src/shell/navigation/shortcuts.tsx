@@ -22,13 +22,20 @@ export interface ShortcutKeysProps {
   readonly shortcut: string;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /** For a chip inside a control whose name already says what it does. */
+  readonly "aria-hidden"?: boolean;
 }
 
 /** The shortcut's keys as a chip at the far end of its row: "⌘ H" on macOS, "Ctrl H" elsewhere. */
-export function ShortcutKeys({ shortcut, className, style }: ShortcutKeysProps) {
+export function ShortcutKeys({ shortcut, className, style, ...rest }: ShortcutKeysProps) {
   const mac = useIsMac();
   return (
-    <kbd data-slot="shortcut-keys" className={cn(keyChipClasses, className)} style={style}>
+    <kbd
+      data-slot="shortcut-keys"
+      className={cn(keyChipClasses, className)}
+      style={style}
+      aria-hidden={rest["aria-hidden"] || undefined}
+    >
       {shortcutKeyLabels(getShortcut(shortcut), mac).join(" ")}
     </kbd>
   );
