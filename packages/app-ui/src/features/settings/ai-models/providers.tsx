@@ -116,12 +116,12 @@ export function AddProviderGrid({ onAddCloud }: { readonly onAddCloud: (provider
         <li key={provider}>
           <Button
             variant="outline"
-            className="h-12 w-full justify-start"
+            className="h-auto min-h-12 w-full justify-start py-2 whitespace-normal"
             onClick={() => onAddCloud(provider)}
             data-provider={provider}
           >
             <DecorLogo provider={provider} className="size-5 shrink-0" />
-            <span className="flex-1 truncate text-left">{PROVIDER_LABELS[provider]}</span>
+            <span className="flex-1 text-left leading-tight">{PROVIDER_LABELS[provider]}</span>
             <Plus className="size-4 text-muted-foreground" aria-hidden="true" />
           </Button>
         </li>
