@@ -79,8 +79,16 @@ export const StreamToolApprovalMessage = open({
 });
 export const StreamDoneMessage = open({ type: Schema.Literal("done"), resumedWithParts: optional(Integer) });
 
-/** Why a stream ended without reaching the end of its body. */
-export const STREAM_FAILURE_CODES = ["STREAM_READ_FAILED", "STREAM_TIMEOUT"] as const;
+/**
+ * Why a stream ended without reaching the end of its body: cut or stalled while reading, no headers in
+ * time, a request that could not be sent, or nobody signed in to send it.
+ */
+export const STREAM_FAILURE_CODES = [
+  "STREAM_READ_FAILED",
+  "STREAM_TIMEOUT",
+  "STREAM_OPEN_FAILED",
+  "NO_SESSION",
+] as const;
 export const StreamFailureCode = Schema.Literal(...STREAM_FAILURE_CODES);
 export type StreamFailureCode = typeof StreamFailureCode.Type;
 

@@ -42,8 +42,10 @@ export const makeStreamBroker = Effect.gen(function* () {
   const relay = (streamId: string, body: unknown, port: HostMessagePort) =>
     Effect.gen(function* () {
       const client = yield* transport.current;
+      // Every end before the headers is told too: a port closed without a word reads as an empty answer.
       if (Option.isNone(client)) {
-        return yield* log.warn("ask stream opened with no live session — closing", { streamId });
+        yield* log.warn("ask stream opened with no live session — closing", { streamId });
+        return yield* post(port, { type: "error", code: "NO_SESSION" });
       }
       // The wait for the headers is bounded as a relayed request's is; interrupting it aborts the request.
       const connected = yield* Effect.either(
@@ -55,10 +57,10 @@ export const makeStreamBroker = Effect.gen(function* () {
         ),
       );
       if (connected._tag === "Left") {
-        return yield* log.warn("ask stream open failed — closing", {
-          streamId,
-          reason: connected.left.reason,
-        });
+        const { reason } = connected.left;
+        yield* log.warn("ask stream open failed — closing", { streamId, reason });
+        const code: StreamFailureCode = reason === "timeout" ? "STREAM_TIMEOUT" : "STREAM_OPEN_FAILED";
+        return yield* post(port, { type: "error", code });
       }
       const response = connected.right;
       // The bytes are relayed whatever the status; the status goes with "done" so the page can tell.

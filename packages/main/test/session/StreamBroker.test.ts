@@ -231,7 +231,7 @@ describe("stream broker", () => {
       }),
     ));
 
-  it("closes the port without a message when the core API sends no headers for 15 seconds", () =>
+  it("ends with a time-out error, then closes, when the core API sends no headers for 15 seconds", () =>
     withBroker(
       (h) =>
         Effect.gen(function* () {
@@ -245,7 +245,8 @@ describe("stream broker", () => {
           yield* TestClock.adjust("1 millis");
           yield* wait(() => port.closed);
           expect(upstream.cancelledBeforeHeaders).toBe(true);
-          expect(port.received).toEqual([]);
+          // Never read as a whole, empty answer.
+          expect(port.received).toEqual([{ type: "error", code: "STREAM_TIMEOUT" }]);
           expect(yield* h.broker.stats).toMatchObject({ active: 0, completed: 1 });
           expect(h.logger.find("ask stream open failed — closing")?.fields).toMatchObject({
             reason: "timeout",
@@ -340,14 +341,14 @@ describe("stream broker", () => {
       }),
     ));
 
-  it("closes the port without a message when nobody is signed in or the stream cannot be opened", () =>
+  it("ends with an error, then closes, when nobody is signed in or the stream cannot be opened", () =>
     withBroker((h) =>
       Effect.gen(function* () {
         const sender = { webContentsId: h.window.webContentsId };
         yield* h.broker.open({ streamId: ID, sender });
         const port = h.pagePort(ID);
         yield* wait(() => port.closed);
-        expect(port.received).toEqual([]);
+        expect(port.received).toEqual([{ type: "error", code: "NO_SESSION" }]);
         expect(h.logger.find("ask stream opened with no live session — closing")?.fields).toEqual({
           streamId: ID,
         });
@@ -361,7 +362,7 @@ describe("stream broker", () => {
         yield* h.broker.open({ streamId: OTHER, sender });
         const other = h.pagePort(OTHER);
         yield* wait(() => other.closed);
-        expect(other.received).toEqual([]);
+        expect(other.received).toEqual([{ type: "error", code: "STREAM_OPEN_FAILED" }]);
         expect(h.logger.find("ask stream open failed — closing")?.fields).toEqual({
           streamId: OTHER,
           reason: "connect",
