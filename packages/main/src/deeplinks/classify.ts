@@ -46,6 +46,50 @@ export const classifyDeepLink = (link: string, options: DeepLinkOptions): DeepLi
   return unknown(link, "host");
 };
 
+const decodeSegment = (segment: string): string => {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+};
+
+/**
+ * A navigation path as the page's router will resolve it: runs of slashes (and backslashes) become
+ * one, "." and ".." segments (also percent-encoded) are resolved, a trailing slash goes; the query is kept.
+ */
+export const normalizeNavPath = (path: string): string => {
+  const q = path.indexOf("?");
+  const pathname = q === -1 ? path : path.slice(0, q);
+  const query = q === -1 ? "" : path.slice(q);
+  const out: string[] = [];
+  for (const segment of pathname.split(/[/\\]+/)) {
+    const decoded = decodeSegment(segment);
+    if (segment === "" || decoded === ".") continue;
+    if (decoded === "..") out.pop();
+    else out.push(segment);
+  }
+  return `/${out.join("/")}${query}`;
+};
+
+/**
+ * A normalised path on the floating note's routes: a first segment that begins with "float", read as
+ * the router reads it (percent-decoded, in any case).
+ */
+export const isFloatNavPath = (normalised: string): boolean => {
+  const first = normalised.slice(1).split(/[/?]/, 1)[0] ?? "";
+  return decodeSegment(first).toLowerCase().startsWith("float");
+};
+
+/** A navigation path for the log: its query carries outside services' codes, so only names. */
+export const redactNavPath = (path: string): string => {
+  const q = path.indexOf("?");
+  if (q === -1) return path;
+  const names: string[] = [];
+  for (const name of new URLSearchParams(path.slice(q + 1)).keys()) if (!names.includes(name)) names.push(name);
+  return names.length > 0 ? `${path.slice(0, q)}?${names.join(",")}` : path.slice(0, q);
+};
+
 /** Scheme, host and path, with only the names of the query parameters: values never reach the log. */
 export const redactDeepLinkUrl = (link: string): string => {
   const url = parseUrl(link);

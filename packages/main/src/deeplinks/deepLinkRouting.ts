@@ -4,7 +4,14 @@ import { AppHost } from "../host/AppHost";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { MainWindow } from "../windows/windowKinds";
-import { classifyDeepLink, deepLinksFromArgv, redactDeepLinkUrl } from "./classify";
+import {
+  classifyDeepLink,
+  deepLinksFromArgv,
+  isFloatNavPath,
+  normalizeNavPath,
+  redactDeepLinkUrl,
+  redactNavPath,
+} from "./classify";
 import { keepRunning } from "../logging/keepRunning";
 import { redactState } from "../logging/redact";
 import { DeepLinks, type PendingOAuthEntry } from "./DeepLinks";
@@ -47,14 +54,16 @@ export const routeDeepLinks = Effect.gen(function* () {
           return;
         }
         case "Navigate": {
-          const path = classified.path;
-          if (path.startsWith("/float")) {
-            yield* log.warn("nav push rejected — float routes are not deep-linkable", { path });
+          // Checked and sent as the page's router will read it, so no spelling of a float route slips by.
+          const path = normalizeNavPath(classified.path);
+          const logged = { path: redactNavPath(path) };
+          if (isFloatNavPath(path)) {
+            yield* log.warn("nav push rejected — float routes are not deep-linkable", logged);
             return;
           }
           const delivered = yield* mainWindow.send(DesktopChannel.navPush, { path });
-          if (delivered) yield* log.info("nav push dispatched", { path });
-          else yield* log.warn("nav push dropped — no live main window", { path });
+          if (delivered) yield* log.info("nav push dispatched", logged);
+          else yield* log.warn("nav push dropped — no live main window", logged);
           return;
         }
         case "Unknown":
