@@ -17,27 +17,23 @@ import {
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { PluginBuild } from "esbuild";
+import {
+  BRIDGE_SCRIPTS_FILE,
+  fingerprintOf,
+  layoutOf,
+  MAIN_BUNDLE,
+  manifestFile,
+  pagePackages,
+  pageTargetName,
+  readManifest,
+  REPO_ROOT,
+  staleReason,
+  type Layout,
+} from "./manifests.mjs";
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export { BRIDGE_SCRIPTS_FILE, layoutOf, MAIN_BUNDLE, pagePackages, REPO_ROOT, staleReason, type Layout };
+
 const BUILD_SCRIPT = fileURLToPath(import.meta.url);
-
-/** Where one checkout's bundles go. */
-export interface Layout {
-  readonly root: string;
-  /** packages/main/build: the main bundle, the bridge scripts, the manifests. */
-  readonly buildDir: string;
-  /** The folder the main process serves on the app scheme. */
-  readonly pagesDir: string;
-}
-
-export const layoutOf = (root: string): Layout => ({
-  root,
-  buildDir: join(root, "packages", "main", "build"),
-  pagesDir: join(root, "packages", "main", "renderer", "main_window"),
-});
-
-export const MAIN_BUNDLE = (layout: Layout): string => join(layout.buildDir, "main.mjs");
-export const BRIDGE_SCRIPTS_FILE = (layout: Layout): string => join(layout.buildDir, "bridge-scripts.json");
 
 // Native addons, and packages that locate their own files at run time, stay outside the bundle.
 export const MAIN_EXTERNALS: readonly string[] = [
@@ -62,55 +58,11 @@ export interface Target {
   build(): Promise<BuildResult>;
 }
 
-interface Fingerprint {
-  readonly path: string;
-  readonly size: number;
-  readonly mtimeMs: number;
-}
-
 interface Manifest {
   readonly target: string;
-  readonly inputs: readonly Fingerprint[];
+  readonly inputs: readonly { readonly path: string; readonly size: number; readonly mtimeMs: number }[];
   readonly outputs: readonly string[];
 }
-
-const manifestFile = (layout: Layout, target: string): string =>
-  join(layout.buildDir, "manifests", `${target.replace(/[^a-zA-Z0-9._-]/g, "_")}.json`);
-
-const fingerprintOf = (path: string): Fingerprint | null => {
-  try {
-    const info = statSync(path);
-    return { path, size: info.size, mtimeMs: info.mtimeMs };
-  } catch {
-    return null;
-  }
-};
-
-const readManifest = (layout: Layout, target: string): Manifest | null => {
-  try {
-    const parsed = JSON.parse(readFileSync(manifestFile(layout, target), "utf8")) as Partial<Manifest>;
-    if (parsed.target !== target || !Array.isArray(parsed.inputs) || !Array.isArray(parsed.outputs))
-      return null;
-    return parsed as Manifest;
-  } catch {
-    return null;
-  }
-};
-
-/** Why the target must be rebuilt, or null when its outputs are newer than every source. */
-export const staleReason = (layout: Layout, target: string): string | null => {
-  const manifest = readManifest(layout, target);
-  if (manifest === null) return "never built";
-  for (const output of manifest.outputs)
-    if (!existsSync(output)) return `${relative(layout.root, output)} is missing`;
-  for (const input of manifest.inputs) {
-    const now = fingerprintOf(input.path);
-    if (now === null) return `${relative(layout.root, input.path)} is gone`;
-    if (now.size !== input.size || now.mtimeMs !== input.mtimeMs)
-      return `${relative(layout.root, input.path)} changed`;
-  }
-  return null;
-};
 
 const writeAtomically = (path: string, contents: string | Uint8Array): void => {
   mkdirSync(dirname(path), { recursive: true });
@@ -275,23 +227,6 @@ const bridgeTarget = (layout: Layout): Target => ({
 
 // --- the pages ------------------------------------------------------------------------------------
 
-const VITE_CONFIGS = ["vite.config.ts", "vite.config.mts", "vite.config.js", "vite.config.mjs"];
-
-/** Every package under packages/ with a Vite config, as [package folder, config file]. */
-export const pagePackages = (layout: Layout): [string, string][] => {
-  const packagesDir = join(layout.root, "packages");
-  let names: string[];
-  try {
-    names = readdirSync(packagesDir).sort();
-  } catch {
-    return [];
-  }
-  return names.flatMap((name): [string, string][] => {
-    const config = VITE_CONFIGS.map((file) => join(packagesDir, name, file)).find((file) => existsSync(file));
-    return config === undefined ? [] : [[join(packagesDir, name), config]];
-  });
-};
-
 const filesUnder = (dir: string): string[] => {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -300,13 +235,15 @@ const filesUnder = (dir: string): string[] => {
 };
 
 export const viteTarget = (layout: Layout, packageDir: string, configFile: string): Target => {
-  const name = `page-${relative(join(layout.root, "packages"), packageDir)}`;
+  const name = pageTargetName(layout, packageDir);
   return {
     name,
     build: async () => {
       const { build } = await import("vite");
       const moduleIds = new Set<string>();
       const written = new Set<string>();
+      // Files a page's own plugins put into the build without importing them (`api.buildInputs`).
+      const pluginInputs = new Set<string>();
       // Vite takes NODE_ENV over the mode: a build started from a test runner (NODE_ENV=test) would
       // ship React's development build.
       const nodeEnv = process.env.NODE_ENV;
@@ -322,6 +259,13 @@ export const viteTarget = (layout: Layout, packageDir: string, configFile: strin
           plugins: [
             {
               name: "quorvelle-build-inputs",
+              configResolved(config) {
+                for (const plugin of config.plugins) {
+                  const inputs = (plugin.api as { buildInputs?: () => readonly string[] } | undefined)
+                    ?.buildInputs;
+                  if (typeof inputs === "function") for (const input of inputs()) pluginInputs.add(input);
+                }
+              },
               generateBundle(_options, bundle) {
                 for (const id of this.getModuleIds()) moduleIds.add(id.split("?")[0]);
                 for (const fileName of Object.keys(bundle)) written.add(join(layout.pagesDir, fileName));
@@ -339,6 +283,7 @@ export const viteTarget = (layout: Layout, packageDir: string, configFile: strin
       return {
         inputs: [
           ...sourceInputs(moduleIds),
+          ...sourceInputs(pluginInputs),
           configFile,
           join(packageDir, "package.json"),
           ...filesUnder(join(packageDir, "public")),

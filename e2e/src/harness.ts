@@ -51,6 +51,12 @@ export interface StartAppOptions {
   readonly testMode?: boolean;
   /** Sets QUORVELLE_ANALYTICS_KEY, and QUORVELLE_ANALYTICS_HOST to the stand-in cloud when it runs. */
   readonly analyticsKey?: string;
+  /**
+   * Starts the app as a user does, through npm and the launcher: "app" is `npm run app`, "start" is
+   * `npm start` (which starts its own stand-in cloud, on QUORVELLE_CLOUD_PORT when env names one). The
+   * built main process is then not the spawned process but its grandchild; `entry` and `cloud` do not apply.
+   */
+  readonly launcher?: "app" | "start";
 }
 
 export interface ExitResult {
@@ -87,6 +93,7 @@ export interface RunningApp {
   readonly testMode: boolean;
   /** The DevTools port: Chromium picks it (unless env fixes one), so it is 0 until connected, and when test mode is off. */
   readonly cdpPort: number;
+  /** The spawned process: the main process, or npm when started through the launcher. */
   readonly pid: number;
   readonly cloud: CloudHandle | null;
   readonly env: Readonly<Record<string, string>>;
@@ -317,6 +324,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     if (!testMode && options.waitForWindow !== undefined && options.waitForWindow !== false) {
       throw new Error("with test mode off there is no DevTools port: windows cannot be waited for");
     }
+    if (options.launcher !== undefined && (options.entry !== undefined || options.cloud))
+      throw new Error("a start through the launcher runs the built app (and npm start its own cloud)");
     if (entry === DEFAULT_ENTRY) await ensureAppBuilt();
     if (options.cloud) cloud = await loadCloud(join(root, "cloud"));
     const inherited: Record<string, string> = { ...(process.env as Record<string, string>) };
@@ -355,12 +364,21 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     const spawnedAt = performance.now();
     const startedAtEpochMs = performance.timeOrigin + spawnedAt;
     const spawnMain = (argv: readonly string[]) =>
-      spawn(process.execPath, [...nodeArgsFor(entry), ...argv], {
-        cwd,
-        env,
-        detached: true,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      options.launcher === undefined
+        ? spawn(process.execPath, [...nodeArgsFor(entry), ...argv], {
+            cwd,
+            env,
+            detached: true,
+            stdio: ["ignore", "pipe", "pipe"],
+          })
+        : spawn(
+            "npm",
+            [
+              ...(options.launcher === "app" ? ["run", "app"] : ["start"]),
+              ...(argv.length > 0 ? ["--", ...argv] : []),
+            ],
+            { cwd: REPO_ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] },
+          );
     const main = spawnMain(options.argv ?? []);
     child = main;
     if (main.pid === undefined) throw new Error(`the main process could not be started (${entry})`);
@@ -443,6 +461,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
     const relaunched = async (timeoutMs = 30_000): Promise<RelaunchedApp> => {
       if (!testMode) throw new Error("test mode is off: a relaunched app's windows cannot be reached");
+      if (options.launcher !== undefined) throw new Error("a relaunch is followed on direct starts only");
       const deadline = performance.now() + timeoutMs;
       const known = new Set([pid, ...seconds.map((other) => other.pid)]);
       let found: number | undefined;

@@ -17,7 +17,8 @@ import { REPO_ROOT } from "../src";
 
 // The rebuild rule, on a small checkout of its own beside the real one (so that tsx, esbuild and vite
 // resolve): the launch scripts are the real ones, copied in; the main entry prints its greeting and
-// how node was started; one page package has a Vite config.
+// how node was started; one page package has a Vite config. The launcher runs as plain JavaScript and
+// loads the loader and the build tools only when something is out of date.
 
 interface Run {
   readonly code: number | null;
@@ -29,7 +30,7 @@ const run = (cwd: string, script: string, env: Record<string, string>): Promise<
   new Promise((resolveRun) => {
     execFile(
       process.execPath,
-      ["--import", "tsx", script],
+      script.endsWith(".ts") ? ["--import", "tsx", script] : [script],
       { cwd, env, timeout: 60_000 },
       (error, stdout, stderr) => {
         resolveRun({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
@@ -58,7 +59,19 @@ const write = (path: string, text: string) => {
   mkdirSync(join(file(path), ".."), { recursive: true });
   writeFileSync(file(path), text);
 };
-const start = () => run(root, join(root, "scripts/app.ts"), env);
+const start = (extra: Record<string, string> = {}) =>
+  run(root, join(root, "scripts/app.mjs"), { ...env, ...extra });
+/** A start that records every module URL node resolves in it (the launcher's and the app's). */
+const recordedStart = async () => {
+  const record = file("loaded.txt");
+  rmSync(record, { force: true });
+  const started = await start({
+    NODE_OPTIONS: `--import=${pathToFileURL(file("recorder/register.mjs")).href}`,
+    LOAD_RECORD: record,
+  });
+  return { ...started, loaded: existsSync(record) ? readFileSync(record, "utf8").split("\n") : [] };
+};
+const BUILD_TOOLING = /\/node_modules\/(tsx|esbuild|vite|rolldown)\/|\/scripts\/build\.ts$/;
 const build = () => run(root, join(root, "scripts/build.ts"), env);
 const mtimeOf = (path: string) => statSync(file(path)).mtimeMs;
 const assets = () => readdirSync(file("packages/main/renderer/main_window/assets")).sort();
@@ -67,11 +80,28 @@ const builtTargets = (out: string) => [...out.matchAll(/^building (\S+)/gm)].map
 beforeAll(() => {
   mkdirSync(join(REPO_ROOT, ".tmp"), { recursive: true });
   root = mkdtempSync(join(REPO_ROOT, ".tmp", "build-rule-"));
-  for (const script of ["build.ts", "launch.ts", "app.ts"]) {
+  for (const script of ["build.ts", "manifests.mjs", "launch.mjs", "app.mjs"]) {
     mkdirSync(file("scripts"), { recursive: true });
     copyFileSync(join(REPO_ROOT, "scripts", script), file(join("scripts", script)));
   }
   write("package-lock.json", "{}\n");
+  // Records what a start loads: a resolve hook appending each resolved URL to $LOAD_RECORD.
+  write(
+    "recorder/register.mjs",
+    'import { register } from "node:module";\nregister("./hooks.mjs", import.meta.url);\n',
+  );
+  write(
+    "recorder/hooks.mjs",
+    [
+      'import { appendFileSync } from "node:fs";',
+      "export async function resolve(specifier, context, next) {",
+      "  const resolved = await next(specifier, context);",
+      "  appendFileSync(process.env.LOAD_RECORD, `${resolved.url}\\n`);",
+      "  return resolved;",
+      "}",
+      "",
+    ].join("\n"),
+  );
   write("packages/main/src/greeting.ts", 'export const greeting = "hello v1";\n');
   write(
     "packages/main/src/entry.ts",
@@ -133,19 +163,23 @@ describe("the bundles are rebuilt before a start exactly when a source changed",
     expect(first.stdout).toMatch(/^log: .*main\.log$/m);
   });
 
-  it("rebuilds nothing when nothing changed", async () => {
+  it("rebuilds nothing when nothing changed, and loads neither the loader nor a build tool", async () => {
     const before = mtimeOf("packages/main/build/main.mjs");
-    const again = await start();
+    const again = await recordedStart();
     expect(again.code).toBe(0);
     expect(builtTargets(again.stdout)).toEqual([]);
+    expect(again.loaded).toContain(pathToFileURL(file("scripts/manifests.mjs")).href);
+    expect(again.loaded.filter((url) => BUILD_TOOLING.test(url))).toEqual([]);
     expect(mtimeOf("packages/main/build/main.mjs")).toBe(before);
     expect((await build()).stdout).toMatch(/^bundles up to date/m);
   });
 
   it("rebuilds the main bundle, and only it, when one of its sources changed", async () => {
     write("packages/main/src/greeting.ts", 'export const greeting = "hello v2";\n');
-    const next = await start();
+    const next = await recordedStart();
     expect(builtTargets(next.stdout)).toEqual(["main"]);
+    // The build tools load once something is out of date (and the recording sees them).
+    expect(next.loaded).toContain(pathToFileURL(file("scripts/build.ts")).href);
     expect(next.stdout).toContain("building main (packages/main/src/greeting.ts changed)");
     expect(next.stdout).toContain('"greeting":"hello v2"');
   });

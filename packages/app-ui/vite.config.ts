@@ -1,9 +1,11 @@
 // The main window's page (also loaded by the floating note window). The app's build writes it into
 // the folder the main process serves; module scripts only, for a policy of script-src 'self'.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const packagesDir = fileURLToPath(new URL("..", import.meta.url))
@@ -13,10 +15,32 @@ const mainScript = fileURLToPath(new URL("src/main.ts", import.meta.url))
   .split("\\")
   .join("/");
 
+// The provider logos ship in the data layer's package and are served from /provider-logos/ on the
+// app origin: they go into the build as they are.
+const providerLogosDir = fileURLToPath(new URL("../app-client/public/provider-logos", import.meta.url));
+const providerLogoFiles = (): string[] =>
+  readdirSync(providerLogosDir)
+    .filter((name) => name.endsWith(".svg"))
+    .sort()
+    .map((name) => join(providerLogosDir, name));
+
+const providerLogos = (): Plugin => ({
+  name: "quorvelle-provider-logos",
+  apply: "build",
+  // What the app's build records as this page's inputs beside its modules (the folder: a logo added).
+  api: { buildInputs: () => [providerLogosDir, ...providerLogoFiles()] },
+  generateBundle() {
+    for (const file of providerLogoFiles()) {
+      const name = file.slice(providerLogosDir.length + 1);
+      this.emitFile({ type: "asset", fileName: `provider-logos/${name}`, source: readFileSync(file) });
+    }
+  },
+});
+
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), providerLogos()],
   build: {
     target: "es2022",
     sourcemap: true,
