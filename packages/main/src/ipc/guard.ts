@@ -13,6 +13,7 @@ import {
 } from "@quorvelle/desktop-contracts";
 import type { HostMessaging, MessageSender } from "@quorvelle/host";
 import type { MainLoggerShape, ScopedLogger } from "../logging/MainLogger";
+import { makeRefusalLog } from "./refusalLog";
 
 /** A message whose sender may not use its table. */
 export class SenderRejected extends Data.TaggedError("SenderRejected")<{
@@ -91,6 +92,7 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandle
   const { message } = spec;
   const log: ScopedLogger = spec.logger.scoped(spec.scope ?? message.table.logScope);
   const validate = message.payload === null ? null : validator(message.payload);
+  const refusalLog = makeRefusalLog(log, message.channel);
 
   const refuse = <X>(code: RefusalCode, error: X): Effect.Effect<RefusalAnswerOf<M>, X> =>
     message.refusalAnswer === undefined
@@ -108,7 +110,7 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandle
           ? yield* resolveIdentity(spec.lookupSender, webContentsId)
           : undefined;
       if (identity === undefined || !message.table.senders.includes(identity.kind)) {
-        yield* log.warn(message.table.unknownSenderLog, { webContentsId });
+        yield* refusalLog(webContentsId, message.table.unknownSenderLog, { webContentsId });
         return yield* refuse("UNKNOWN_SENDER", new SenderRejected());
       }
 
@@ -118,7 +120,9 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandle
           isMissing(payload) && message.missingPayload !== undefined ? message.missingPayload : payload;
         const result = validate(raw);
         if (!result.success) {
-          yield* log.warn(`${message.logName} rejected: invalid payload`, { issues: result.issues });
+          yield* refusalLog(webContentsId, `${message.logName} rejected: invalid payload`, {
+            issues: result.issues,
+          });
           return yield* refuse("INVALID_REQUEST", new PayloadRejected());
         }
         data = result.data;
@@ -128,7 +132,7 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandle
         const path = (data as { readonly path?: unknown } | undefined)?.path;
         if (!isAllowedTransportPath(path)) {
           // The path is the page's text: logged cut, like any refused value.
-          yield* log.warn(`${message.logName} rejected: path not allowed`, {
+          yield* refusalLog(webContentsId, `${message.logName} rejected: path not allowed`, {
             path: typeof path === "string" ? shownPath(path) : path,
           });
           return yield* refuse("PATH_NOT_ALLOWED", new PayloadRejected());
