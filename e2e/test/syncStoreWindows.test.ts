@@ -7,7 +7,7 @@ import { FLOAT_PAGE } from "./support/mainWindow";
 import type * as Fixture from "../fixtures/sync-store/syncStore";
 
 type F = typeof Fixture;
-const [ALDER] = SEED.organizations;
+const [ALDER, BIRCH] = SEED.organizations;
 const ENTRY = "sync-store/syncStore.ts";
 const WAIT = { timeout: 45_000, interval: 200 };
 const ENV = { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" };
@@ -53,6 +53,50 @@ describe("the sync stores of the main and floating note windows on one partition
   afterAll(async () => {
     await restarted?.stop();
     await first?.stop();
+  });
+
+  it("has the main process refuse a call named for an organization that is no longer active", async () => {
+    const main = await first.window("/index.html");
+    // Counts what reaches the stand-in.
+    const probe = cloud().faults.add({
+      method: "PUT",
+      path: "/apps/v1/me/notes/nt_probe",
+      status: 418,
+      times: "always",
+    });
+    const put = (orgId: string) =>
+      inDesktop(
+        main,
+        (d, a: { sub: string; orgId: string }) =>
+          d.transport.request({
+            method: "PUT",
+            path: "/apps/v1/me/notes/nt_probe",
+            body: { id: "nt_probe", title: "x" },
+            partition: { accountSub: a.sub, orgId: a.orgId },
+          }),
+        { sub: ADA.id, orgId },
+      );
+    try {
+      expect(await put(BIRCH.id)).toEqual({
+        error: {
+          code: "PARTITION_NOT_ACTIVE",
+          message: "The call was made for an account or organization that is no longer active",
+        },
+      });
+      expect(
+        cloud()
+          .faults.list()
+          .find((r) => r.id === probe.id)?.hits,
+      ).toBe(0);
+      expect(await put(ALDER.id)).toMatchObject({ ok: true, status: 418 });
+      expect(
+        cloud()
+          .faults.list()
+          .find((r) => r.id === probe.id)?.hits,
+      ).toBe(1);
+    } finally {
+      cloud().faults.remove(probe.id);
+    }
   });
 
   it("keeps an edit made offline in the main window through the floating window's pull and a restart", async () => {
