@@ -4,6 +4,7 @@ import { Deferred, Duration, Effect, Exit, Layer, Option, Queue } from "effect";
 import type { CaptureMode } from "@quorvelle/desktop-contracts";
 import { AppConfig } from "../config/AppConfig";
 import { PlatformHost } from "../host/PlatformHost";
+import { loggedLine } from "../logging/loggedLine";
 import { MainLogger } from "../logging/MainLogger";
 import {
   CAPTURE_FRAME_QUEUE_SIZE,
@@ -129,7 +130,8 @@ export const makeCapture = (layerOptions: CaptureLayerOptions = {}) =>
             }
             const event = parseMicEventLine(line);
             if (event !== undefined) Queue.unsafeOffer(micEvents, event);
-            else if (line.startsWith(MIC_EVENT_PREFIX)) log.warn("ignoring invalid mic event", { line });
+            else if (line.startsWith(MIC_EVENT_PREFIX))
+              log.warn("ignoring invalid mic event", loggedLine(line));
           }
         };
 

@@ -4,6 +4,7 @@ import { Clock, Deferred, Effect, Exit, Layer, Option, Queue, SubscriptionRef } 
 import { ChildProcesses, type SpawnFn } from "../capture/ChildProcesses";
 import { AppConfig } from "../config/AppConfig";
 import { PlatformHost } from "../host/PlatformHost";
+import { loggedLine } from "../logging/loggedLine";
 import { MainLogger, type ScopedLogger } from "../logging/MainLogger";
 import { LineSplitter, MAX_LINE_BYTES } from "./lineSplitter";
 import {
@@ -141,9 +142,9 @@ const follow = (deps: LifeDeps, events: Queue.Queue<ChildEvent>, running: Runnin
             if (line === "") continue;
             const parsed = parseSnapshotLine(line);
             if (parsed.kind === "not-json") {
-              yield* deps.log.warn("mic-detector: ignoring non-JSON line", { line });
+              yield* deps.log.warn("mic-detector: ignoring non-JSON line", loggedLine(line));
             } else if (parsed.kind === "invalid") {
-              yield* deps.log.warn("mic-detector: ignoring invalid snapshot line", { line });
+              yield* deps.log.warn("mic-detector: ignoring invalid snapshot line", loggedLine(line));
             } else {
               const receivedAtMs = yield* Clock.currentTimeMillis;
               yield* SubscriptionRef.set(
@@ -159,7 +160,7 @@ const follow = (deps: LifeDeps, events: Queue.Queue<ChildEvent>, running: Runnin
           for (let i = 0; i < dropped; i += 1) yield* overlong("stderr");
           for (const raw of lines) {
             const line = raw.trim();
-            if (line !== "") yield* deps.log.info("mic-detector", { line });
+            if (line !== "") yield* deps.log.info("mic-detector", loggedLine(line));
           }
           break;
         }

@@ -236,6 +236,24 @@ describe("capture events and commands", () => {
       }),
     ));
 
+  it("logs an invalid mic event line cut to 4 KiB, with its length", () =>
+    run(
+      Effect.gen(function* () {
+        const line = `mic-event={"kind":"lost","note":"${"x".repeat(10_000)}"`;
+        const c = yield* startCapture({ mode: "mic", env: { QUORVELLE_CAPTURE_STDERR: line } });
+        yield* Queue.take(c.handle.frames);
+        yield* Effect.promise(() => new Promise((r) => setTimeout(r, 100)));
+        const fields = c.logger.find("ignoring invalid mic event")?.fields as {
+          line: string;
+          length: number;
+        };
+        expect(Buffer.byteLength(fields.line)).toBeLessThanOrEqual(4_096 + 3);
+        expect(fields.line.startsWith("mic-event={")).toBe(true);
+        expect(fields.length).toBe(line.length);
+        yield* c.stop;
+      }),
+    ));
+
   it.each<[string, CaptureSetup]>([
     ["in system mode on macOS", { mode: "system", platform: "darwin", options: { micDeviceUid: "usb-1" } }],
     ["on Linux", { mode: "mic", platform: "linux", options: { micDeviceUid: "usb-1" } }],

@@ -371,6 +371,29 @@ describe("reading the detector's output", () => {
       }),
     ));
 
+  it("logs a helper's long lines cut to 4 KiB, with their length", () =>
+    runTest(
+      Effect.gen(function* () {
+        const h = yield* start();
+        yield* waitUntil(() => h.fake.children.length === 1, "spawn");
+        const child = h.fake.children[0];
+        child.err(`${"e".repeat(10_000)}\n`);
+        child.out(`${"o".repeat(10_000)}\n`);
+        yield* waitUntil(
+          () =>
+            h.logger.lines.length > 0 && h.logger.find("mic-detector: ignoring non-JSON line") !== undefined,
+          "lines",
+        );
+        for (const message of ["mic-detector", "mic-detector: ignoring non-JSON line"]) {
+          const fields = h.logger.find(message)?.fields as { line: string; length: number };
+          expect(Buffer.byteLength(fields.line)).toBeLessThanOrEqual(4_096 + 3);
+          expect(fields.line.endsWith("…")).toBe(true);
+          expect(fields.length).toBe(10_000);
+        }
+        yield* Scope.close(h.scope, Exit.void);
+      }),
+    ));
+
   it.each([
     { ageMs: 0, used: true },
     { ageMs: 3_000, used: true },
