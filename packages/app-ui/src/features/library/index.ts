@@ -4,6 +4,7 @@ export * from "./skeletons";
 export * from "./actions";
 export * from "./dialogs";
 export * from "./notes-list";
+export * from "./share";
 export * from "./shared";
 export * from "./sidebar-sections";
 export * from "./home";

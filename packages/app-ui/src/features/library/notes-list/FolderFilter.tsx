@@ -1,0 +1,84 @@
+import { useFolders } from "@quorvelle/app-client";
+import { Check, Folder as FolderIcon } from "lucide-react";
+import { useMemo, useState } from "react";
+import {
+  Button,
+  Command,
+  CommandInput,
+  CommandItem,
+  CommandList,
+  Popover,
+  PopoverContent,
+  PopoverTrigger,
+  cn,
+  containsFilter,
+} from "../../../kit";
+import { folderPath } from "./model";
+
+export interface FolderFilterProps {
+  readonly value: string | undefined;
+  readonly onChange: (folderId: string | undefined) => void;
+}
+
+export function FolderFilter({ value, onChange }: FolderFilterProps) {
+  const folders = useFolders();
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState("");
+  const list = useMemo(() => folders.data ?? [], [folders.data]);
+  const paths = useMemo(
+    () => new Map(list.map((folder) => [folder.id, folderPath(list, folder.id)])),
+    [list],
+  );
+  const matching = useMemo(
+    () => containsFilter(list, query, (folder) => [paths.get(folder.id) ?? "", folder.name]),
+    [list, paths, query],
+  );
+  const chosen = value !== undefined ? paths.get(value) : undefined;
+  const choose = (folderId: string | undefined) => {
+    onChange(folderId);
+    setOpen(false);
+  };
+  return (
+    <Popover
+      open={open}
+      onOpenChange={(next) => {
+        setOpen(next);
+        if (!next) setQuery("");
+      }}
+    >
+      <PopoverTrigger asChild>
+        <Button variant="outline" size="sm" aria-label="Filter by folder" className="max-w-64">
+          <FolderIcon className="size-4 shrink-0" aria-hidden="true" />
+          {chosen ? (
+            <span className="truncate">{chosen}</span>
+          ) : (
+            <span className="text-muted-foreground">All folders</span>
+          )}
+        </Button>
+      </PopoverTrigger>
+      <PopoverContent align="start" className="w-72 p-0">
+        <Command label="Folders">
+          <CommandInput placeholder="Search folders…" value={query} onValueChange={setQuery} />
+          <CommandList>
+            <CommandItem value="__all__" onSelect={() => choose(undefined)}>
+              <Check className={cn("size-4", chosen !== undefined && "invisible")} aria-hidden="true" />
+              All folders
+            </CommandItem>
+            {matching.map((folder) => (
+              <CommandItem key={folder.id} value={`folder:${folder.id}`} onSelect={() => choose(folder.id)}>
+                <Check className={cn("size-4", folder.id !== value && "invisible")} aria-hidden="true" />
+                <FolderIcon className="size-4 shrink-0 text-muted-foreground" aria-hidden="true" />
+                <span className="truncate">{paths.get(folder.id)}</span>
+              </CommandItem>
+            ))}
+            {matching.length === 0 && query.trim() !== "" && (
+              <p className="py-4 text-center text-sm text-muted-foreground" role="status">
+                No folders found.
+              </p>
+            )}
+          </CommandList>
+        </Command>
+      </PopoverContent>
+    </Popover>
+  );
+}

@@ -1,7 +1,0 @@
-export function SidebarLibrarySections() {
-  return null;
-}
-
-export function SidebarHelpLinks() {
-  return null;
-}
