@@ -1,9 +1,11 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { LogFields, LogLevel } from "./MainLogger";
 import { redact } from "./redact";
 
 export const LOG_FILE_NAME = "main.log";
+/** Past this the file becomes the one old file (its name and ".1") and a new one begins. */
+export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
 
 export interface LogRecord {
   readonly time: Date;
@@ -54,16 +56,40 @@ export const formatLogLine = (record: LogRecord): string => {
   return `${record.time.toISOString()} ${record.level} ${record.scope} ${message}${fields}\n`;
 };
 
-/** Appends synchronously so lines survive an abrupt exit; a failed write is dropped, never thrown. */
-export const createFileLogSink = (filePath: string): LogSink => {
-  let folderReady = false;
+export interface FileLogSinkOptions {
+  readonly maxBytes?: number;
+}
+
+const sizeOf = (path: string): number => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Appends synchronously so lines survive an abrupt exit; a failed write is dropped, never thrown.
+ * The folder and the file are the user's alone; at the size limit the file is kept as the one old
+ * file and a new one begins.
+ */
+export const createFileLogSink = (filePath: string, options: FileLogSinkOptions = {}): LogSink => {
+  const maxBytes = options.maxBytes ?? LOG_FILE_MAX_BYTES;
+  let size: number | undefined;
   return (record) => {
     try {
-      if (!folderReady) {
-        mkdirSync(dirname(filePath), { recursive: true });
-        folderReady = true;
+      if (size === undefined) {
+        mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+        size = sizeOf(filePath);
       }
-      appendFileSync(filePath, formatLogLine(record));
+      const line = formatLogLine(record);
+      const bytes = Buffer.byteLength(line);
+      if (size > 0 && size + bytes > maxBytes) {
+        renameSync(filePath, `${filePath}.1`);
+        size = 0;
+      }
+      appendFileSync(filePath, line, { mode: 0o600 });
+      size += bytes;
     } catch {
       // Logging never fails its caller.
     }

@@ -38,7 +38,8 @@ export const openRecoveryWavSet = (
     const sampleRate = options.sampleRate ?? CAPTURE_SAMPLE_RATE;
     const fileLog = (yield* MainLogger).scopedUnsafe("transcription");
     yield* Effect.tryPromise({
-      try: () => mkdir(dir, { recursive: true }),
+      // The user's audio: folders and files for the user alone.
+      try: () => mkdir(dir, { recursive: true, mode: 0o700 }),
       catch: (e) => new RecoveryDirError({ dir, reason: reasonOf(e) }),
     });
     const writers = new Map<Lane, WavFileWriter>();

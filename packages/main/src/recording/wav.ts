@@ -87,7 +87,7 @@ export class WavFileWriter {
     readonly bitDepth = 16,
     private readonly log?: UnsafeScopedLogger,
   ) {
-    this.fileStream = createWriteStream(path, { flags: "w" });
+    this.fileStream = createWriteStream(path, { flags: "w", mode: 0o600 });
     // A failed open or write is reported by the next append or the finalize, never as an uncaught event.
     this.fileStream.on("error", (e) => {
       this.failure ??= e;

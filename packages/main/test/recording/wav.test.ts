@@ -198,6 +198,21 @@ describe("recovery WAV set", () => {
     ]);
   });
 
+  it("keeps the folders it makes and its files to the user alone (0700, 0600)", async () => {
+    const root = await tempDir();
+    const dir = join(root, "recovery", "rec_modes");
+    const { run } = withSet(dir, (set) =>
+      Effect.gen(function* () {
+        yield* set.append("mic", new Float32Array(480).fill(0.1));
+        yield* set.append("system", new Float32Array(480).fill(0.1));
+      }),
+    );
+    expect((await run)._tag).toBe("Right");
+    for (const folder of [join(root, "recovery"), dir]) expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    for (const file of ["mic.wav", "system.wav"])
+      expect((await stat(join(dir, file))).mode & 0o777).toBe(0o600);
+  });
+
   it("logs a failed append and goes on with the other lane; fails to open when the folder cannot be made", async () => {
     const dir = join(await tempDir(), "rec_2");
     await mkdir(join(dir, "mic.wav"), { recursive: true }); // a folder where the file should be
