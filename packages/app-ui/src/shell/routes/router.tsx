@@ -111,7 +111,9 @@ export const ROUTE_TREE = rootRoute.addChildren([
   redirectTo("/", "/home"),
   child("home", () => <library.HomePage />),
   child("notes", () => <library.NotesPage />),
-  child("notes/$noteId", ({ noteId }) => <notes.NoteRoute noteId={noteId ?? ""} />),
+  child("notes/$noteId", ({ noteId }) => (
+    <notes.NoteRoute noteId={noteId ?? ""} loading={<library.NotePageSkeleton />} />
+  )),
   createRoute({
     getParentRoute: () => rootRoute,
     path: "float",

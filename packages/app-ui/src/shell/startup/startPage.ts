@@ -3,6 +3,7 @@ import type { DesktopBridge } from "@quorvelle/bridges";
 import { mountAuthGate } from "../authGate/mountAuthGate";
 import { pageDesktop } from "../desktop";
 import { routeFaults } from "../routes/routeFaultRegistry";
+import { exposeNoteEditorsForTests } from "../../features/notes/collab/testHook";
 import type { BootstrapOptions } from "./bootstrap";
 import { BOOTSTRAP_FAILED } from "./messages";
 import { isFloatWindow } from "./floatWindow";
@@ -64,5 +65,6 @@ export const startPage = (options: StartPageOptions = {}): void => {
     const page = globalThis as unknown as TestGlobals;
     page.__desktopStreamTest = { open: openStreamResponse, collect: collectStreamEvents };
     page.__appRouteFaults = routeFaults;
+    exposeNoteEditorsForTests();
   }
 };

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import {
+  NOTE_EMOJI_CHOICES,
+  attendeeCount,
+  folderPathLabel,
+  noteMarkdownCopy,
+  safeJoinUrl,
+} from "../../src/features/notes";
+
+const folder = (id: string, name: string, parentId: string | null = null) => ({ id, name, parentId });
+
+describe("folderPathLabel", () => {
+  it.each([
+    ["a top-level folder", [folder("a", "Work")], "a", "Work"],
+    [
+      "a nested folder",
+      [folder("a", "Work"), folder("b", "Q3", "a"), folder("c", "Plans", "b")],
+      "c",
+      "Work / Q3 / Plans",
+    ],
+    ["a parent missing from the list", [folder("b", "Q3", "gone")], "b", "Q3"],
+    ["a cycle of parents", [folder("a", "A", "b"), folder("b", "B", "a")], "a", "B / A"],
+    ["a folder that is its own parent", [folder("a", "Self", "a")], "a", "Self"],
+  ])("labels %s", (_label, folders, id, path) => {
+    expect(
+      folderPathLabel(
+        folders.find((f) => f.id === id)!,
+        folders,
+      ),
+    ).toBe(path);
+  });
+});
+
+describe("the event popover's texts", () => {
+  it.each([
+    ["https://meet.example.test/abc", "https://meet.example.test/abc"],
+    [" http://call.test/x ", "http://call.test/x"],
+    ["javascript:alert(1)", null],
+    ["JavaScript:alert(1)", null],
+    ["file:///etc/passwd", null],
+    ["data:text/html,hi", null],
+    ["not a url", null],
+    [undefined, null],
+  ])("links %j as %j", (url, link) => {
+    expect(safeJoinUrl(url)).toBe(link);
+  });
+
+  it.each([
+    [1, "1 attendee"],
+    [3, "3 attendees"],
+    [0, "0 attendees"],
+  ])("counts %i as %s", (count, text) => {
+    expect(attendeeCount(count)).toBe(text);
+  });
+});
+
+describe("the note page's fixed texts", () => {
+  it("copies the title as a heading, a blank line, then the server's text", () => {
+    expect(noteMarkdownCopy("Plan", "- [ ] budget")).toBe("# Plan\n\n- [ ] budget");
+  });
+
+  it("offers 24 emoji, the lightbulb and the clipboard twice, four with the emoji presentation selector", () => {
+    expect(NOTE_EMOJI_CHOICES).toHaveLength(24);
+    expect(NOTE_EMOJI_CHOICES.filter((e) => e === "💡")).toHaveLength(2);
+    expect(NOTE_EMOJI_CHOICES.filter((e) => e === "📋")).toHaveLength(2);
+    expect(NOTE_EMOJI_CHOICES.filter((e) => e.endsWith("\uFE0F"))).toEqual(["🗒️", "🗓️", "🗺️", "🖥️"]);
+  });
+});
