@@ -10,3 +10,4 @@ export * from "./headerTitle";
 export * from "./settingsIndex";
 export * from "./SettingsSearch";
 export * from "./frame";
+export * from "./NoteShareDialog";

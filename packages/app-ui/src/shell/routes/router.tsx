@@ -14,6 +14,7 @@ import * as library from "../../features/library";
 import * as notes from "../../features/notes";
 import * as settings from "../../features/settings";
 import { activeAccount } from "../authGate/authGateView";
+import { NoteShareDialog } from "../navigation";
 import { AppRoot } from "./AppRoot";
 import { NotFoundPage } from "./NotFoundPage";
 import { RouteErrorView } from "./RouteErrorView";
@@ -112,7 +113,11 @@ export const ROUTE_TREE = rootRoute.addChildren([
   child("home", () => <library.HomePage />),
   child("notes", () => <library.NotesPage />),
   child("notes/$noteId", ({ noteId }) => (
-    <notes.NoteRoute noteId={noteId ?? ""} loading={<library.NotePageSkeleton />} />
+    <notes.NoteRoute
+      noteId={noteId ?? ""}
+      loading={<library.NotePageSkeleton />}
+      ShareDialog={NoteShareDialog}
+    />
   )),
   createRoute({
     getParentRoute: () => rootRoute,
