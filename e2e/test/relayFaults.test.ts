@@ -137,11 +137,15 @@ describe("relay and Ask stream against a failing core API", () => {
     );
   });
 
-  it("closes an Ask stream whose core API sends no headers, after 15 seconds, and counts it ended", async () => {
+  it("ends an Ask stream whose core API sends no headers with a time-out after 15 seconds, and counts it ended", async () => {
     cloud().faults.add({ method: "POST", path: "/apps/v1/me/ask", delayMs: 60_000, times: 1 });
     const before = await inDesktop(page, (d) => d.e2e.streamStats());
     const end = await readStream(page, 40_000);
-    expect(end).toMatchObject({ bytes: 0, records: [], closed: true });
+    expect(end).toMatchObject({
+      bytes: 0,
+      records: [{ type: "error", code: "STREAM_TIMEOUT" }],
+      closed: true,
+    });
     expect(end.elapsedMs).toBeGreaterThanOrEqual(14_500);
     expect(end.elapsedMs).toBeLessThan(25_000);
     await vi.waitFor(async () =>
