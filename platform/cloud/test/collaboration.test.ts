@@ -155,6 +155,23 @@ describe("the stand-in's collaboration server", () => {
     );
   });
 
+  it("keeps the last markdown when the document stops fitting the schema, says why, and stays open", async () => {
+    const client = connect(ada);
+    await vi.waitFor(() => expect(client.state.synced).toBe(true), WAIT);
+    type(client, "fine text");
+    await vi.waitFor(async () => expect(await serverText()).toBe("fine text"), WAIT);
+    client.doc.getXmlFragment("default").push([new Y.XmlElement("mystery")]);
+    await vi.waitFor(() => expect(client.state.unsynced).toBe(0), WAIT);
+    const res = await control("GET", `/collaboration/markdown?noteId=${NOTE}`);
+    expect(res.body).toMatchObject({ markdown: "fine text", open: true });
+    expect(String(res.body.lastError)).toContain("mystery");
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await serverText()).toBe("fine text");
+    type(client, "fixed again");
+    await vi.waitFor(async () => expect(await serverText()).toBe("fixed again"), WAIT);
+    expect((await control("GET", `/collaboration/markdown?noteId=${NOTE}`)).body.lastError).toBeNull();
+  });
+
   it("grants a viewer read-only: its edits are neither applied nor confirmed", async () => {
     await shareWithBen(["read"]);
     const viewer = connect(ben);

@@ -68,6 +68,8 @@ interface Collaboration {
   connections: CollaborationConnection[];
   /** Documents of before a reset: their late stores must not bring emptied tables back. */
   readonly retired: WeakSet<Y.Doc>;
+  /** The last serialization failure per document, until one succeeds. */
+  readonly failures: Map<string, string>;
 }
 
 const states = new WeakMap<CloudContext, Collaboration>();
@@ -94,12 +96,13 @@ export function documentMarkdown(ctx: CloudContext, name: string, doc: Y.Doc): s
   try {
     const json = yDocToProsemirrorJSON(doc, NOTE_FRAGMENT);
     // A document nobody has written to yet holds no block at all.
-    if ((json.content ?? []).length === 0) return "";
-    return editorJsonToMarkdown(json);
+    const markdown = (json.content ?? []).length === 0 ? "" : editorJsonToMarkdown(json);
+    states.get(ctx)?.failures.delete(name);
+    return markdown;
   } catch (error) {
-    ctx.log.warn(
-      `collaboration: ${name} does not serialize — markdown kept as it was: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const message = error instanceof Error ? error.message : String(error);
+    ctx.log.warn(`collaboration: ${name} does not serialize — markdown kept as it was: ${message}`);
+    states.get(ctx)?.failures.set(name, message);
     return null;
   }
 }
@@ -244,6 +247,7 @@ function collaborationOf(ctx: CloudContext): Collaboration {
     knobs: DEFAULT_KNOBS,
     connections: [],
     retired: new WeakSet(),
+    failures: new Map(),
   };
   states.set(ctx, state);
   return state;
@@ -324,7 +328,7 @@ const checkKnobs = (o: Record<string, unknown>): Partial<CollaborationKnobs> => 
 /**
  * /__test/collaboration: GET and POST /knobs {scope, refusal, offline, holdUpdates}; POST /drop drops every
  * socket; GET /connections lists the admissions and refusals; GET /markdown?noteId= reads a note's
- * markdown (the open document's, else the stored copy).
+ * markdown (the open document's, else the stored copy) and its last serialization failure.
  */
 function control(ctx: CloudContext): Hono<CloudEnv> {
   const t = new Hono<CloudEnv>();
@@ -343,11 +347,18 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
   t.get("/markdown", (c) => {
     const noteId = c.req.query("noteId");
     if (!noteId) throw new HttpError(400, "INVALID_REQUEST", "noteId is required");
-    const open = collaborationOf(ctx).hocuspocus.documents.get(noteId);
-    const markdown = open ? documentMarkdown(ctx, noteId, open) : (stored(ctx, noteId)?.markdown ?? null);
-    if (markdown === null && !open && !stored(ctx, noteId))
-      throw new HttpError(404, "NOT_FOUND", "No such document");
-    return c.json({ noteId, markdown, open: open !== undefined });
+    const state = collaborationOf(ctx);
+    const open = state.hocuspocus.documents.get(noteId);
+    const kept = stored(ctx, noteId);
+    if (!open && !kept) throw new HttpError(404, "NOT_FOUND", "No such document");
+    // The open document's text, else (when it does not serialize) the copy kept from before.
+    const live = open ? documentMarkdown(ctx, noteId, open) : null;
+    return c.json({
+      noteId,
+      markdown: live ?? kept?.markdown ?? null,
+      open: open !== undefined,
+      lastError: state.failures.get(noteId) ?? null,
+    });
   });
   return t;
 }
@@ -357,6 +368,7 @@ function reset(ctx: CloudContext): void {
   if (!state) return;
   state.knobs = DEFAULT_KNOBS;
   state.connections = [];
+  state.failures.clear();
   dropSockets(state);
   // The tables are emptied: documents kept in memory would outlive them.
   for (const [name, document] of [...state.hocuspocus.documents]) {
