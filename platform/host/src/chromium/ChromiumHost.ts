@@ -45,6 +45,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
   const facts = appFactsFor(options, env);
   const headless = env.QUORVELLE_HEADLESS === "1" || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
   const bindingName = secretName();
+  const roadBindingName = secretName();
   const deliverName = secretName();
   const diagnostics = new HostDiagnostics();
   const { diag } = diagnostics;
@@ -85,10 +86,12 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     theme,
     headless,
     bindingName,
+    roadBindingName,
     deliverName,
     bridgeScripts: options.bridgeScripts,
     exposeTestTransport: options.isE2E,
     platform: facts.platform,
+    protocolCall: (window, caller, text) => messages.onProtocolCall(window, caller, text),
     allClosed: () => lifecycle.windowsAllClosed(),
   });
   const windowOf = (page: Page) => windows.windowOf(page);

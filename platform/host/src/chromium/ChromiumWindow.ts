@@ -12,7 +12,7 @@ import type {
 import { Emitter, errorMessage } from "../common/emitter";
 import { originOf, toAppUrl, toServedUrl } from "./appOrigin";
 import type { HostDiagnostics } from "./diagnostics";
-import { PageChannel, type OutMessage } from "./pageChannel";
+import { evaluateDelivery, PageChannel, type OutMessage, type PageDelivery } from "./pageChannel";
 import type { EmulatedPorts, PortState } from "./ports";
 
 /** What a window needs of the host around it. */
@@ -55,12 +55,22 @@ export class ChromiumWindow implements HostWindow {
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.channel = new PageChannel({
-      page,
       windowId: id,
       deliverName: services.deliverName,
       diag: services.diagnostics.diag,
       isOpen: () => !this.destroyed,
     });
+    this.channel.useDelivery(evaluateDelivery(page));
+  }
+
+  /** The road the window's messages take to its page from now on. */
+  useDelivery(delivery: PageDelivery): void {
+    this.channel.useDelivery(delivery);
+  }
+
+  /** The page has a new document: what waited for one goes out. */
+  documentReady(): void {
+    this.channel.documentReady();
   }
 
   async loadURL(url: string): Promise<void> {

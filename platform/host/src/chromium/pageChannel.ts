@@ -1,8 +1,11 @@
-// One window's road to its page: pushes go out in batches (the page's calls are ordered in
-// pageMessagesOrder.ts).
+// One window's road to its page: answers, pushes and port messages go out in batches, in order, each
+// batch one evaluation of the page's deliver function (the page's calls are ordered in
+// pageMessagesOrder.ts). Over the host's own protocol session several batches are on their way at
+// once, up to a window of bytes; the rest waits here, so a fast stream neither floods the page nor
+// holds the main process up.
 import type { Page } from "playwright-core";
 import { errorMessage } from "../common/emitter";
-import { toWireText } from "../common/wire";
+import { encodeWire } from "../common/wire";
 import type { DiagnosticSink } from "./diagnostics";
 
 /** A call of the page's transport, as pageTransport.ts sends it. */
@@ -20,66 +23,168 @@ export interface PageMessage {
   readonly mediaTypes?: readonly ("audio" | "video")[];
 }
 
-export interface OutMessage {
-  readonly t: "push" | "port" | "port-close";
-  readonly channel?: string;
-  readonly payload?: unknown;
-  readonly ports?: readonly string[];
-  readonly portId?: string;
-  readonly data?: unknown;
+export type OutMessage =
+  | {
+      readonly t: "push";
+      readonly channel: string;
+      readonly payload: unknown;
+      readonly ports?: readonly string[];
+    }
+  | { readonly t: "port"; readonly portId: string; readonly data: unknown }
+  | { readonly t: "port-close"; readonly portId: string }
+  /** The answer to the page's call number `seq`, for the document `context` alone. */
+  | { readonly t: "answer"; readonly seq: number; readonly text: string; readonly context: string };
+
+/** How a window's batches reach its page. */
+export interface PageDelivery {
+  /** The document pushes go to now; null while the page is between documents. */
+  current(): string | null;
+  /** Evaluates the expression in that document; settles once the page ran it. */
+  evaluate(expression: string, context: string): Promise<unknown>;
+  /** Bytes of batches that may be on their way at once; 0 for one batch at a time. */
+  readonly windowBytes: number;
 }
 
 export interface PageChannelOptions {
-  readonly page: Page;
   readonly windowId: number;
-  /** The page-side function that takes a batch of pushes. */
+  /** The page-side function that takes a batch. */
   readonly deliverName: string;
   readonly diag: DiagnosticSink;
   isOpen(): boolean;
 }
 
+/** A batch grows to about this size before the next one starts. */
+const BATCH_BYTES = 96 * 1024;
+
+/** The road through the automation's evaluate, one batch at a time. */
+export const evaluateDelivery = (page: Page): PageDelivery => ({
+  current: () => "page",
+  evaluate: (expression) => page.evaluate(expression),
+  windowBytes: 0,
+});
+
+/** Bytes travel as base64 text of their own, outside the batch's JSON, so they are escaped once. */
+const bytesOf = (data: unknown): Uint8Array | null =>
+  data instanceof Uint8Array && data.constructor === Uint8Array ? data : null;
+
+const base64 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+
+interface Encoded {
+  readonly entry: string;
+  /** A literal of the expression's part list, or null. */
+  readonly part: string | null;
+}
+
 export class PageChannel {
   private queue: OutMessage[] = [];
-  private flushing = false;
+  private scheduled = false;
+  private inFlight = 0;
+  private delivery: PageDelivery | null = null;
 
   constructor(private readonly options: PageChannelOptions) {}
+
+  /** The road the batches take; what waits goes out on it. */
+  useDelivery(delivery: PageDelivery): void {
+    this.delivery = delivery;
+    this.schedule();
+  }
 
   enqueue(message: OutMessage): void {
     if (!this.options.isOpen()) return;
     this.queue.push(message);
-    if (this.queue.length === 1 && !this.flushing) queueMicrotask(() => this.flush());
+    this.schedule();
   }
 
-  /** Drops the pushes not yet delivered. */
+  /** The page has a new document to deliver to. */
+  documentReady(): void {
+    this.schedule();
+  }
+
+  /** Drops the messages not yet delivered. */
   clear(): void {
     this.queue = [];
   }
 
-  // One evaluation per batch keeps the order and the throughput.
-  private flush(): void {
-    if (this.flushing || this.queue.length === 0 || !this.options.isOpen()) return;
-    this.flushing = true;
-    const batch = this.queue;
-    this.queue = [];
-    const { page, diag, windowId } = this.options;
-    let text: string;
+  /** Messages waiting and bytes on their way, for the bound's sake. */
+  get backlog(): { readonly messages: number; readonly inFlightBytes: number } {
+    return { messages: this.queue.length, inFlightBytes: this.inFlight };
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    // What the same turn adds travels in the same batch.
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  private encode(message: OutMessage, partIndex: number): Encoded | null {
     try {
-      text = toWireText(batch);
+      if (message.t === "answer")
+        return {
+          entry: JSON.stringify({ t: "answer", seq: message.seq, part: partIndex }),
+          part: JSON.stringify(message.text),
+        };
+      if (message.t === "port") {
+        const bytes = bytesOf(message.data);
+        if (bytes !== null)
+          return {
+            entry: JSON.stringify({ t: "port", portId: message.portId, part: partIndex }),
+            part: `"${base64(bytes)}"`,
+          };
+      }
+      return { entry: JSON.stringify(encodeWire(message)), part: null };
     } catch (error) {
-      diag("warn", "a push could not be encoded", { error: errorMessage(error) });
-      this.flushing = false;
-      return;
+      this.options.diag("warn", "a push could not be encoded", { error: errorMessage(error) });
+      return null;
     }
-    const name = JSON.stringify(this.options.deliverName);
-    const expression = `(globalThis[${name}] ? globalThis[${name}](${JSON.stringify(text)}) : false)`;
-    page
-      .evaluate(expression)
+  }
+
+  private flush(): void {
+    const { delivery } = this;
+    if (delivery === null || !this.options.isOpen()) return;
+    while (this.queue.length > 0) {
+      if (this.inFlight > 0 && this.inFlight >= delivery.windowBytes) return;
+      const context = delivery.current();
+      if (context === null) return;
+      const entries: string[] = [];
+      const parts: string[] = [];
+      let size = 0;
+      while (this.queue.length > 0 && size < BATCH_BYTES) {
+        const message = this.queue.shift()!;
+        // An answer belongs to the document that asked; a newer one has other numbers.
+        if (message.t === "answer" && message.context !== context) continue;
+        const encoded = this.encode(message, parts.length);
+        if (encoded === null) continue;
+        entries.push(encoded.entry);
+        size += encoded.entry.length;
+        if (encoded.part !== null) {
+          parts.push(encoded.part);
+          size += encoded.part.length;
+        }
+      }
+      if (entries.length === 0) continue;
+      const name = JSON.stringify(this.options.deliverName);
+      const expression = `(globalThis[${name}] ? globalThis[${name}](${JSON.stringify(`[${entries.join(",")}]`)}, [${parts.join(",")}]) : false)`;
+      this.send(delivery, expression, context);
+    }
+  }
+
+  private send(delivery: PageDelivery, expression: string, context: string): void {
+    const { diag, windowId } = this.options;
+    const size = expression.length;
+    this.inFlight += size;
+    delivery
+      .evaluate(expression, context)
       .then((delivered) => {
         if (delivered !== true) diag("debug", "a push found no page to take it", { windowId });
       })
       .catch(() => {})
       .finally(() => {
-        this.flushing = false;
+        this.inFlight -= size;
         this.flush();
       });
   }

@@ -4,7 +4,7 @@ import type { Frame, Page } from "playwright-core";
 import type { Host, MessageSender } from "../types";
 import { errorMessage } from "../common/emitter";
 import { decodeWire, toWireText } from "../common/wire";
-import { isAppOrigin, toAppUrl } from "./appOrigin";
+import { APP_ORIGIN, isAppOrigin, toAppUrl } from "./appOrigin";
 import type { ChromiumWindow } from "./ChromiumWindow";
 import type { HostDiagnostics } from "./diagnostics";
 import type { PageMessage } from "./pageChannel";
@@ -35,6 +35,19 @@ interface UnreadablePageMessage {
 
 type OrderedPageMessage = PageMessage | UnreadablePageMessage;
 
+/** Where a call on the host's own protocol session came from (protocolRoad.ts). */
+export interface ProtocolCaller {
+  /** The main frame's own world, not an iframe's nor an isolated world. */
+  readonly mainFrame: boolean;
+  /** The main frame's URL (empty for other frames). */
+  readonly url: string;
+  /** The calling document's origin. */
+  readonly origin: string;
+}
+
+/** The answer to a protocol call and the number it answers; null when it has none to go to. */
+export type ProtocolCallResult = { readonly seq: number; readonly answer: string } | null;
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -64,6 +77,17 @@ export const readPageMessage = (
     return { message };
   } catch (error) {
     return { message: { doc, seq, unreadable: errorMessage(error) } };
+  }
+};
+
+/** The number of a page message, read without looking at its content. */
+const numberOf = (text: string): number | null => {
+  try {
+    const outer: unknown = JSON.parse(text);
+    const seq = isRecord(outer) ? outer.seq : undefined;
+    return typeof seq === "number" && Number.isSafeInteger(seq) && seq >= 0 ? seq : null;
+  } catch {
+    return null;
   }
 };
 
@@ -111,6 +135,33 @@ export class PageMessages {
     const read = readPageMessage(text);
     if ("unordered" in read) return this.unreadable(window, read.unordered);
     return this.orderOf(window).receive(read.message, text.length);
+  }
+
+  /**
+   * A call on the window's own protocol session: the same checks as a binding call, and the same
+   * order; the answer is handed back with its number, for the page matches answers by number there.
+   */
+  async onProtocolCall(window: ChromiumWindow, caller: ProtocolCaller, text: unknown): Promise<ProtocolCallResult> {
+    let refusal: string | null = null;
+    if (window.destroyed) refusal = this.refuse("not a window of the host", { url: toAppUrl(caller.url) });
+    else if (!caller.mainFrame)
+      refusal = this.refuse("not the main frame", { windowId: window.id, origin: caller.origin });
+    else if (!isAppOrigin(caller.url) || caller.origin !== APP_ORIGIN)
+      refusal = this.refuse("not the app's origin", { windowId: window.id, url: caller.url });
+    if (refusal !== null) {
+      const seq = typeof text === "string" ? numberOf(text) : null;
+      return seq === null ? null : { seq, answer: refusal };
+    }
+    if (typeof text !== "string") {
+      this.unreadable(window, "not text");
+      return null;
+    }
+    const read = readPageMessage(text);
+    if ("unordered" in read) {
+      this.unreadable(window, read.unordered);
+      return null;
+    }
+    return { seq: read.message.seq, answer: await this.orderOf(window).receive(read.message, text.length) };
   }
 
   /** The order of a window's messages, made with the window's first message. */

@@ -49,6 +49,11 @@ export const TEST_TRANSPORT_GLOBAL = "__quorvelleTestTransport";
 
 export interface InitScriptOptions {
   readonly bindingName: string;
+  /**
+   * The binding of the host's own protocol session, when the window has one: calls go out on it and
+   * their answers come back numbered through the deliver function.
+   */
+  readonly roadBindingName?: string;
   readonly deliverName: string;
   /** Only pages on this origin get a transport. */
   readonly appOrigin: string;
@@ -124,9 +129,23 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   const bindingName = ${JSON.stringify(options.bindingName)};
   const raw = globalThis[bindingName];
   try { delete globalThis[bindingName]; } catch (_) {}
+  const roadName = ${JSON.stringify(options.roadBindingName ?? null)};
+  const fast = roadName === null ? undefined : globalThis[roadName];
+  if (roadName !== null) { try { delete globalThis[roadName]; } catch (_) {} }
   if (typeof raw !== "function") return;
   const road = (${PAGE_ROAD_SOURCE})(globalThis, bindingName, raw);
   const mainFrame = window.top === window;
+  // Calls that wait for an answer, by number, while the host's protocol session carries them.
+  const waiting = new Map();
+  const expectsAnswer = (t) => t === "invoke" || t === "permission";
+  const nativeFromBase64 = typeof Uint8Array.fromBase64 === "function" ? Uint8Array.fromBase64 : null;
+  const fromBase64 = (text) => {
+    if (nativeFromBase64 !== null) return nativeFromBase64.call(Uint8Array, text);
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
   ${pageWireRuntime()}
   const enc = ${PAGE_WIRE_NAME}.encodeWire;
   const dec = ${PAGE_WIRE_NAME}.decodeWire;
@@ -145,8 +164,17 @@ export const buildInitScript = (options: InitScriptOptions): string => {
       const reason = error && typeof error.message === "string" ? error.message : String(error);
       return Promise.reject(new TypeError("quorvelle: this value cannot be sent to the main process: " + reason));
     }
-    seq++;
-    try { return Promise.resolve(road(text)); } catch (error) { return Promise.reject(error); }
+    const number = seq++;
+    if (typeof fast !== "function") {
+      try { return Promise.resolve(road(text)); } catch (error) { return Promise.reject(error); }
+    }
+    if (!expectsAnswer(message.t)) {
+      try { fast(text); return Promise.resolve(""); } catch (error) { return Promise.reject(error); }
+    }
+    return new Promise((resolve, reject) => {
+      waiting.set(number, { resolve, reject });
+      try { fast(text); } catch (error) { waiting.delete(number); reject(error); }
+    });
   };
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
 
@@ -155,7 +183,7 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   if (MD && MD.prototype && typeof MD.prototype.getUserMedia === "function") {
     const original = MD.prototype.getUserMedia;
     const getUserMedia = function getUserMedia(constraints) {
-      if (!mainFrame) return Promise.reject(denied());
+      if (!mainFrame || location.origin !== ${JSON.stringify(options.appOrigin)}) return Promise.reject(denied());
       const kinds = [];
       if (constraints && constraints.audio) kinds.push("audio");
       if (constraints && constraints.video) kinds.push("video");
@@ -184,11 +212,18 @@ export const buildInitScript = (options: InitScriptOptions): string => {
     };
     return channel.port2;
   };
-  const deliver = (text) => {
+  const deliver = (text, parts) => {
     let batch;
     try { batch = dec(JSON.parse(text)); } catch (error) { console.error("quorvelle: unreadable message from the main process", error); return false; }
+    const part = (index) => (Array.isArray(parts) && typeof parts[index] === "string" ? parts[index] : undefined);
     for (const m of batch) {
-      if (m.t === "push") {
+      if (m.t === "answer") {
+        const call = waiting.get(m.seq);
+        const answer = part(m.part);
+        if (call === undefined || answer === undefined) continue;
+        waiting.delete(m.seq);
+        call.resolve(answer);
+      } else if (m.t === "push") {
         const transferred = Object.freeze((m.ports || []).map(makePort));
         const set = listeners.get(m.channel);
         if (!set) continue;
@@ -197,7 +232,13 @@ export const buildInitScript = (options: InitScriptOptions): string => {
         }
       } else if (m.t === "port") {
         const near = ports.get(m.portId);
-        if (near) near.postMessage(m.data);
+        if (!near) continue;
+        if (m.part === undefined) { near.postMessage(m.data); continue; }
+        const bytes = part(m.part);
+        if (bytes === undefined) continue;
+        let data;
+        try { data = fromBase64(bytes); } catch (error) { console.error("quorvelle: unreadable bytes from the main process", error); continue; }
+        near.postMessage(data, [data.buffer]);
       } else if (m.t === "port-close") {
         const near = ports.get(m.portId);
         if (near) { ports.delete(m.portId); near.close(); }

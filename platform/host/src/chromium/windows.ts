@@ -7,7 +7,10 @@ import { APP_ORIGIN, toAppUrl } from "./appOrigin";
 import type { ChromiumBrowser } from "./browser";
 import { ChromiumWindow, type WindowServices } from "./ChromiumWindow";
 import type { HostDiagnostics } from "./diagnostics";
+import type { ProtocolCaller, ProtocolCallResult } from "./pageMessages";
 import { buildInitScript } from "./pageTransport";
+import { ProtocolRoad } from "./protocolRoad";
+import { openProtocolSession } from "./protocolSession";
 import type { ChromiumScreen } from "./screen";
 import type { ChromiumTheme } from "./theme";
 import { reportUnsupportedWindowOptions } from "./unsupported";
@@ -20,10 +23,14 @@ export interface WindowsDeps {
   readonly theme: ChromiumTheme;
   readonly headless: boolean;
   readonly bindingName: string;
+  /** The binding of each window's own protocol session. */
+  readonly roadBindingName: string;
   readonly deliverName: string;
   readonly bridgeScripts: Partial<Record<BridgeKind, string>> | undefined;
   readonly exposeTestTransport: boolean;
   readonly platform: string;
+  /** Checks and answers a call that came on a window's own protocol session. */
+  protocolCall(window: ChromiumWindow, caller: ProtocolCaller, text: unknown): Promise<ProtocolCallResult>;
   /** The last window closed. */
   allClosed(): void;
 }
@@ -64,15 +71,17 @@ export class ChromiumWindows {
     await browser.whenLaunched();
     reportUnsupportedWindowOptions(options, diagnostics);
     const page = await this.newTargetPage(options.show);
-    const { session } = await this.sessionOf(page);
+    const { session, targetId } = await this.sessionOf(page);
     const id = this.nextId++;
     const window = new ChromiumWindow(id, id, options, page, this.deps.services);
     this.byPage.set(page, window);
     this.list.push(window);
 
+    const road = await this.openRoad(window, targetId);
     await page.addInitScript({
       content: buildInitScript({
         bindingName: this.deps.bindingName,
+        ...(road && { roadBindingName: this.deps.roadBindingName }),
         deliverName: this.deps.deliverName,
         appOrigin: APP_ORIGIN,
         bridgeSource: this.deps.bridgeScripts?.[options.bridge] ?? null,
@@ -95,6 +104,40 @@ export class ChromiumWindows {
     await this.deps.theme.applyToNew(page);
     await this.place(window, session);
     return window;
+  }
+
+  /**
+   * The window's own protocol session and the page road on it; without one the window keeps the
+   * automation's binding and evaluate, slower but checked the same.
+   */
+  private async openRoad(window: ChromiumWindow, targetId: string): Promise<boolean> {
+    const { browser, diagnostics } = this.deps;
+    try {
+      const context = browser.context;
+      if (!context) throw new Error("Chromium is not running");
+      const session = await openProtocolSession(context, window.page);
+      const road = new ProtocolRoad({
+        session,
+        page: window.page,
+        targetId,
+        bindingName: this.deps.roadBindingName,
+        diag: diagnostics.diag,
+        call: (from, caller, text) => this.deps.protocolCall(from, caller, text),
+      });
+      await road.attach(window);
+      window.useDelivery(road.delivery);
+      diagnostics.diag("debug", "page road on the window's own protocol session", {
+        windowId: window.id,
+        direct: session.direct,
+      });
+      return true;
+    } catch (error) {
+      diagnostics.diag("warn", "page road on the automation's binding (no protocol session of its own)", {
+        windowId: window.id,
+        error: errorMessage(error),
+      });
+      return false;
+    }
   }
 
   private async place(window: ChromiumWindow, session: CDPSession): Promise<void> {

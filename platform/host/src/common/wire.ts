@@ -10,9 +10,16 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 // Node's Buffer is much faster for large payloads; pages have none and fall back to btoa/atob. Read
 // once, when the module loads, before any page script could plant its own.
 const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+// Recent pages have base64 built in; also read once.
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+const nativeFromBase64 = (Uint8Array as NativeBase64).fromBase64;
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
 const toBase64 = (bytes: Uint8Array): string => {
   if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  if (typeof nativeToBase64 === "function") return nativeToBase64.call(bytes);
   let text = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -22,6 +29,7 @@ const toBase64 = (bytes: Uint8Array): string => {
 
 const fromBase64 = (text: string): Uint8Array => {
   if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, "base64"));
+  if (typeof nativeFromBase64 === "function") return nativeFromBase64.call(Uint8Array, text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
