@@ -47,8 +47,6 @@ describe("the app against a strict authorization server", () => {
 
   it("finds a rotated signing key with one more key-set fetch, and hands the session to the web app", async () => {
     const cloud = await standIn({ webAppOrigin: WEB_APP });
-    // Tokens due at once: every relayed call refreshes first.
-    cloud.auth.set({ idTokenTtlSeconds: 60 });
     const app = await startApp({
       env: {
         QUORVELLE_E2E_FAKE_SECURE_STORE: "1",
@@ -61,8 +59,9 @@ describe("the app against a strict authorization server", () => {
     expect(await requests(cloud, "/api/auth/jwks")).toHaveLength(1);
 
     const { kid } = await cloud.auth.rotateSigningKey();
-    // Each relayed call refreshes the due token first; one that joins a refresh begun before the rotation
-    // still carries the old key, so call until a token of the new key has been checked.
+    // An organization missing from the claims makes the app refresh once to check it, and the new token
+    // carries the new key; call until a token of the new key has been checked.
+    await inDesktop(page, (d) => d.auth.switchOrg({ orgId: "org_not_a_member" }));
     const relay = async () =>
       (await inDesktop(page, (d) => d.transport.request({ method: "GET", path: "/apps/v1/me" }))) as {
         ok: boolean;
