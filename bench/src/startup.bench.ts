@@ -2,17 +2,20 @@
 // - floor: a bare Node script launching the same Chromium with the same flags through playwright-core,
 //   loading a static page from an intercepted origin (floor.mjs);
 // - app: the built main process (what `npm start` runs), spawn to its main window's load event;
+// - the launcher's road: the same from the spawn of `npm run app`, and of `npm start` (with its stand-in
+//   cloud), through npm and the launcher, nothing needing a build;
 // - boot complete: spawn to the main process's "boot complete" log line;
 // - memory: resident set of the main process and of all its Chromium processes together, after boot,
 //   idle.
 // Every figure is a median over several runs, with the runs listed. Prints figures; never fails on a time.
 import { spawn } from "node:child_process";
+import { createServer } from "node:net";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_ORIGIN, CHROMIUM_BASE_FLAGS, findChromium } from "@quorvelle/host/chromium";
-import { ensureAppBuilt, startApp, stopAllApps, type StartAppOptions } from "@quorvelle/e2e";
+import { ensureAppBuilt, startApp, stopAllApps, type RunningApp, type StartAppOptions } from "@quorvelle/e2e";
 
 const RUNS = 5;
 const IDLE_MS = 3_000;
@@ -183,17 +186,54 @@ const appOptions: StartAppOptions = {
 
 const BOOT_COMPLETE = /^(\S+) info main boot complete/m;
 
+/** Spawn to the main window's load event, read from the page's own clock. */
+const loadedAfterSpawn = async (app: RunningApp): Promise<number> => {
+  const window = await app.window(appOptions.waitForWindow as RegExp);
+  const loadedAt = await window.evaluate(() => {
+    const [navigation] = performance.getEntriesByType("navigation" as never) as unknown as {
+      loadEventEnd: number;
+    }[];
+    return performance.timeOrigin + navigation.loadEventEnd;
+  });
+  return loadedAt - app.startedAtEpochMs;
+};
+
+const freePort = (): Promise<number> =>
+  new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
+
+/** The launcher's road: `npm run app` or `npm start`, spawn to the main window loaded. */
+const launcherRun = async (launcher: "app" | "start"): Promise<number> => {
+  try {
+    const app = await startApp({
+      ...appOptions,
+      launcher,
+      env: {
+        ...appOptions.env,
+        ...(launcher === "start"
+          ? { QUORVELLE_CLOUD_PORT: String(await freePort()), QUORVELLE_CLOUD_DATA_DIR: ":memory:" }
+          : {}),
+      },
+    });
+    const loadMs = await loadedAfterSpawn(app);
+    await app.quit().catch(() => null);
+    return loadMs;
+  } finally {
+    await stopAllApps();
+  }
+};
+
 const appRun = async (): Promise<AppRun> => {
   try {
     const app = await startApp(appOptions);
-    const window = await app.window(appOptions.waitForWindow as RegExp);
     // The same reading as the floor's: the page's own clock, so the watcher's polling is not counted.
-    const loadedAt = await window.evaluate(() => {
-      const [navigation] = performance.getEntriesByType("navigation" as never) as unknown as {
-        loadEventEnd: number;
-      }[];
-      return performance.timeOrigin + navigation.loadEventEnd;
-    });
+    const loadMs = await loadedAfterSpawn(app);
     let boot: RegExpExecArray | null = null;
     for (let waited = 0; boot === null && waited < 30_000; waited += 50) {
       boot = BOOT_COMPLETE.exec(app.mainLog());
@@ -204,7 +244,7 @@ const appRun = async (): Promise<AppRun> => {
     const memory = memoryOf(app.pid);
     await app.quit().catch(() => null);
     return {
-      loadMs: loadedAt - app.startedAtEpochMs,
+      loadMs,
       bootMs: Date.parse(boot[1]) - app.startedAtEpochMs,
       ...memory,
     };
@@ -220,14 +260,20 @@ const failure = (error: unknown) => (error instanceof Error ? error.message.spli
 await ensureAppBuilt();
 const floors: FloorRun[] = [];
 const apps: AppRun[] = [];
+const npmRunApps: number[] = [];
+const npmStarts: number[] = [];
 // One warm-up of each, not counted: the first launch after a build or a boot reads everything from disk.
 for (let run = 0; run <= RUNS; run++) {
   try {
     const floor = await floorRun();
     const app = await appRun();
+    const npmRunApp = await launcherRun("app");
+    const npmStart = await launcherRun("start");
     if (run > 0) {
       floors.push(floor);
       apps.push(app);
+      npmRunApps.push(npmRunApp);
+      npmStarts.push(npmStart);
     }
   } catch (error) {
     console.log(`run ${run} failed: ${failure(error)}`);
@@ -259,6 +305,10 @@ row(
   "ms",
 );
 console.log(`${"app / floor".padEnd(44)} ${(appLoad / floorLoad).toFixed(2).padStart(6)}`);
+row("npm run app: start to main window loaded", npmRunApps, "ms");
+console.log(`${"npm run app / app".padEnd(44)} ${(median(npmRunApps) / appLoad).toFixed(2).padStart(6)}`);
+row("npm start: start to main window loaded", npmStarts, "ms");
+console.log(`${"npm start / app".padEnd(44)} ${(median(npmStarts) / appLoad).toFixed(2).padStart(6)}`);
 row(
   "app: start to boot complete",
   apps.map((r) => r.bootMs),
