@@ -246,7 +246,7 @@ describe("MCP servers", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const servers = (await asAda("GET", "/mcp-servers")).body.results as Row[];
     expect(servers.map((s) => [s.name, s.status, s.toolCount])).toEqual([
-      ["Docs search", "connected", 3],
+      ["Docs search", "active", 3],
       ["Issue tracker", "pending", 0],
     ]);
     const pending = servers[1];
@@ -261,7 +261,7 @@ describe("MCP servers", () => {
     vi.advanceTimersByTime(1);
     const detail = (await asAda("GET", `/mcp-servers/${pending.id}`)).body;
     expect(detail).toMatchObject({
-      status: "connected",
+      status: "active",
       toolCount: 3,
       enabledTools: null,
       meta: { serverInfo: { version: "1.0.0" } },
@@ -289,7 +289,7 @@ describe("MCP servers", () => {
     const id = created.body.id as string;
     const changed = await asAda("PATCH", `/mcp-servers/${id}`, { body: { enabledTools: ["search"] } });
     expect(changed.body).toMatchObject({
-      status: "connected",
+      status: "active",
       enabledTools: ["search"],
       enabledToolCount: 1,
     });
@@ -298,7 +298,7 @@ describe("MCP servers", () => {
     const auth = await asAda("POST", `/mcp-servers/${id}/authorize`, {
       body: { returnTo: "quorvelle://app/settings/integrations" },
     });
-    expect(auth.body).toEqual({ url: expect.stringMatching(/^https:\/\//), connected: false });
+    expect(auth.body).toEqual({ url: expect.stringMatching(/\/mcp-oauth\/consent\/[\w-]+$/), connected: false });
     expect((await asAda("DELETE", `/mcp-servers/${id}`)).status).toBe(200);
     expect((await asAda("GET", `/mcp-servers/${id}`)).status).toBe(404);
   });

@@ -248,7 +248,7 @@ describe("MCP servers", () => {
     await elapse(10_000, 1_000);
     expect(p.calls(`GET /mcp-servers/${pending.id}`).length).toBeGreaterThan(detailPolls);
     await elapse(30_000, 1_000);
-    expect(detail.result.current?.status).toBe("connected");
+    expect(detail.result.current?.status).toBe("active");
     const done = p.calls(`GET /mcp-servers/${pending.id}`).length;
     await elapse(10_000, 1_000);
     expect(p.calls(`GET /mcp-servers/${pending.id}`)).toHaveLength(done);

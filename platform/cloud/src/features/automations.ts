@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import {
   AutomationChange,
@@ -11,11 +11,14 @@ import {
 import { createEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { HttpError } from "../errors";
+import { readJson } from "../body";
 import { checkQuery, invalidRequest } from "../requestRecords";
+import { Checker } from "../validate";
 import {
   bodyOf,
   iso,
   isoOrNull,
+  knobStore,
   notFound,
   paramsOf,
   parseJson,
@@ -133,6 +136,227 @@ const httpUrl = (value: string): boolean => {
   }
 };
 
+// ---- Deliveries ----
+
+/** The waits before each retry: five retries after the first attempt. A test may shorten them. */
+const DEFAULT_RETRY_DELAYS_MS = [60_000, 300_000, 1_800_000, 7_200_000, 43_200_000];
+const DELIVERY_TIMEOUT_MS = 10_000;
+const EXCERPT_LIMIT = 2_000;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+const deliveryState = knobStore(() => ({
+  retryDelaysMs: [...DEFAULT_RETRY_DELAYS_MS],
+  timers: new Map<string, NodeJS.Timeout>(),
+}));
+
+export type AutomationEventType =
+  "note.created" | "note.added_to_folder" | "note.tag_added" | "recording.transcribed";
+
+export interface AutomationEvent {
+  readonly type: AutomationEventType;
+  readonly noteId?: string | null;
+  readonly recordingId?: string;
+  readonly folderId?: string | null;
+  readonly tagId?: string;
+}
+
+interface TriggerRow {
+  readonly eventTypes: string[];
+  readonly filter?: { folderIds?: string[]; tagIds?: string[] };
+}
+
+/** The note's title, folder and live tags, read from the sync tables. */
+function noteFacts(ctx: CloudContext, scope: Scope, noteId: string | null | undefined) {
+  if (!noteId) return { title: null, folderId: null, tagIds: [] as string[] };
+  const row = ctx.store.db
+    .prepare(
+      "SELECT data FROM sync_rows WHERE collection = 'notes' AND id = ? AND account_id = ? AND org_id = ?",
+    )
+    .get(noteId, scope.accountId, scope.orgId) as { data: string } | undefined;
+  const data = row ? parseJson<Record<string, unknown>>(row.data) : {};
+  const tags = ctx.store.db
+    .prepare(
+      "SELECT tag_id FROM sync_note_tags WHERE account_id = ? AND org_id = ? AND note_id = ? AND deleted_at IS NULL",
+    )
+    .all(scope.accountId, scope.orgId, noteId) as { tag_id: string }[];
+  return {
+    title: typeof data.title === "string" ? data.title : null,
+    folderId: typeof data.folderId === "string" ? data.folderId : null,
+    tagIds: tags.map((t) => t.tag_id),
+  };
+}
+
+const matches = (trigger: TriggerRow, event: AutomationEvent, facts: ReturnType<typeof noteFacts>) => {
+  if (!trigger.eventTypes.includes(event.type)) return false;
+  const folderIds = trigger.filter?.folderIds;
+  if (folderIds && folderIds.length > 0) {
+    const folder = event.folderId ?? facts.folderId;
+    if (folder === null || !folderIds.includes(folder)) return false;
+  }
+  const tagIds = trigger.filter?.tagIds;
+  if (tagIds && tagIds.length > 0) {
+    const tags = event.tagId !== undefined ? [event.tagId, ...facts.tagIds] : facts.tagIds;
+    if (!tags.some((t) => tagIds.includes(t))) return false;
+  }
+  return true;
+};
+
+/**
+ * Something happened in the stand-in's own data: every enabled automation of the scope that watches
+ * for it gets a delivery, queued at once. Never fails the write that caused it.
+ */
+export function automationEvent(ctx: CloudContext, scope: Scope, event: AutomationEvent): void {
+  try {
+    const db = ctx.store.db;
+    const rows = db
+      .prepare(
+        "SELECT * FROM automations WHERE account_id = ? AND org_id = ? AND deleted_at IS NULL AND enabled = 1",
+      )
+      .all(scope.accountId, scope.orgId) as AutomationRow[];
+    if (rows.length === 0) return;
+    const facts = noteFacts(ctx, scope, event.noteId);
+    const now = Date.now();
+    for (const a of rows) {
+      if (!matches(parseJson<TriggerRow>(a.trigger_config), event, facts)) continue;
+      const runId = createEntityId("automationRun");
+      const eventId = `evt_${randomBytes(12).toString("hex")}`;
+      const payload = {
+        id: eventId,
+        type: event.type,
+        createdAt: iso(now),
+        data: {
+          ...(event.noteId ? { noteId: event.noteId, title: facts.title } : {}),
+          ...(event.recordingId ? { recordingId: event.recordingId } : {}),
+          ...(event.type === "note.added_to_folder" ? { folderId: event.folderId ?? facts.folderId } : {}),
+          ...(event.tagId !== undefined ? { tagId: event.tagId } : {}),
+        },
+      };
+      db.prepare(
+        `INSERT INTO automation_runs (id, automation_id, account_id, org_id, org_user_id, event_id, status, attempts,
+          next_attempt_at, started_at, finished_at, error, detail, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', 0, ?, NULL, NULL, NULL, ?, ?, ?)`,
+      ).run(
+        runId,
+        a.id,
+        scope.accountId,
+        scope.orgId,
+        a.org_user_id,
+        eventId,
+        now,
+        JSON.stringify({ event: { type: event.type }, payload }),
+        now,
+        now,
+      );
+      schedule(ctx, runId, 0);
+    }
+  } catch (error) {
+    ctx.log.error(`automation event dropped: ${(error as Error).message}`);
+  }
+}
+
+function schedule(ctx: CloudContext, runId: string, delayMs: number): void {
+  const { timers } = deliveryState.of(ctx);
+  clearTimeout(timers.get(runId));
+  const timer = setTimeout(() => {
+    timers.delete(runId);
+    void deliver(ctx, runId).catch((error: Error) =>
+      ctx.log.error(`delivery failed to run: ${error.message}`),
+    );
+  }, delayMs);
+  timer.unref();
+  timers.set(runId, timer);
+}
+
+const isLoopback = (url: URL) => LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+
+/** The "Quorvelle-Signature" header: the time and the HMAC-SHA256 of "<time>.<raw body>". */
+export const signatureHeader = (secret: string, timestamp: number, body: string): string =>
+  `t=${timestamp},v1=${createHmac("sha256", secret).update(`${timestamp}.${body}`).digest("hex")}`;
+
+/** One attempt of a delivery; a failed one is tried again on the retry schedule, five times at most. */
+async function deliver(ctx: CloudContext, runId: string): Promise<void> {
+  const db = ctx.store.db;
+  const run = db.prepare("SELECT * FROM automation_runs WHERE id = ?").get(runId) as RunRow | undefined;
+  if (!run || run.status !== "pending") return;
+  const a = db.prepare("SELECT * FROM automations WHERE id = ?").get(run.automation_id) as
+    AutomationRow | undefined;
+  const detail = parseJson<Record<string, unknown>>(run.detail);
+  const started = Date.now();
+  const attempts = run.attempts + 1;
+  const finish = (
+    status: "succeeded" | "pending" | "failed",
+    error: { code: string; message: string } | null,
+    extra: Record<string, unknown>,
+  ) => {
+    const now = Date.now();
+    const delays = deliveryState.of(ctx).retryDelaysMs;
+    const retryIn = delays[attempts - 1];
+    const final = status === "pending" && (retryIn === undefined || attempts > delays.length);
+    const next = status === "pending" && !final ? now + retryIn! : now;
+    db.prepare(
+      `UPDATE automation_runs SET status = ?, attempts = ?, next_attempt_at = ?, started_at = ?, finished_at = ?, error = ?,
+        detail = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      final ? "failed" : status,
+      attempts,
+      next,
+      started,
+      status === "pending" && !final ? null : now,
+      error === null ? null : JSON.stringify(error),
+      JSON.stringify({ ...detail, ...extra }),
+      now,
+      runId,
+    );
+    if (status === "pending" && !final) schedule(ctx, runId, retryIn!);
+  };
+  if (!a || a.deleted_at !== null)
+    return finish("failed", { code: "AUTOMATION_DELETED", message: "The automation was deleted" }, {});
+  let url: URL;
+  try {
+    url = new URL(parseJson<{ url: string }>(a.action_config).url);
+  } catch {
+    return finish("failed", { code: "INVALID_DESTINATION", message: "The destination is not a URL" }, {});
+  }
+  // The stand-in reaches nothing beyond this machine: such a delivery stays queued.
+  if (!isLoopback(url)) return;
+  db.prepare(
+    "UPDATE automation_runs SET status = 'running', started_at = ?, updated_at = ? WHERE id = ?",
+  ).run(started, started, runId);
+  const body = JSON.stringify(detail.payload ?? {});
+  const timestamp = Math.floor(started / 1000);
+  try {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "user-agent": "Quorvelle-Webhooks/1.0",
+        "Quorvelle-Signature": signatureHeader(unseal(ctx, a.sealed_secret), timestamp, body),
+      },
+      body,
+      redirect: "manual",
+      signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
+    });
+    const excerpt = (await response.text().catch(() => "")).slice(0, EXCERPT_LIMIT);
+    const extra = {
+      responseStatus: response.status,
+      durationMs: Date.now() - started,
+      responseBodyExcerpt: excerpt,
+    };
+    if (response.ok) return finish("succeeded", null, extra);
+    return finish(
+      "pending",
+      { code: `HTTP_${response.status}`, message: `The receiver answered ${response.status}` },
+      extra,
+    );
+  } catch (error) {
+    return finish(
+      "pending",
+      { code: "DELIVERY_FAILED", message: (error as Error).message || "The receiver could not be reached" },
+      { durationMs: Date.now() - started },
+    );
+  }
+}
+
 function routes(ctx: CloudContext): Hono<CloudEnv> {
   const r = new Hono<CloudEnv>();
   const db = ctx.store.db;
@@ -218,7 +442,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
           at,
           at + 800,
           failed ? JSON.stringify({ code: "HTTP_500", message: "The receiver answered 500" }) : null,
-          JSON.stringify({ eventType: "note.created", responseStatus: failed ? 500 : 200 }),
+          JSON.stringify({
+            event: { type: "note.created" },
+            responseStatus: failed ? 500 : 200,
+            durationMs: 800,
+          }),
           at,
           at + 800,
         );
@@ -366,9 +594,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     if (run.status === "pending" || run.status === "running")
       throw new HttpError(409, "RUN_IN_PROGRESS", "The delivery is already under way");
     const now = Date.now();
+    // A replay starts the attempts afresh.
     db.prepare(
-      "UPDATE automation_runs SET status = 'pending', next_attempt_at = ?, started_at = NULL, finished_at = NULL, error = NULL, updated_at = ? WHERE id = ?",
+      "UPDATE automation_runs SET status = 'pending', attempts = 0, next_attempt_at = ?, started_at = NULL, finished_at = NULL, error = NULL, updated_at = ? WHERE id = ?",
     ).run(now, now, id);
+    schedule(ctx, id, 0);
     return c.json({
       success: true,
       result: runRecord(db.prepare("SELECT * FROM automation_runs WHERE id = ?").get(id) as RunRow),
@@ -397,9 +627,34 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   return r;
 }
 
+/** /__test/automations: POST {retryDelaysMs} sets the waits before each retry (at most five). */
+function control(ctx: CloudContext): Hono<CloudEnv> {
+  const t = new Hono<CloudEnv>();
+  t.post("/", async (c) => {
+    const ck = new Checker();
+    const o = ck.object(await readJson(c)) ?? {};
+    const delays = o.retryDelaysMs;
+    if (
+      !Array.isArray(delays) ||
+      delays.length > DEFAULT_RETRY_DELAYS_MS.length ||
+      delays.some((d) => !Number.isInteger(d) || d < 0 || d > 86_400_000)
+    )
+      ck.add("retryDelaysMs", "must be up to five whole numbers of milliseconds");
+    ck.done("Invalid automation settings");
+    deliveryState.of(ctx).retryDelaysMs = [...(delays as number[])];
+    return c.json({ retryDelaysMs: deliveryState.of(ctx).retryDelaysMs });
+  });
+  return t;
+}
+
 export const automationsFeature: CloudFeature = {
   name: "automations",
   schema: SEEDED_SCHEMA + SCHEMA,
   tables: ["automation_runs", "automations", "seeded_scopes"],
   routes,
+  control,
+  reset: (ctx) => {
+    for (const timer of deliveryState.of(ctx).timers.values()) clearTimeout(timer);
+    deliveryState.reset(ctx);
+  },
 };

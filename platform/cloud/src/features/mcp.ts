@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import {
   McpAuthorizationRequest,
@@ -8,8 +8,10 @@ import {
   type McpAuthType,
 } from "@quorvelle/api-contracts";
 import { createEntityId } from "@quorvelle/id";
-import type { CloudContext, CloudEnv, Ctx } from "../context";
+import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
 import { readJson } from "../body";
+import { HttpError } from "../errors";
+import { PAGE_HEADERS, escapeHtml } from "../auth/page";
 import { invalidRequest } from "../requestRecords";
 import { Checker } from "../validate";
 import {
@@ -33,12 +35,38 @@ const knobs = knobStore(() => ({
   pendingMs: 90_000,
 }));
 
+/** A scripted MCP endpoint the stand-in serves, its tools set by a test. */
+interface ScriptedEndpoint {
+  tools: Record<string, unknown>[];
+  serverInfo: { name: string; version: string };
+  /** Answer initialize with this HTTP status instead. */
+  failStatus?: number;
+}
+const endpoints = knobStore(() => new Map<string, ScriptedEndpoint>());
+
+/** Sign-in requests waiting on the stand-in's consent page, which stands for the provider's. */
+interface Consent {
+  readonly serverId: string;
+  readonly scope: Scope;
+  readonly returnTo: string;
+  readonly serverName: string;
+}
+const consents = knobStore(() => new Map<string, Consent>());
+
+const ENDPOINT_PATH = "/mcp-endpoint/";
+const CONSENT_PATH = "/mcp-oauth/consent/";
+// Sign-in returns go only to the app's own deep links: the consent page is no open redirect.
+const RETURN_SCHEMES = ["quorvelle:", "quorvelle-dev:"];
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS mcp_servers (
   id TEXT PRIMARY KEY, account_id TEXT NOT NULL, org_id TEXT NOT NULL, name TEXT NOT NULL, slug TEXT NOT NULL,
   url TEXT NOT NULL, auth_type TEXT NOT NULL, directory_key TEXT, secret_set INTEGER NOT NULL, enabled_tools TEXT,
   status TEXT NOT NULL, status_reason TEXT, pending_until INTEGER, created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL, last_connected_at INTEGER);
+CREATE TABLE IF NOT EXISTS mcp_tool_cache (
+  server_id TEXT PRIMARY KEY, tools TEXT NOT NULL, server_info TEXT, cached_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS mcp_grants (server_id TEXT PRIMARY KEY, granted_at INTEGER NOT NULL);
 `;
 
 interface ServerRow {
@@ -60,8 +88,8 @@ interface ServerRow {
 const TOOL_NAMES = ["search", "fetch", "list_items"];
 
 /** The tools a connected server reports, the same for the same server name. */
-const toolsOf = (row: ServerRow) =>
-  row.status !== "connected"
+const derivedTools = (row: ServerRow) =>
+  row.status !== "active"
     ? []
     : TOOL_NAMES.map((name) => ({
         name,
@@ -87,8 +115,26 @@ const httpUrl = (value: string): boolean => {
   }
 };
 
-function summary(row: ServerRow) {
-  const tools = toolsOf(row);
+interface CachedTools {
+  readonly tools: string;
+  readonly server_info: string | null;
+  readonly cached_at: number;
+}
+
+const toolHash = (server: string, tool: unknown) =>
+  createHash("sha256")
+    .update(`${server}\u0000${JSON.stringify(tool)}`)
+    .digest("hex")
+    .slice(0, 16);
+
+/** The server's tool list: what its endpoint last reported, else what it is known to offer. */
+function toolsOf(row: ServerRow, cache: CachedTools | undefined): Record<string, unknown>[] {
+  if (cache === undefined) return derivedTools(row);
+  return parseJson<Record<string, unknown>[]>(cache.tools).map((t) => ({ ...t, hash: toolHash(row.id, t) }));
+}
+
+function summary(row: ServerRow, cache?: CachedTools) {
+  const tools = toolsOf(row, cache);
   const enabled = row.enabled_tools === null ? null : parseJson<string[]>(row.enabled_tools);
   return {
     id: row.id,
@@ -101,8 +147,8 @@ function summary(row: ServerRow) {
     statusReason: row.status_reason,
     directoryKey: row.directory_key,
     toolCount: tools.length,
-    enabledToolCount: enabled === null ? tools.length : tools.filter((t) => enabled.includes(t.name)).length,
-    toolsCachedAt: isoOrNull(row.last_connected_at),
+    enabledToolCount: enabled === null ? tools.length : tools.filter((t) => enabled.includes(String(t.name))).length,
+    toolsCachedAt: isoOrNull(cache?.cached_at ?? row.last_connected_at),
     lastConnectedAt: isoOrNull(row.last_connected_at),
     orgShared: false,
     owned: true,
@@ -113,18 +159,64 @@ function summary(row: ServerRow) {
   };
 }
 
-function detail(row: ServerRow) {
+function detail(row: ServerRow, cache?: CachedTools) {
+  const info = cache?.server_info
+    ? parseJson<{ name: string; version: string }>(cache.server_info)
+    : undefined;
   return {
-    ...summary(row),
-    tools: toolsOf(row),
+    ...summary(row, cache),
+    tools: toolsOf(row, cache),
     enabledTools: row.enabled_tools === null ? null : parseJson<string[]>(row.enabled_tools),
-    meta: row.status === "connected" ? { serverInfo: { name: row.slug, version: "1.0.0" } } : {},
+    meta: info
+      ? { serverInfo: info }
+      : row.status === "active" && cache === undefined
+        ? { serverInfo: { name: row.slug, version: "1.0.0" } }
+        : {},
   };
 }
+
+/** The JSON-RPC answer of a scripted endpoint to one message; null for a notification. */
+function endpointAnswer(endpoint: ScriptedEndpoint, message: unknown): Record<string, unknown> | null {
+  const m = (typeof message === "object" && message !== null ? message : {}) as Record<string, unknown>;
+  if (m.id === undefined) return null;
+  const reply = (result: unknown) => ({ jsonrpc: "2.0", id: m.id, result });
+  switch (m.method) {
+    case "initialize":
+      return reply({
+        protocolVersion: "2025-06-18",
+        capabilities: { tools: {} },
+        serverInfo: endpoint.serverInfo,
+      });
+    case "tools/list":
+      return reply({ tools: endpoint.tools });
+    default:
+      return {
+        jsonrpc: "2.0",
+        id: m.id,
+        error: { code: -32601, message: `Method not found: ${String(m.method)}` },
+      };
+  }
+}
+
+/** The scripted endpoint's name when the address is one the stand-in serves itself. */
+const scriptedName = (url: string, origin: string): string | null => {
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin !== origin || !parsed.pathname.startsWith(ENDPOINT_PATH)) return null;
+    const name = decodeURIComponent(parsed.pathname.slice(ENDPOINT_PATH.length));
+    return name === "" ? null : name;
+  } catch {
+    return null;
+  }
+};
 
 function routes(ctx: CloudContext): Hono<CloudEnv> {
   const r = new Hono<CloudEnv>();
   const db = ctx.store.db;
+  const cacheOf = (id: string) =>
+    db.prepare("SELECT tools, server_info, cached_at FROM mcp_tool_cache WHERE server_id = ?").get(id) as
+      CachedTools | undefined;
+  const shown = (row: ServerRow) => detail(row, cacheOf(row.id));
 
   const insert = (
     scope: Scope,
@@ -138,6 +230,8 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     },
     now: number,
     connected: boolean,
+    // Servers that wait for a sign-in or a test do not connect on a timer.
+    timed = true,
   ) => {
     db.prepare(
       `INSERT INTO mcp_servers (id, account_id, org_id, name, slug, url, auth_type, directory_key, secret_set, enabled_tools,
@@ -153,8 +247,8 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       fields.authType,
       fields.directoryKey,
       fields.secretSet ? 1 : 0,
-      connected ? "connected" : "pending",
-      connected ? null : now + knobs.of(ctx).pendingMs,
+      connected ? "active" : "pending",
+      connected || !timed ? null : now + knobs.of(ctx).pendingMs,
       now,
       now,
       connected ? now : null,
@@ -194,7 +288,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       );
     });
     db.prepare(
-      `UPDATE mcp_servers SET status = 'connected', updated_at = pending_until, last_connected_at = pending_until, pending_until = NULL
+      `UPDATE mcp_servers SET status = 'active', updated_at = pending_until, last_connected_at = pending_until, pending_until = NULL
        WHERE account_id = ? AND org_id = ? AND status = 'pending' AND pending_until IS NOT NULL AND pending_until <= ?`,
     ).run(scope.accountId, scope.orgId, Date.now());
     return scope;
@@ -222,7 +316,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     const rows = db
       .prepare("SELECT * FROM mcp_servers WHERE account_id = ? AND org_id = ? ORDER BY created_at, rowid")
       .all(scope.accountId, scope.orgId) as ServerRow[];
-    return c.json({ success: true, results: rows.map(summary) });
+    return c.json({ success: true, results: rows.map((row) => summary(row, cacheOf(row.id))) });
   });
 
   r.post("/mcp-servers", async (c) => {
@@ -231,6 +325,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     checkAuth(request.authType, request.secret);
     const scope = ready(c);
     const id = createEntityId("mcpServer");
+    const scripted = scriptedName(request.url, coreOrigin(ctx, c)) !== null;
     insert(
       scope,
       id,
@@ -244,13 +339,14 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       },
       Date.now(),
       false,
+      request.authType !== "oauth" && !scripted,
     );
-    return c.json(detail(server(scope, id)), 201);
+    return c.json(shown(server(scope, id)), 201);
   });
 
   r.get("/mcp-servers/:id", (c) => {
     const { id } = paramsOf(c, McpServerParams);
-    return c.json(detail(server(ready(c), id)));
+    return c.json(shown(server(ready(c), id)));
   });
 
   r.patch("/mcp-servers/:id", async (c) => {
@@ -269,69 +365,201 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       (change.url !== undefined && change.url !== row.url) ||
       authType !== row.auth_type ||
       change.secret !== undefined;
-    db.prepare(
-      `UPDATE mcp_servers SET name = ?, slug = ?, url = ?, auth_type = ?, secret_set = ?, enabled_tools = ?, status = ?,
-        pending_until = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      change.name ?? row.name,
-      change.name !== undefined ? slugOf(change.name) : row.slug,
-      change.url ?? row.url,
-      authType,
-      change.secret !== undefined ? 1 : authType === "none" ? 0 : row.secret_set,
-      change.enabledTools === undefined
-        ? row.enabled_tools
-        : change.enabledTools === null
-          ? null
-          : JSON.stringify([...new Set(change.enabledTools)]),
-      reconnect ? "pending" : row.status,
-      reconnect ? now + knobs.of(ctx).pendingMs : null,
-      now,
-      id,
-    );
-    return c.json(detail(server(scope, id)));
+    const url = change.url ?? row.url;
+    const timed = authType !== "oauth" && scriptedName(url, coreOrigin(ctx, c)) === null;
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE mcp_servers SET name = ?, slug = ?, url = ?, auth_type = ?, secret_set = ?, enabled_tools = ?, status = ?,
+          pending_until = ?, updated_at = ? WHERE id = ?`,
+      ).run(
+        change.name ?? row.name,
+        change.name !== undefined ? slugOf(change.name) : row.slug,
+        url,
+        authType,
+        change.secret !== undefined ? 1 : authType === "none" ? 0 : row.secret_set,
+        change.enabledTools === undefined
+          ? row.enabled_tools
+          : change.enabledTools === null
+            ? null
+            : JSON.stringify([...new Set(change.enabledTools)]),
+        reconnect ? "pending" : row.status,
+        reconnect && timed ? now + knobs.of(ctx).pendingMs : null,
+        now,
+        id,
+      );
+      if (reconnect) {
+        db.prepare("DELETE FROM mcp_tool_cache WHERE server_id = ?").run(id);
+        db.prepare("DELETE FROM mcp_grants WHERE server_id = ?").run(id);
+      }
+    })();
+    return c.json(shown(server(scope, id)));
   });
 
   r.delete("/mcp-servers/:id", (c) => {
     const { id } = paramsOf(c, McpServerParams);
     const scope = ready(c);
     server(scope, id);
-    db.prepare("DELETE FROM mcp_servers WHERE id = ?").run(id);
+    db.transaction(() => {
+      db.prepare("DELETE FROM mcp_servers WHERE id = ?").run(id);
+      db.prepare("DELETE FROM mcp_tool_cache WHERE server_id = ?").run(id);
+      db.prepare("DELETE FROM mcp_grants WHERE server_id = ?").run(id);
+    })();
     return c.json({ success: true });
   });
 
   r.post("/mcp-servers/:id/test", (c) => {
     const { id } = paramsOf(c, McpServerParams);
     const row = server(ready(c), id);
-    if (row.status !== "connected")
+    const name = scriptedName(row.url, coreOrigin(ctx, c));
+    if (name !== null) return c.json(connectScripted(ctx, row, name));
+    if (row.status !== "active")
       return c.json({
         success: false,
         status: row.status,
         statusReason: row.status_reason ?? "The server has not finished connecting",
       });
-    const tools = toolsOf(row);
+    const tools = toolsOf(row, cacheOf(row.id));
     return c.json({
       success: true,
       status: row.status,
       toolCount: tools.length,
-      tools: tools.map((t) => ({ name: t.name, description: t.description })),
+      tools: tools.map((t) => ({
+        name: String(t.name),
+        description: typeof t.description === "string" ? t.description : null,
+      })),
     });
   });
 
   r.post("/mcp-servers/:id/authorize", async (c) => {
     const { id } = paramsOf(c, McpServerParams);
     const { returnTo } = await bodyOf(c, McpAuthorizationRequest);
-    const row = server(ready(c), id);
-    if (row.auth_type !== "oauth") return c.json({ url: null, connected: row.status === "connected" });
-    const url = new URL("https://auth.example.test/oauth/authorize");
-    url.searchParams.set("server", row.id);
-    url.searchParams.set("return_to", returnTo);
-    return c.json({ url: url.toString(), connected: false });
+    const scope = ready(c);
+    const row = server(scope, id);
+    if (row.auth_type !== "oauth") return c.json({ url: null, connected: row.status === "active" });
+    const granted = db.prepare("SELECT 1 FROM mcp_grants WHERE server_id = ?").get(id) !== undefined;
+    if (granted && row.status === "active") return c.json({ url: null, connected: true });
+    if (!RETURN_SCHEMES.some((scheme) => returnTo.startsWith(`${scheme}//`)))
+      throw invalidRequest([{ path: ["returnTo"], message: "must be a link into the app" }]);
+    const consentId = randomBytes(18).toString("base64url");
+    consents.of(ctx).set(consentId, { serverId: id, scope, returnTo, serverName: row.name });
+    return c.json({ url: `${coreOrigin(ctx, c)}${CONSENT_PATH}${consentId}`, connected: false });
   });
 
   return r;
 }
 
-/** /__test/mcp: GET gives the knobs; POST {pendingMs} sets how long servers stay pending. */
+/** Speaks initialize and tools/list to a scripted endpoint and keeps what it says. */
+function connectScripted(ctx: CloudContext, row: ServerRow, name: string) {
+  const db = ctx.store.db;
+  const endpoint = endpoints.of(ctx).get(name);
+  const now = Math.max(Date.now(), row.updated_at + 1);
+  const fail = (reason: string) => {
+    db.prepare(
+      "UPDATE mcp_servers SET status = 'error', status_reason = ?, pending_until = NULL, updated_at = ? WHERE id = ?",
+    ).run(reason, now, row.id);
+    return { success: false as const, status: "error", statusReason: reason };
+  };
+  if (endpoint === undefined) return fail("The server answered 404");
+  if (endpoint.failStatus !== undefined) return fail(`The server answered ${endpoint.failStatus}`);
+  if (
+    row.auth_type === "oauth" &&
+    db.prepare("SELECT 1 FROM mcp_grants WHERE server_id = ?").get(row.id) === undefined
+  )
+    return fail("Sign in to connect this server");
+  const init = endpointAnswer(endpoint, { jsonrpc: "2.0", id: 1, method: "initialize", params: {} });
+  const listed = endpointAnswer(endpoint, { jsonrpc: "2.0", id: 2, method: "tools/list", params: {} });
+  const tools = ((listed?.result as { tools?: unknown[] } | undefined)?.tools ?? []) as Record<
+    string,
+    unknown
+  >[];
+  const info = (init?.result as { serverInfo?: unknown } | undefined)?.serverInfo ?? null;
+  db.transaction(() => {
+    db.prepare(
+      "INSERT OR REPLACE INTO mcp_tool_cache (server_id, tools, server_info, cached_at) VALUES (?, ?, ?, ?)",
+    ).run(row.id, JSON.stringify(tools), info === null ? null : JSON.stringify(info), now);
+    db.prepare(
+      "UPDATE mcp_servers SET status = 'active', status_reason = NULL, pending_until = NULL, last_connected_at = ?, updated_at = ? WHERE id = ?",
+    ).run(now, now, row.id);
+  })();
+  return {
+    success: true as const,
+    status: "active",
+    toolCount: tools.length,
+    tools: tools.map((t) => ({
+      name: String(t.name),
+      description: typeof t.description === "string" ? t.description : null,
+    })),
+  };
+}
+
+const consentPage = (serverName: string, consentId: string, note?: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Allow access</title>
+<style>body{font:15px system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
+button{font:inherit;padding:.5rem .8rem;margin:.25rem .25rem 0 0;cursor:pointer}.muted{color:#666}</style>
+</head><body><h1>Allow access?</h1>
+<p>Quorvelle wants to use the tools of <strong>${escapeHtml(serverName)}</strong> on your behalf.</p>
+${note ? `<p class="muted">${escapeHtml(note)}</p>` : ""}
+<form method="post" action="${CONSENT_PATH}${encodeURIComponent(consentId)}/allow"><button type="submit">Allow</button></form>
+<form method="post" action="${CONSENT_PATH}${encodeURIComponent(consentId)}/deny"><button type="submit">Deny</button></form>
+</body></html>`;
+
+const withQuery = (returnTo: string, key: string, value: string) =>
+  `${returnTo}${returnTo.includes("?") ? "&" : "?"}${key}=${encodeURIComponent(value)}`;
+
+/**
+ * The provider's side of the sign-in, served by the stand-in: GET /mcp-oauth/consent/{id} shows the
+ * consent page; its Allow and Deny post back and send the browser to the app's return link.
+ * POST /mcp-endpoint/{name} is a scripted MCP server speaking JSON-RPC (initialize, tools/list).
+ */
+function uploads(ctx: CloudContext): Hono<CloudEnv> {
+  const r = new Hono<CloudEnv>();
+  const db = ctx.store.db;
+
+  r.get(`${CONSENT_PATH}:id`, (c) => {
+    const consent = consents.of(ctx).get(c.req.param("id"));
+    if (!consent) return c.body("This sign-in request has expired.", 404, PAGE_HEADERS);
+    return c.body(consentPage(consent.serverName, c.req.param("id")), 200, PAGE_HEADERS);
+  });
+
+  const decide = (allow: boolean) => (c: Ctx) => {
+    const id = c.req.param("id") ?? "";
+    const consent = consents.of(ctx).get(id);
+    if (!consent) return c.body("This sign-in request has expired.", 404, PAGE_HEADERS);
+    consents.of(ctx).delete(id);
+    const row = db
+      .prepare("SELECT * FROM mcp_servers WHERE id = ? AND account_id = ? AND org_id = ?")
+      .get(consent.serverId, consent.scope.accountId, consent.scope.orgId) as ServerRow | undefined;
+    if (!row) return c.redirect(withQuery(consent.returnTo, "error", "server_removed"), 303);
+    if (!allow) return c.redirect(withQuery(consent.returnTo, "error", "access_denied"), 303);
+    const now = Math.max(Date.now(), row.updated_at + 1);
+    db.transaction(() => {
+      db.prepare("INSERT OR REPLACE INTO mcp_grants (server_id, granted_at) VALUES (?, ?)").run(row.id, now);
+      db.prepare(
+        "UPDATE mcp_servers SET status = 'active', status_reason = NULL, pending_until = NULL, last_connected_at = ?, updated_at = ? WHERE id = ?",
+      ).run(now, now, row.id);
+    })();
+    const name = scriptedName(row.url, coreOrigin(ctx, c));
+    if (name !== null) connectScripted(ctx, { ...row, updated_at: now }, name);
+    return c.redirect(withQuery(consent.returnTo, "connected", "1"), 303);
+  };
+  r.post(`${CONSENT_PATH}:id/allow`, decide(true));
+  r.post(`${CONSENT_PATH}:id/deny`, decide(false));
+
+  r.post(`${ENDPOINT_PATH}:name`, async (c) => {
+    const endpoint = endpoints.of(ctx).get(c.req.param("name"));
+    if (!endpoint) throw new HttpError(404, "NOT_FOUND", "No such MCP endpoint");
+    if (endpoint.failStatus !== undefined)
+      throw new HttpError(endpoint.failStatus as 500, "ENDPOINT_FAILED", "The scripted endpoint fails");
+    const answer = endpointAnswer(endpoint, await readJson(c));
+    return answer === null ? c.body(null, 202) : c.json(answer);
+  });
+  return r;
+}
+
+/**
+ * /__test/mcp: GET gives the knobs; POST {pendingMs} sets how long servers stay pending;
+ * POST /endpoints {name, tools?, serverInfo?, failStatus?} scripts the endpoint at /mcp-endpoint/{name}.
+ */
 function control(ctx: CloudContext): Hono<CloudEnv> {
   const t = new Hono<CloudEnv>();
   t.get("/", (c) => c.json(knobs.of(ctx)));
@@ -343,14 +571,48 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
     if (pendingMs !== undefined) knobs.of(ctx).pendingMs = pendingMs;
     return c.json(knobs.of(ctx));
   });
+  t.post("/endpoints", async (c) => {
+    const ck = new Checker();
+    const o = ck.object(await readJson(c)) ?? {};
+    const name = ck.text(o, "name", { max: 100, pattern: /^[A-Za-z0-9_-]+$/ });
+    const failStatus = ck.integer(o, "failStatus", { optional: true, min: 400, max: 599 });
+    const tools = o.tools ?? [];
+    if (
+      !Array.isArray(tools) ||
+      tools.some((x) => typeof x !== "object" || x === null || typeof (x as Row).name !== "string")
+    )
+      ck.add("tools", "must be a list of tools with names");
+    const info = o.serverInfo ?? { name: name ?? "scripted", version: "1.0.0" };
+    if (
+      typeof info !== "object" ||
+      info === null ||
+      typeof (info as Row).name !== "string" ||
+      typeof (info as Row).version !== "string"
+    )
+      ck.add("serverInfo", "must have a name and a version");
+    ck.done("Invalid MCP endpoint");
+    endpoints.of(ctx).set(name!, {
+      tools: tools as Row[],
+      serverInfo: info as { name: string; version: string },
+      ...(failStatus !== undefined ? { failStatus } : {}),
+    });
+    return c.json({ endpoint: `${coreOrigin(ctx, c)}${ENDPOINT_PATH}${name}` });
+  });
   return t;
 }
+
+type Row = Record<string, unknown>;
 
 export const mcpFeature: CloudFeature = {
   name: "mcp",
   schema: SEEDED_SCHEMA + SCHEMA,
-  tables: ["mcp_servers", "seeded_scopes"],
+  tables: ["mcp_grants", "mcp_tool_cache", "mcp_servers", "seeded_scopes"],
   routes,
+  uploads,
   control,
-  reset: (ctx) => knobs.reset(ctx),
+  reset: (ctx) => {
+    knobs.reset(ctx);
+    endpoints.reset(ctx);
+    consents.reset(ctx);
+  },
 };

@@ -15,6 +15,7 @@ import { mediaType, parseJsonText, readBytes, readJson } from "../body";
 import { HttpError } from "../errors";
 import { checkBody, checkQuery } from "../requestRecords";
 import type { CloudFeature } from "./feature";
+import { automationEvent } from "./automations";
 
 // A 5-second chunk is 480,044 bytes; a little room for longer flushes.
 const CHUNK_LIMIT = 8 * 1024 * 1024;
@@ -287,6 +288,13 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
         `UPDATE rec_recordings SET ${[...set.map(([k]) => `${k} = ?`), "updated_at = ?"].join(", ")} WHERE id = ?`,
       )
       .run(...set.map(([, v]) => v), Date.now(), row.id);
+    // The stand-in transcribes as the audio arrives: a completed recording is a transcribed one.
+    if (body.status === "completed" && row.status !== "completed")
+      automationEvent(
+        ctx,
+        { accountId: row.user_id, orgId: row.org_id },
+        { type: "recording.transcribed", recordingId: row.id, noteId: row.note_id },
+      );
     return c.json({ success: true, result: recordingRecord(owned(ctx, c, row.id)) });
   });
 

@@ -18,6 +18,7 @@ import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { mediaType, parseJsonText, readBytes, readJson } from "../body";
 import { HttpError } from "../errors";
 import type { CloudFeature } from "./feature";
+import { automationEvent } from "./automations";
 
 type Row = Record<string, unknown>;
 
@@ -277,6 +278,7 @@ export class SyncRows {
          VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL)`,
       )
       .run(collection, newId, scope.accountId, scope.orgId, JSON.stringify(data), now, stamp);
+    if (collection === "notes") automationEvent(this.ctx, scope, { type: "note.created", noteId: newId });
     return { result: this.toRow(this.stored(collection, newId)!, false), applied: true, created: true };
   }
 
@@ -296,7 +298,14 @@ export class SyncRows {
         return { result: { ...result, isOwner: false, canWrite: true }, applied };
       }
     }
-    return this.apply(this.live(collection, id, scope), fields, now);
+    const live = this.live(collection, id, scope);
+    const out = this.apply(live, fields, now);
+    const folderId = fields.folderId;
+    // A note put in a folder it was not in.
+    if (collection === "notes" && out.applied && typeof folderId === "string")
+      if ((JSON.parse(live.data) as Row).folderId !== folderId)
+        automationEvent(this.ctx, scope, { type: "note.added_to_folder", noteId: id, folderId });
+    return out;
   }
 
   remove(collection: string, scope: SyncScope, id: string, now = Date.now()): void {
@@ -356,6 +365,7 @@ export class SyncRows {
            VALUES (?, ?, ?, ?, ?, ?, ?, NULL)`,
         )
         .run(scope.accountId, scope.orgId, noteId, tagId, now, now, now);
+      automationEvent(this.ctx, scope, { type: "note.tag_added", noteId, tagId });
     } else if (existing.deleted_at !== null) {
       // A link removed and added again lives again, later than its tombstone.
       const at = Math.max(now, existing.updated_at + 1);
@@ -364,6 +374,7 @@ export class SyncRows {
           "UPDATE sync_note_tags SET deleted_at = NULL, added_at = ?, updated_at = ? WHERE account_id = ? AND org_id = ? AND note_id = ? AND tag_id = ?",
         )
         .run(at, at, scope.accountId, scope.orgId, noteId, tagId);
+      automationEvent(this.ctx, scope, { type: "note.tag_added", noteId, tagId });
     }
     return { noteId, tagId };
   }
