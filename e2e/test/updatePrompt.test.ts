@@ -134,4 +134,14 @@ describe("a release that forces the update", () => {
     await screenshotBoth(page, "force-update-overlay");
     expect(await overlay(page).isVisible()).toBe(true);
   });
+
+  it("Restart now installs the release, and the app starts again in its place", async () => {
+    await overlay(page).getByRole("button", { name: "Restart now" }).click();
+    expect(await app.waitForExit(30_000)).toMatchObject({ code: 0 });
+    expect(app.mainLog()).toContain("update installed; relaunching");
+    // The new start is not a child of this test: the suite sees its main window, then ends it.
+    const again = await app.relaunched(20_000);
+    await again.window(MAIN_PAGE, 30_000);
+    await again.quit();
+  }, 90_000);
 });
