@@ -1,16 +1,17 @@
-// Stands in until the invitation pages are built.
-import { StubPage } from "../../../kit";
-
-export interface OrganizationInvitationPageProps {
-  readonly id: string | null;
-  readonly currentEmail: string;
-  readonly onSwitchOrg: (orgId: string) => void;
-  readonly onAddAccount: () => void;
-}
-
-export const OrganizationInvitationPage = (props: OrganizationInvitationPageProps) => (
-  <StubPage name="OrganizationInvitationPage" props={{ ...props }} />
-);
-export const ShareInvitationPage = ({ id }: { readonly id: string }) => (
-  <StubPage name="ShareInvitationPage" props={{ id }} />
-);
+export {
+  InvitationColumn,
+  InvitationLoading,
+  OrganizationInvitationPage,
+  type OrganizationInvitationPageProps,
+} from "./OrganizationInvitationPage";
+export { ShareInvitationPage } from "./ShareInvitationPage";
+export {
+  ACCEPT_INVITATION_FALLBACK,
+  ACCEPT_SHARE_FALLBACK,
+  SHARE_INVITATION_FALLBACK_TEXT,
+  SHARE_INVITATION_REASON_TEXTS,
+  inviterNameOf,
+  organizationInitials,
+  shareInvitationReasonText,
+  type ReasonText,
+} from "./texts";

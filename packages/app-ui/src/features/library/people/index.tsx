@@ -1,9 +1,22 @@
-// Stands in until the people and companies pages are built.
-import { StubPage } from "../../../kit";
-
-export const PeoplePage = () => <StubPage name="PeoplePage" />;
-export const PersonPage = ({ id }: { readonly id: string }) => <StubPage name="PersonPage" props={{ id }} />;
-export const CompaniesPage = () => <StubPage name="CompaniesPage" />;
-export const CompanyPage = ({ id }: { readonly id: string }) => (
-  <StubPage name="CompanyPage" props={{ id }} />
-);
+export { CompaniesPage, CompanyPage, PeopleList, PeoplePage, PersonPage, PersonRow } from "./PeoplePages";
+export {
+  CompanyAvatar,
+  LoadErrorNote,
+  PeopleCompaniesSwitch,
+  PeopleEmptyState,
+  PeopleListSkeleton,
+  PersonAvatar,
+  SearchField,
+} from "./pieces";
+export {
+  PEOPLE_FILTERS,
+  PEOPLE_SEARCH_MAX,
+  companyCountsText,
+  companyInitials,
+  daysAgoText,
+  meetingCountText,
+  nameHue,
+  personDisplayName,
+  personInitials,
+} from "./helpers";
+export { DEBOUNCE_MS, useDebouncedValue } from "./useDebouncedValue";
