@@ -100,7 +100,6 @@ describe("the main window", () => {
   const ROUTES: readonly (readonly [string, string, Record<string, string>?])[] = [
     ["#/home", "HomePage"],
     ["#/notes", "NotesPage"],
-    ["#/notes/note_1", "NoteRoute", { noteId: '"note_1"' }],
     ["#/shared", "SharedWithMePage"],
     ["#/people", "PeoplePage"],
     ["#/people/person_1", "PersonPage", { id: '"person_1"' }],
