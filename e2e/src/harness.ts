@@ -344,7 +344,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       ...(testMode
         ? { QUORVELLE_E2E: "1", QUORVELLE_E2E_USER_DATA_DIR: e2eDataDir, QUORVELLE_E2E_CDP_PORT: "0" }
         : { XDG_DATA_HOME: dataHome! }),
-      ...(cloud ? { QUORVELLE_CORE_API_URL: cloud.url } : {}),
+      ...(cloud
+        ? {
+            QUORVELLE_CORE_API_URL: cloud.url,
+            QUORVELLE_NOTE_WS_URL: `${cloud.url.replace(/^http/, "ws")}/collaboration`,
+          }
+        : {}),
       ...(options.analyticsKey !== undefined
         ? {
             QUORVELLE_ANALYTICS_KEY: options.analyticsKey,

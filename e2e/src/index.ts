@@ -1,3 +1,4 @@
 export * from "./harness";
 export * from "./bundle";
 export * from "./processes";
+export * from "./collaborator";

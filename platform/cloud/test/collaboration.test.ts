@@ -172,6 +172,19 @@ describe("the stand-in's collaboration server", () => {
     expect((await control("GET", `/collaboration/markdown?noteId=${NOTE}`)).body.lastError).toBeNull();
   });
 
+  it("starts a document that does not exist yet from the note's text", async () => {
+    await control("POST", "/sync/content", {
+      accountSub: ADA.id,
+      orgId: ALDER.id,
+      noteId: NOTE,
+      contentText: "# Seeded\n\n- [x] done",
+    });
+    const client = connect(ada);
+    await vi.waitFor(() => expect(client.state.synced).toBe(true), WAIT);
+    expect(client.doc.getXmlFragment("default").toString()).toContain("Seeded");
+    expect(await markdown()).toBe("# Seeded\n\n- [x] done");
+  });
+
   it("grants a viewer read-only: its edits are neither applied nor confirmed", async () => {
     await shareWithBen(["read"]);
     const viewer = connect(ben);

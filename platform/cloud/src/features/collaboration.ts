@@ -5,8 +5,8 @@ import { errors as joseErrors } from "jose";
 import { WebSocketServer } from "ws";
 import * as Y from "yjs";
 import { Hocuspocus, type Document, type Extension } from "@hocuspocus/server";
-import { yDocToProsemirrorJSON } from "@tiptap/y-tiptap";
-import { editorJsonToMarkdown } from "@quorvelle/note-schema";
+import { prosemirrorJSONToYXmlFragment, yDocToProsemirrorJSON } from "@tiptap/y-tiptap";
+import { editorJsonToMarkdown, getNoteEditorSchema, markdownToEditorJson } from "@quorvelle/note-schema";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { verifyJwt } from "../auth/keys";
 import { issuerOf } from "../auth/issuer";
@@ -104,6 +104,36 @@ export function documentMarkdown(ctx: CloudContext, name: string, doc: Y.Doc): s
     ctx.log.warn(`collaboration: ${name} does not serialize — markdown kept as it was: ${message}`);
     states.get(ctx)?.failures.set(name, message);
     return null;
+  }
+}
+
+/**
+ * The server's markdown copy of a note: the open document's, else the one kept with its stored state;
+ * null when the server holds no document of that name.
+ */
+export function noteMarkdownCopy(ctx: CloudContext, noteId: string): string | null {
+  const open = states.get(ctx)?.hocuspocus.documents.get(noteId);
+  const live = open ? documentMarkdown(ctx, noteId, open) : null;
+  return live ?? stored(ctx, noteId)?.markdown ?? null;
+}
+
+/**
+ * A note that has text but no document yet (seeded, or written before it was ever opened) starts its
+ * document from that text, so its body shows instead of an empty editor.
+ */
+function seedFromText(ctx: CloudContext, name: string, doc: Y.Doc): void {
+  const text = new SyncRows(ctx).stored("notes", name)?.content_text ?? "";
+  if (text.trim() === "") return;
+  try {
+    prosemirrorJSONToYXmlFragment(
+      getNoteEditorSchema(),
+      markdownToEditorJson(text),
+      doc.getXmlFragment(NOTE_FRAGMENT),
+    );
+  } catch (error) {
+    ctx.log.warn(
+      `collaboration: the text of ${name} does not parse — document starts empty: ${String(error)}`,
+    );
   }
 }
 
@@ -218,6 +248,7 @@ function collaborationOf(ctx: CloudContext): Collaboration {
     async onLoadDocument({ documentName, document }) {
       const row = stored(ctx, documentName);
       if (row) Y.applyUpdate(document, new Uint8Array(row.state));
+      else seedFromText(ctx, documentName, document);
       return document;
     },
     async onStoreDocument({ documentName, document }) {

@@ -22,8 +22,13 @@ export function NoteEventLine({ eventId }: { readonly eventId: string | undefine
             {event.title}
           </button>
         </PopoverTrigger>
-        <PopoverContent align="start" sideOffset={6} className="w-80 p-0" data-testid="note-event-popover">
-          <div className="flex gap-3 p-4">
+        <PopoverContent
+          align="start"
+          sideOffset={6}
+          data-testid="note-event-popover"
+          aria-label={event.title}
+        >
+          <div className="flex gap-3">
             <span
               className="w-1 shrink-0 self-stretch rounded-full"
               style={{ background: event.calendarColor }}

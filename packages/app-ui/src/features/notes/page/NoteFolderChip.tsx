@@ -54,7 +54,8 @@ export function NoteFolderChip({ value, onChange }: NoteFolderChipProps) {
         {chosen ? (
           <button
             type="button"
-            aria-label="Change folder"
+            // The visible path is part of the name, so a spoken "click <path>" finds the button.
+            aria-label={`Change folder, ${folderPathLabel(chosen, folders)}`}
             data-testid="note-folder-chip"
             className={cn(chipClasses, "border-border bg-muted text-foreground hover:bg-accent")}
           >
@@ -76,7 +77,7 @@ export function NoteFolderChip({ value, onChange }: NoteFolderChipProps) {
           </button>
         )}
       </PopoverTrigger>
-      <PopoverContent align="start" className="w-64 p-0">
+      <PopoverContent align="start" aria-label="Folder">
         <Command>
           <CommandInput placeholder="Search folders…" value={query} onValueChange={setQuery} />
           <CommandList>

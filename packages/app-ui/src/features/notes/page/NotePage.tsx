@@ -38,7 +38,13 @@ export interface NotePageProps {
   readonly ShareDialog?: NoteShareDialog;
 }
 
-const iconButton = "size-9 shrink-0 px-0";
+// Square icon buttons: the kit's button sizes carry padding that would squeeze the icon.
+const iconButtonBase = cn(
+  "inline-flex shrink-0 items-center justify-center rounded-md text-foreground transition-colors",
+  "outline-none hover:bg-accent hover:text-accent-foreground focus-visible:ring-[3px] focus-visible:ring-ring/60",
+  "focus-visible:ring-offset-2 focus-visible:ring-offset-background",
+);
+const iconButton = cn(iconButtonBase, "size-9");
 const NO_TRANSCRIPT: readonly never[] = [];
 
 /** "# " and the title, a blank line, then the server's text of the note. */
@@ -59,36 +65,40 @@ function EmojiPicker({
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
-        <Button
-          variant="ghost"
+        <button
+          type="button"
           aria-label="Change emoji"
           data-testid="note-emoji-button"
-          className="size-10 px-0 text-2xl"
+          className={cn(iconButtonBase, "size-10 text-2xl")}
         >
           {emoji ? (
             <span aria-hidden="true">{emoji}</span>
           ) : (
             <Smile className="size-5 text-muted-foreground" aria-hidden="true" />
           )}
-        </Button>
+        </button>
       </PopoverTrigger>
-      <PopoverContent align="start" className="w-auto p-3" data-testid="note-emoji-picker">
+      <PopoverContent align="start" data-testid="note-emoji-picker" aria-label="Pick an emoji">
         <div className="mb-2 flex items-center justify-between gap-4">
           <h2 className="text-sm font-medium">Pick an emoji</h2>
           {emoji && (
-            <Button variant="ghost" size="sm" className="h-7 px-2 text-xs" onClick={() => pick(null)}>
+            <button
+              type="button"
+              onClick={() => pick(null)}
+              className="h-7 rounded-md px-2 text-xs font-medium outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/60"
+            >
               Remove
-            </Button>
+            </button>
           )}
         </div>
-        <div className="grid grid-cols-8 gap-1" data-testid="note-emoji-grid">
+        <div className="grid grid-cols-8 gap-0.5" data-testid="note-emoji-grid">
           {NOTE_EMOJI_CHOICES.map((choice, i) => (
             <button
               key={i}
               type="button"
               aria-label={choice}
               onClick={() => pick(choice)}
-              className="flex size-8 items-center justify-center rounded-md text-lg outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/60"
+              className="flex size-7 items-center justify-center rounded-md text-base outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/60"
             >
               {choice}
             </button>
@@ -169,22 +179,22 @@ export function NotePage({ note, ShareDialog = ShareDialogPlaceholder }: NotePag
         />
         {capabilities.has("floating-note") && (
           <Tooltip content="Pop out note">
-            <Button
-              variant="ghost"
+            <button
+              type="button"
               aria-label="Pop out note"
               className={iconButton}
               onClick={() => void capabilities.openFloatingNote(note.id)}
             >
               <PictureInPicture2 className="size-4" aria-hidden="true" />
-            </Button>
+            </button>
           </Tooltip>
         )}
         <Button variant="outline" size="sm" aria-label="Share note" onClick={() => setSharing(true)}>
           <Share2 className="size-4" aria-hidden="true" />
           Share
         </Button>
-        <Button
-          variant="ghost"
+        <button
+          type="button"
           aria-label={note.starred ? "Unstar note" : "Star note"}
           aria-pressed={note.starred}
           className={iconButton}
@@ -194,12 +204,12 @@ export function NotePage({ note, ShareDialog = ShareDialogPlaceholder }: NotePag
             className={cn("size-4", note.starred && "fill-amber-400 text-amber-400")}
             aria-hidden="true"
           />
-        </Button>
+        </button>
         <DropdownMenu>
           <DropdownMenuTrigger asChild>
-            <Button variant="ghost" aria-label="Note actions" className={iconButton}>
+            <button type="button" aria-label="Note actions" className={iconButton}>
               <Ellipsis className="size-4" aria-hidden="true" />
-            </Button>
+            </button>
           </DropdownMenuTrigger>
           <DropdownMenuContent align="end">
             <DropdownMenuItem onSelect={copyMarkdown}>

@@ -64,7 +64,8 @@ export function NoteTagChips({ noteId, selected }: NoteTagChipsProps) {
           key={tag.id}
           data-testid="note-tag-chip"
           className={cn(chipClasses, "bg-background pr-1")}
-          style={{ borderColor: tag.color, color: tag.color }}
+          // The tag's colour, darkened (or lightened) toward the text colour enough to read.
+          style={{ borderColor: tag.color, color: `color-mix(in srgb, ${tag.color} 50%, var(--foreground))` }}
         >
           <span className="size-1.5 rounded-full" style={{ background: tag.color }} aria-hidden="true" />
           {tag.name}
@@ -97,7 +98,7 @@ export function NoteTagChips({ noteId, selected }: NoteTagChipsProps) {
             Add tag
           </button>
         </PopoverTrigger>
-        <PopoverContent align="start" className="w-64 p-0">
+        <PopoverContent align="start" aria-label="Tags">
           <Command>
             <CommandInput
               placeholder="Search or create…"
