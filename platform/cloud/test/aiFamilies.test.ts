@@ -121,10 +121,12 @@ describe("skills and skill runs", () => {
 
   it("offers the built-in skills, which can be switched but not rewritten", async () => {
     const skills = (await asAda("GET", "/skills")).body.results as Row[];
-    expect(skills.map((s) => [s.name, s.system])).toEqual([
-      ["Meeting summary", true],
-      ["Action items", true],
-      ["Tidy up", true],
+    expect(skills.map((s) => [s.id, s.name, s.system])).toEqual([
+      ["skl_enhance", "Enhance", true],
+      ["skl_cleanup", "Clean up", true],
+      [expect.stringMatching(/^skl_/), "Meeting summary", true],
+      [expect.stringMatching(/^skl_/), "Action items", true],
+      [expect.stringMatching(/^skl_/), "Tidy up", true],
     ]);
     const id = skills[0].id as string;
     expect((await asAda("PUT", `/skills/${id}`, { body: { enabled: false } })).body.result.enabled).toBe(
@@ -139,13 +141,15 @@ describe("skills and skill runs", () => {
     expect(own.body.result).toMatchObject({ name: "Weekly 1:1", system: false, enabled: true });
   });
 
-  it("runs a skill to the same markdown each time, accepts it as the note's body and restores the old one", async () => {
+  it("runs a skill to the same markdown each time, keeps the accepted run without touching the note's text, and restores it", async () => {
     await seedNote(cloud, ADA.id, ALDER.id, {
       id: NOTE,
       title: "Stand-up",
       contentText: "# Stand-up\n\n- Ship the beta\n- Fix login",
     });
-    const [summary] = (await asAda("GET", "/skills")).body.results as Row[];
+    const summary = ((await asAda("GET", "/skills")).body.results as Row[]).find(
+      (s) => s.name === "Meeting summary",
+    )!;
     const run = () =>
       asAda("POST", `/skills/${summary.id}/run`, { body: { noteId: NOTE, recordingId: "rec_1" } });
     const first = (await run()).body.result;
@@ -173,7 +177,8 @@ describe("skills and skill runs", () => {
     expect(accepted.body.result).toMatchObject({ version: 1, artifactId: expect.stringMatching(/^art_/) });
     const body = () =>
       control(cloud, "GET", `/sync/rows?collection=notes&accountSub=${ADA.id}&orgId=${ALDER.id}`);
-    expect((await body()).body.rows[0].contentText).toBe("New body");
+    // The collaboration server owns the note's text: an accept leaves it as it was.
+    expect((await body()).body.rows[0].contentText).toBe("# Stand-up\n\n- Ship the beta\n- Fix login");
     expect((await asAda("GET", `/enhanced-recordings?noteId=${NOTE}`)).body.result).toEqual({
       recordingIds: ["rec_1"],
     });
@@ -298,7 +303,10 @@ describe("MCP servers", () => {
     const auth = await asAda("POST", `/mcp-servers/${id}/authorize`, {
       body: { returnTo: "quorvelle://app/settings/integrations" },
     });
-    expect(auth.body).toEqual({ url: expect.stringMatching(/\/mcp-oauth\/consent\/[\w-]+$/), connected: false });
+    expect(auth.body).toEqual({
+      url: expect.stringMatching(/\/mcp-oauth\/consent\/[\w-]+$/),
+      connected: false,
+    });
     expect((await asAda("DELETE", `/mcp-servers/${id}`)).status).toBe(200);
     expect((await asAda("GET", `/mcp-servers/${id}`)).status).toBe(404);
   });
