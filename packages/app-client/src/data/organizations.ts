@@ -125,17 +125,33 @@ export const useViewerProfile = () =>
 
 // ---- Reads built on the organizations ----
 
+// The pair of organizations and active id each cache last asked a switch for. The main process may
+// ignore a switch: a refetch of the same organizations, a remount or a second consumer must not ask
+// again for the same pair.
+const askedSwitch = new WeakMap<QueryClient, string>();
+
 /** The organizations, and a switch to the first one while the active one is missing from them. */
 export const useOrganizationsAutoSwitch = () => {
   const result = useOrganizations();
   const activeOrgId = useActiveOrgId();
   const { auth } = usePorts();
+  const queryClient = useQueryClient();
   const list = result.data;
+  const loaded = list !== undefined && list.length > 0;
+  const holdsActive =
+    activeOrgId !== null && list !== undefined && list.some((org) => org.orgId === activeOrgId);
+  const target = loaded && !holdsActive ? list[0].orgId : null;
+  const pair = loaded ? JSON.stringify([list.map((org) => org.orgId), activeOrgId]) : null;
   useEffect(() => {
-    if (list === undefined || list.length === 0) return;
-    if (activeOrgId !== null && list.some((org) => org.orgId === activeOrgId)) return;
-    auth.switchOrg(list[0].orgId);
-  }, [list, activeOrgId, auth]);
+    if (pair === null) return;
+    if (target === null) {
+      askedSwitch.delete(queryClient);
+      return;
+    }
+    if (askedSwitch.get(queryClient) === pair) return;
+    askedSwitch.set(queryClient, pair);
+    auth.switchOrg(target);
+  }, [pair, target, auth, queryClient]);
   return result;
 };
 

@@ -1,0 +1,176 @@
+// The real routes and pages in happy-dom over a fake desktop whose relay reaches the in-process
+// stand-in cloud, as the main process would: bearer token and active organization on every call.
+import { act, render } from "@testing-library/react";
+import { RouterProvider, createMemoryHistory } from "@tanstack/react-router";
+import { AppDataProvider, PortsProvider, configureAppClient, createAppPorts } from "@quorvelle/app-client";
+import { SEED, createCloud, signInAs, type Cloud } from "@quorvelle/cloud";
+import { DesktopChannel as C, type AuthSessionState } from "@quorvelle/desktop-contracts";
+import { ToastHost, createAppRouter } from "../../src";
+import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
+
+export const ORIGIN = "http://cloud.test";
+export const [ADA, BEN] = SEED.accounts;
+export const [ALDER, BIRCH] = SEED.organizations;
+
+export interface Logged {
+  readonly method: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly body?: unknown;
+  readonly org: string | null;
+}
+
+export const standIn = async () => {
+  const cloud = await createCloud({ logLevel: "silent" });
+  const tokens: Record<string, string> = {};
+  for (const account of SEED.accounts)
+    tokens[account.id] = (await signInAs(cloud.fetch, ORIGIN, account.email)).id_token;
+  return { cloud, tokens };
+};
+
+export const control = async (cloud: Cloud, path: string, body: unknown, method = "POST") => {
+  const res = await cloud.fetch(
+    new Request(`${ORIGIN}/__test/${path}`, {
+      method,
+      headers: { "content-type": "application/json" },
+      body: method === "GET" ? undefined : JSON.stringify(body),
+    }),
+  );
+  if (res.status >= 300) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return res.json() as Promise<Record<string, unknown>>;
+};
+
+/** A call straight to the stand-in as one account, for setting a case up. */
+export const asAccount = async (
+  cloud: Cloud,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  org: string = ALDER.id,
+) => {
+  const res = await cloud.fetch(
+    new Request(`${ORIGIN}/apps/v1/me${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        "x-active-org-id": org,
+        ...(body !== undefined && { "content-type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }),
+  );
+  const text = await res.text();
+  return { status: res.status, body: (text === "" ? null : JSON.parse(text)) as Record<string, unknown> };
+};
+
+export interface Account {
+  readonly id: string;
+  readonly email: string;
+  readonly name?: string;
+}
+
+export interface AppOptions {
+  readonly path: string;
+  readonly account?: Account;
+  readonly orgId?: string;
+}
+
+export const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+/** Turns the loop until the check passes (replies come from the stand-in on real timers). */
+export const eventually = async (check: () => void, timeoutMs = 5_000) => {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await settle(20);
+    }
+  }
+};
+
+/** The texts of the toasts on screen (the kit's and the data hooks' alike). */
+export const toastTexts = () =>
+  [...document.querySelectorAll("[data-sonner-toast]")].map((t) => t.textContent ?? "");
+
+export const renderApp = async (cloud: Cloud, tokens: Record<string, string>, options: AppOptions) => {
+  const account: Account = options.account ?? ADA;
+  const fake = makeFakeDesktop();
+  let session: AuthSessionState = {
+    state: "signed-in",
+    accounts: [
+      { sub: account.id, email: account.email, name: account.name, activeOrgId: options.orgId ?? ALDER.id },
+    ],
+    activeSub: account.id,
+  };
+  const log: Logged[] = [];
+  const activeOrg = () => session.accounts.find((a) => a.sub === session.activeSub)?.activeOrgId ?? null;
+  fake.answer(C.authGetSession, () => session);
+  fake.answer(C.authSwitchOrg, (payload: unknown) => {
+    const { orgId } = payload as { orgId: string };
+    session = {
+      ...session,
+      accounts: session.accounts.map((a) => (a.sub === session.activeSub ? { ...a, activeOrgId: orgId } : a)),
+    };
+    fake.push(C.authSessionChanged, session);
+  });
+  fake.answer(C.authSignIn, () => ({ ok: true }));
+  fake.answer(C.transportRequest, async (payload: unknown) => {
+    const req = payload as { method: string; path: string; query?: Record<string, string>; body?: unknown };
+    const org = activeOrg();
+    log.push({ method: req.method, path: req.path, query: req.query ?? {}, body: req.body, org });
+    const url = new URL(`${ORIGIN}${req.path}`);
+    for (const [k, v] of Object.entries(req.query ?? {})) url.searchParams.set(k, v);
+    const res = await cloud.fetch(
+      new Request(url, {
+        method: req.method,
+        headers: {
+          authorization: `Bearer ${tokens[session.activeSub!]}`,
+          ...(org !== null && { "x-active-org-id": org }),
+          ...(req.body !== undefined && { "content-type": "application/json" }),
+        },
+        body: req.body === undefined ? undefined : JSON.stringify(req.body),
+      }),
+    );
+    const text = await res.text();
+    return { ok: true, status: res.status, bodyJson: text === "" ? null : JSON.parse(text) };
+  });
+  const router = createAppRouter(createMemoryHistory({ initialEntries: [options.path] }));
+  const created = createAppPorts({ desktop: fake.desktop, env: ENV, router });
+  configureAppClient({
+    env: created.env,
+    transport: created.transport,
+    askFetch: created.askFetch,
+  });
+  const toasts: string[] = [];
+  const view = render(
+    <PortsProvider ports={created.appPorts}>
+      <AppDataProvider toast={(message) => void toasts.push(message)}>
+        <RouterProvider router={router} />
+        <ToastHost />
+      </AppDataProvider>
+    </PortsProvider>,
+  );
+  await settle();
+  /** The calls the page sent, as "METHOD path?query" without the "/apps/v1/me" prefix. */
+  const calls = (filter?: RegExp) =>
+    log
+      .map((r) => {
+        const q = new URLSearchParams(r.query).toString();
+        return `${r.method} ${r.path.replace(/^\/apps\/v1\/me/, "")}${q ? `?${q}` : ""}`;
+      })
+      .filter((c) => filter === undefined || filter.test(c));
+  return {
+    view,
+    router,
+    fake,
+    log,
+    calls,
+    toasts,
+    session: () => session,
+    switched: () => fake.invoked(C.authSwitchOrg) as { orgId: string }[],
+  };
+};
