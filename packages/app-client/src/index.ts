@@ -18,6 +18,7 @@ export * from "./api/recordings";
 export * from "./ports/navigation";
 export * from "./ports/analytics";
 export * from "./ports/desktopPorts";
+export * from "./ports/askChatTransport";
 export { WARNING_PREFIX, type Warn } from "./ports/warn";
 export * from "./stream/streamResponse";
 export * from "./sync";
