@@ -147,7 +147,8 @@ function summary(row: ServerRow, cache?: CachedTools) {
     statusReason: row.status_reason,
     directoryKey: row.directory_key,
     toolCount: tools.length,
-    enabledToolCount: enabled === null ? tools.length : tools.filter((t) => enabled.includes(String(t.name))).length,
+    enabledToolCount:
+      enabled === null ? tools.length : tools.filter((t) => enabled.includes(String(t.name))).length,
     toolsCachedAt: isoOrNull(cache?.cached_at ?? row.last_connected_at),
     lastConnectedAt: isoOrNull(row.last_connected_at),
     orgShared: false,
@@ -557,7 +558,8 @@ function uploads(ctx: CloudContext): Hono<CloudEnv> {
 }
 
 /**
- * /__test/mcp: GET gives the knobs; POST {pendingMs} sets how long servers stay pending;
+ * /__test/mcp: GET gives the knobs; POST {pendingMs} sets how long servers stay pending; GET /consents
+ * lists the sign-ins waiting on the consent page;
  * POST /endpoints {name, tools?, serverInfo?, failStatus?} scripts the endpoint at /mcp-endpoint/{name}.
  */
 function control(ctx: CloudContext): Hono<CloudEnv> {
@@ -571,6 +573,16 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
     if (pendingMs !== undefined) knobs.of(ctx).pendingMs = pendingMs;
     return c.json(knobs.of(ctx));
   });
+  // The sign-ins waiting on the consent page, as a browser would have been sent to them.
+  t.get("/consents", (c) =>
+    c.json({
+      consents: [...consents.of(ctx)].map(([id, consent]) => ({
+        url: `${coreOrigin(ctx, c)}${CONSENT_PATH}${id}`,
+        serverId: consent.serverId,
+        returnTo: consent.returnTo,
+      })),
+    }),
+  );
   t.post("/endpoints", async (c) => {
     const ck = new Checker();
     const o = ck.object(await readJson(c)) ?? {};

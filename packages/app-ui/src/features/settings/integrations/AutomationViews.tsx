@@ -103,7 +103,7 @@ export function FilterMultiPicker({
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild disabled={disabled}>
-        <Button variant="outline" className="w-full justify-between font-normal" aria-label={label}>
+        <Button variant="outline" className="w-full justify-between font-normal" data-picker={label}>
           <span className={cn("truncate", chosen.length === 0 && "text-muted-foreground")}>
             {chosen.length === 0 ? anyLabel : chosen.map((o) => o.label).join(", ")}
           </span>

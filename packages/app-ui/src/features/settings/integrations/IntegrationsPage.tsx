@@ -4,6 +4,7 @@ import {
   useAutomations,
   useMcpServers,
   useNavigation,
+  usePathname,
   usePorts,
   useSearchParams,
   type McpServer,
@@ -33,6 +34,8 @@ import {
 } from "./parts";
 import { ErrorBox, ListRowsSkeleton, Section, TONE_TEXT } from "./states";
 import { useBuildSettings } from "./useBuildSettings";
+
+const HUB_PATH = "/settings/integrations";
 
 const CARD =
   "flex h-full w-full flex-col gap-3 rounded-lg border border-border bg-card p-4 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/60";
@@ -128,9 +131,11 @@ export function IntegrationsPage() {
   const [banner, setBanner] = useState<string | null>(null);
   const [handled, setHandled] = useState<string | null>(null);
 
-  // The OAuth return: handled once per query text, then the address loses its query.
+  // The OAuth return: handled once per query text, then the address loses its query. Only on this
+  // page's own path: while leaving it, the page may still draw once under the next address.
+  const here = usePathname() === HUB_PATH;
   const query = search.toString();
-  const returned = search.has("connected") || search.has("error");
+  const returned = here && (search.has("connected") || search.has("error"));
   if (!returned && handled !== null) setHandled(null);
   if (returned && query !== handled) {
     setHandled(query);
@@ -143,7 +148,7 @@ export function IntegrationsPage() {
     if (!new URLSearchParams(handled).has("error"))
       showToast("App connected. Checking available tools…", { kind: "success" });
     void refetchServers();
-    navigation.replace("/settings/integrations");
+    navigation.replace(HUB_PATH);
   }, [handled, navigation, refetchServers]);
 
   const catalogue = useMemo(() => mcpCatalogue(settings), [settings]);

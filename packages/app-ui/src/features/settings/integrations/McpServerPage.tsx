@@ -5,6 +5,7 @@ import {
   useDeleteMcpServer,
   useMcpServer,
   useNavigation,
+  usePathname,
   usePorts,
   useSearchParams,
   useTestMcpServer,
@@ -43,7 +44,14 @@ export function McpServerPage({ id }: { readonly id: string }) {
   const Link = navPort.Link;
 
   // The OAuth return lands here with "connected" or "error" in the query: note it, then drop the query.
-  const returned = search.has("connected") ? "connected" : search.has("error") ? "error" : null;
+  const here = usePathname() === `/settings/integrations/${id}`;
+  const returned = !here
+    ? null
+    : search.has("connected")
+      ? "connected"
+      : search.has("error")
+        ? "error"
+        : null;
   if (returned !== null && notice !== returned) setNotice(returned);
   useEffect(() => {
     if (returned !== null) navigation.replace(`/settings/integrations/${id}`);
