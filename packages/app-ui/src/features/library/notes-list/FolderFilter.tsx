@@ -47,16 +47,22 @@ export function FolderFilter({ value, onChange }: FolderFilterProps) {
       }}
     >
       <PopoverTrigger asChild>
-        <Button variant="outline" size="sm" aria-label="Filter by folder" className="max-w-64">
+        <Button variant="outline" size="sm" className="max-w-64" data-testid="folder-filter">
           <FolderIcon className="size-4 shrink-0" aria-hidden="true" />
+          {/* Named for what it does, then what it shows. */}
+          <span className="sr-only">Filter by folder: </span>
           {chosen ? (
-            <span className="truncate">{chosen}</span>
+            <span className="truncate" data-testid="filter-value">
+              {chosen}
+            </span>
           ) : (
-            <span className="text-muted-foreground">All folders</span>
+            <span className="text-muted-foreground" data-testid="filter-value">
+              All folders
+            </span>
           )}
         </Button>
       </PopoverTrigger>
-      <PopoverContent align="start" className="w-72 p-0">
+      <PopoverContent align="start" className="w-72 p-0" aria-label="Folders">
         <Command label="Folders">
           <CommandInput placeholder="Search folders…" value={query} onValueChange={setQuery} />
           <CommandList>

@@ -41,7 +41,8 @@ export function TagFilter({ selected, onChange }: TagFilterProps) {
       }}
     >
       <PopoverTrigger asChild>
-        <Button variant="outline" size="sm" aria-label="Filter by tags" className="max-w-72">
+        <Button variant="outline" size="sm" className="max-w-72" data-testid="tag-filter">
+          <span className="sr-only">Filter by tags: </span>
           {chosen.length === 0 ? (
             <>
               <TagIcon className="size-4 shrink-0" aria-hidden="true" />
@@ -63,7 +64,7 @@ export function TagFilter({ selected, onChange }: TagFilterProps) {
           )}
         </Button>
       </PopoverTrigger>
-      <PopoverContent align="start" className="w-64 p-0">
+      <PopoverContent align="start" className="w-64 p-0" aria-label="Tags">
         <Command label="Tags">
           <CommandInput placeholder="Search tags…" value={query} onValueChange={setQuery} />
           <CommandList>

@@ -133,8 +133,11 @@ export const splitSortValue = (value: string): { sort: string; sortOrder: string
   return { sort: sort || "updatedAt", sortOrder: sortOrder || "desc" };
 };
 
-/** A tag chip: the name in the tag's colour on a 16 % tint of it. */
+/**
+ * A tag chip: the name in the tag's colour on a 16 % tint of it. The text is the colour deepened
+ * towards the page's own text colour, so light palette colours stay readable on their tint.
+ */
 export const tagChipStyle = (color: string): CSSProperties => ({
-  color,
+  color: `color-mix(in srgb, ${color} 55%, var(--foreground))`,
   backgroundColor: `color-mix(in srgb, ${color} 16%, transparent)`,
 });

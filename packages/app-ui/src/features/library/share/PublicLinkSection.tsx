@@ -64,7 +64,7 @@ export function PublicLinkSection({ noteId, readOnly = false }: PublicLinkSectio
     <Button
       variant="ghost"
       size="sm"
-      className="text-destructive hover:text-destructive"
+      className="text-destructive! hover:text-destructive!"
       disabled={unpublish.isPending}
       aria-busy={unpublish.isPending || undefined}
       onClick={() => unpublish.mutate()}
