@@ -15,10 +15,31 @@ export interface AskKnobs {
   dropAfterChunks: number | null;
   /** Answer this status (with a JSON error) instead of a stream. */
   status: number | null;
+  /** A pause before the first event. */
+  firstChunkDelayMs: number;
+  /** How the answer goes (core/ask.ts); null is the plain answer. */
+  script: AskScript | null;
+  /** Entries of a closing "Sources: ..." line. */
+  sources: string[] | null;
+  /** The tool of the "tool-approval" script, and how many approved calls come before the answer. */
+  toolName: string;
+  toolCalls: number;
 }
 
+export type AskScript = "empty" | "error" | "tool-approval";
+
 export function defaultAskKnobs(): AskKnobs {
-  return { chunks: null, chunkDelayMs: 50, dropAfterChunks: null, status: null };
+  return {
+    chunks: null,
+    chunkDelayMs: 50,
+    dropAfterChunks: null,
+    status: null,
+    firstChunkDelayMs: 0,
+    script: null,
+    sources: null,
+    toolName: "search_notes",
+    toolCalls: 1,
+  };
 }
 
 export interface CloudContext {

@@ -34,8 +34,8 @@ export function coreRoutes(ctx: CloudContext): Hono<CloudEnv> {
   });
 
   core.post("/ask", async (c) => {
-    checkAskRequest(await readJson(c, ASK_LIMIT));
-    return askResponse(ctx, c);
+    const request = checkAskRequest(await readJson(c, ASK_LIMIT));
+    return askResponse(ctx, c, request);
   });
 
   for (const feature of CLOUD_FEATURES) if (feature.routes) core.route("/", feature.routes(ctx));

@@ -14,6 +14,7 @@ import { calendarsFeature } from "./calendars";
 import { vocabularyFeature } from "./vocabulary";
 import { requestsFeature } from "./requests";
 import { collaborationFeature } from "./collaboration";
+import { askFeature } from "./ask";
 
 export type { CloudFeature, CloudSockets } from "./feature";
 export { sharedNoteAccess, sharedNoteRows } from "./sharing";
@@ -37,4 +38,5 @@ export const CLOUD_FEATURES: readonly CloudFeature[] = [
   vocabularyFeature,
   requestsFeature,
   collaborationFeature,
+  askFeature,
 ];
