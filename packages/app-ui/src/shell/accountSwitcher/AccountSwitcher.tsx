@@ -127,7 +127,6 @@ export function AccountSwitcher({ testIds = ACCOUNT_SWITCHER_TEST_IDS }: Account
           align="end"
           sideOffset={4}
           className="w-(--radix-dropdown-menu-trigger-width) min-w-60"
-          aria-label="Account and organization"
         >
           <DropdownMenuLabel className="flex items-center gap-2 px-1 py-1.5 text-sm font-normal text-foreground">
             <Face text={initials} />
@@ -144,7 +143,7 @@ export function AccountSwitcher({ testIds = ACCOUNT_SWITCHER_TEST_IDS }: Account
               <Face text={memberInitials(view.accountLabel, view.email)} image={image} className="size-5" />
               <span className="truncate">{view.email || view.accountLabel}</span>
             </DropdownMenuSubTrigger>
-            <DropdownMenuSubContent className="min-w-56" aria-label="Accounts">
+            <DropdownMenuSubContent className="min-w-56">
               {session.accounts.map((account) => (
                 <DropdownMenuItem
                   key={account.sub}
