@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { stopAllApps, type RunningApp } from "../src";
+import { inBundle, loadBundle, stopAllApps, type RunningApp } from "../src";
+import type * as GroupedFixture from "../fixtures/library/notesList";
 import { goTo, hashOf, seriousAxeFindings } from "./support/mainWindow";
 import { ADA, inDesktop, signInThroughCloud } from "./support/signIn";
 import {
@@ -45,6 +46,25 @@ const LINKS = [
   { noteId: "nt_libtwo", tagId: "tag_libalpha" },
   { noteId: "nt_libthree", tagId: "tag_libbeta" },
 ];
+
+const GROUPED = "library/notesList.tsx";
+const groupedSections = async (page: Page) => {
+  await loadBundle(page, GROUPED);
+  await inBundle<void, null, typeof GroupedFixture>(page, (f) => f.mountGrouped());
+  try {
+    let found: { heading: string; titles: string[] }[] = [];
+    await vi.waitFor(async () => {
+      found = await inBundle<{ heading: string; titles: string[] }[], null, typeof GroupedFixture>(
+        page,
+        (f) => f.sections(),
+      );
+      expect(found.length).toBeGreaterThan(0);
+    }, WAIT);
+    return found;
+  } finally {
+    await inBundle<void, null, typeof GroupedFixture>(page, (f) => f.unmount());
+  }
+};
 
 const sidebar = (page: Page) => page.locator('[data-testid="app-sidebar"]');
 const rows = (page: Page) =>
@@ -92,6 +112,12 @@ describe("the library in the signed-in main window", () => {
 
   afterAll(async () => {
     await stopAllApps();
+  });
+
+  it("groups by day as the home page does: only older notes give one section 'All notes'", async () => {
+    expect(await groupedSections(page)).toEqual([
+      { heading: "All notes", titles: ["Kickoff", "Acme call", "Loose idea", "Roadmap review"] },
+    ]);
   });
 
   it("a parent folder lists its subfolders' notes; 'Created' descending writes the sort; two tags keep notes with both", async () => {
@@ -158,6 +184,12 @@ describe("the library in the signed-in main window", () => {
     await screenshotPair(page, AREA, "sidebar-menu-open");
     await page.getByRole("menuitem", { name: "Zeta" }).click();
     await expect.poll(favoriteTitles).toEqual(["Kickoff", "Acme call", "Roadmap review"]);
+
+    // Starred today: those two are today's notes now.
+    expect(await groupedSections(page)).toEqual([
+      { heading: "Today", titles: ["Kickoff", "Acme call"] },
+      { heading: "Earlier", titles: ["Loose idea", "Roadmap review"] },
+    ]);
 
     const lonely = sidebar(page)
       .locator('[data-testid="sidebar-tags"]')
