@@ -1,4 +1,6 @@
 export * from "./page";
 export * from "./collab";
 export * from "./dock";
+export * from "./recording";
+export * from "./transcript";
 export * from "./float";
