@@ -47,6 +47,17 @@ export const defaultRecordingKnobs = (): RecordingKnobs => ({
 
 // Per cloud, so that several clouds in one process keep their own settings.
 const knobsByCloud = new WeakMap<CloudContext, RecordingKnobs>();
+// A recording's processing meta (finalize and staging status), as a test scripts it.
+const metaByCloud = new WeakMap<CloudContext, Map<string, Record<string, unknown>>>();
+const metaOf = (ctx: CloudContext): Map<string, Record<string, unknown>> => {
+  let m = metaByCloud.get(ctx);
+  if (!m) metaByCloud.set(ctx, (m = new Map()));
+  return m;
+};
+const withMeta = <R extends { id: string }>(ctx: CloudContext, record: R) => {
+  const meta = metaOf(ctx).get(record.id);
+  return meta === undefined ? record : { ...record, meta };
+};
 const knobsOf = (ctx: CloudContext): RecordingKnobs => {
   let k = knobsByCloud.get(ctx);
   if (!k) knobsByCloud.set(ctx, (k = defaultRecordingKnobs()));
@@ -452,7 +463,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
         query.noteId ?? null,
         query.noteId ?? null,
       ) as RecordingRow[];
-    return c.json({ success: true, results: rows.map(recordingRecord) });
+    return c.json({ success: true, results: rows.map((row) => withMeta(ctx, recordingRecord(row))) });
   });
 
   r.get("/transcript-segments", (c) => {
@@ -574,6 +585,41 @@ function checkKnobs(value: unknown): Partial<RecordingKnobs> {
   return out;
 }
 
+interface ScriptedSpeaker {
+  readonly source: "mic" | "system";
+  readonly speakerKey: string;
+  readonly displayName: string | null;
+}
+
+function checkProcessing(value: unknown): {
+  meta: Record<string, unknown> | null | undefined;
+  speakers: ScriptedSpeaker[];
+} {
+  const bad = (k: string, why: string) =>
+    new HttpError(400, "INVALID_REQUEST", `Invalid processing script: ${k}: ${why}`);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw bad("(body)", "must be an object");
+  const o = value as Record<string, unknown>;
+  for (const key of Object.keys(o)) if (key !== "meta" && key !== "speakers") throw bad(key, "is not a field");
+  const meta = o.meta;
+  if (meta !== undefined && meta !== null && (typeof meta !== "object" || Array.isArray(meta)))
+    throw bad("meta", "must be an object or null");
+  const list = o.speakers ?? [];
+  if (!Array.isArray(list) || list.length > 2) throw bad("speakers", "must be a list of at most two speakers");
+  const speakers = list.map((item: unknown, i): ScriptedSpeaker => {
+    const s = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
+    if (s.source !== "mic" && s.source !== "system") throw bad(`speakers.${i}.source`, 'must be "mic" or "system"');
+    if (typeof s.speakerKey !== "string" || s.speakerKey.length < 1 || s.speakerKey.length > 64)
+      throw bad(`speakers.${i}.speakerKey`, "must be 1 to 64 characters");
+    const name = s.displayName ?? null;
+    if (name !== null && (typeof name !== "string" || name.length > 120))
+      throw bad(`speakers.${i}.displayName`, "must be at most 120 characters or null");
+    return { source: s.source, speakerKey: s.speakerKey, displayName: name };
+  });
+  if (new Set(speakers.map((s) => s.source)).size !== speakers.length) throw bad("speakers", "name each source once");
+  if (new Set(speakers.map((s) => s.speakerKey)).size !== speakers.length) throw bad("speakers", "keys must differ");
+  return { meta: meta as Record<string, unknown> | null | undefined, speakers };
+}
+
 export function setRecordingKnobs(ctx: CloudContext, value: unknown): RecordingKnobs {
   const next = { ...knobsOf(ctx), ...checkKnobs(value) };
   knobsByCloud.set(ctx, next);
@@ -589,7 +635,7 @@ export function recordingsReport(ctx: CloudContext, id?: string) {
       : db.prepare("SELECT * FROM rec_recordings WHERE id = ?").all(id)
   ) as RecordingRow[];
   return rows.map((r) => ({
-    ...recordingRecord(r),
+    ...withMeta(ctx, recordingRecord(r)),
     stagingState: r.staging_state,
     chunks: (
       db
@@ -674,6 +720,44 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
       .get(`spk_${row.id}_${source}`) as SpeakerRow;
     return c.json({ speaker: speakerRecord(speaker) });
   });
+  // What speaker identification leaves behind: the processing meta the list reports (null clears it),
+  // and each source's segments and speaker record under a key with an optional display name.
+  t.post("/:recordingId/processing", async (c) => {
+    const row = ctx.store.db
+      .prepare("SELECT * FROM rec_recordings WHERE id = ?")
+      .get(c.req.param("recordingId")) as RecordingRow | undefined;
+    if (!row) throw new HttpError(404, "NOT_FOUND", "No such recording");
+    const { meta, speakers } = checkProcessing(await readJson(c));
+    const db = ctx.store.db;
+    const now = Date.now();
+    db.transaction(() => {
+      for (const s of speakers) {
+        db.prepare("UPDATE rec_segments SET speaker = ?, updated_at = ? WHERE recording_id = ? AND source = ?").run(
+          s.speakerKey,
+          now,
+          row.id,
+          s.source,
+        );
+        const taken = db
+          .prepare("SELECT id FROM rec_speakers WHERE recording_id = ? AND speaker_key = ? AND source <> ?")
+          .get(row.id, s.speakerKey, s.source);
+        if (taken) throw new HttpError(409, "CONFLICT", `Speaker key ${s.speakerKey} belongs to another source`);
+        db.prepare(
+          `INSERT INTO rec_speakers (id, recording_id, org_user_id, speaker_key, source, display_name, created_at,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET speaker_key = excluded.speaker_key, display_name = excluded.display_name,
+             updated_at = excluded.updated_at`,
+        ).run(`spk_${row.id}_${s.source}`, row.id, row.user_id, s.speakerKey, s.source, s.displayName, now, now);
+      }
+    })();
+    if (meta === null) metaOf(ctx).delete(row.id);
+    else if (meta !== undefined) metaOf(ctx).set(row.id, meta);
+    const [report] = recordingsReport(ctx, row.id);
+    const listed = db
+      .prepare("SELECT * FROM rec_speakers WHERE recording_id = ? ORDER BY speaker_key")
+      .all(row.id) as SpeakerRow[];
+    return c.json({ recording: report, speakers: listed.map(speakerRecord) });
+  });
   t.get("/:recordingId", (c) => {
     const [report] = recordingsReport(ctx, c.req.param("recordingId"));
     if (!report) throw new HttpError(404, "NOT_FOUND", "No such recording");
@@ -691,5 +775,6 @@ export const recordingsFeature: CloudFeature = {
   control,
   reset: (ctx) => {
     knobsByCloud.delete(ctx);
+    metaByCloud.delete(ctx);
   },
 };
