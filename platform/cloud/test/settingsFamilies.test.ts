@@ -10,10 +10,12 @@ import { meCloud, type Call } from "./meHelpers";
 
 let cloud: Cloud;
 let asAda: Call;
+let asBen: Call;
 beforeAll(async () => {
   const made = await meCloud();
   cloud = made.cloud;
   asAda = made.as(made.ada);
+  asBen = made.as(made.ben);
 });
 afterAll(() => cloud.close());
 afterEach(() => cloud.reset());
@@ -341,5 +343,41 @@ describe("automation deliveries", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await runs(made.id))[0]).toMatchObject({ status: "pending", attempts: 0, error: null });
     expect(received).toEqual([]);
+  });
+});
+
+describe("team vocabulary and skill grants", () => {
+  it("lets a member read the team's words but not change them; owners may", async () => {
+    const added = await asAda("POST", "/team-vocabulary", {
+      body: { word: "teh", replacementWord: "the", isReplacement: true },
+    });
+    expect(added.status).toBe(201);
+    const id = added.body.result.id as string;
+    expect((await asBen("GET", "/team-vocabulary")).body.results.map((r: Row) => r.word)).toEqual(["teh"]);
+    for (const [method, path, body] of [
+      ["POST", "/team-vocabulary", { word: "x", isReplacement: false }],
+      ["PUT", `/team-vocabulary/${id}`, { word: "y" }],
+      ["DELETE", `/team-vocabulary/${id}`, undefined],
+    ] as const) {
+      const refused = await asBen(method, path, body === undefined ? {} : { body });
+      expect([method, refused.status, refused.body.error.code]).toEqual([method, 403, "FORBIDDEN"]);
+    }
+    expect(
+      (await asBen("POST", "/vocabulary", { body: { word: "mine", isReplacement: false } })).status,
+    ).toBe(201);
+    expect((await asAda("DELETE", `/team-vocabulary/${id}`)).status).toBe(200);
+  });
+
+  it("keeps a skill's grants on a change without allowedTools and clears them with null", async () => {
+    const created = await asAda("POST", "/skills", {
+      body: { name: "Granted", body: "Do it", config: {}, allowedTools: ["mcp:s1:search"] },
+    });
+    const id = created.body.result.id as string;
+    const grants = async () =>
+      ((await asAda("GET", "/skills")).body.results as Row[]).find((s) => s.id === id)?.allowedTools;
+    await asAda("PUT", `/skills/${id}`, { body: { name: "Renamed" } });
+    expect(await grants()).toEqual(["mcp:s1:search"]);
+    await asAda("PUT", `/skills/${id}`, { body: { allowedTools: null } });
+    expect(await grants()).toBeNull();
   });
 });

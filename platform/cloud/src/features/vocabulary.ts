@@ -1,11 +1,18 @@
 import { Hono } from "hono";
 import { VocabularyCreate, VocabularyUpdate } from "@quorvelle/api-contracts";
-import type { CloudContext, CloudEnv } from "../context";
-import { scopeOf } from "./common";
+import type { CloudContext, CloudEnv, Ctx } from "../context";
+import { forbidden, scopeOf } from "./common";
 import type { CloudFeature } from "./feature";
 import { MeRows, mountRows, ROWS_SCHEMA } from "./rows";
 
 const defaults = () => ({ replacementWord: null, isReplacement: false, usageCount: 0 });
+
+const teamManagersWrite = async (c: Ctx, next: () => Promise<void>) => {
+  const role = c.get("activeOrg")?.role;
+  if (c.req.method !== "GET" && c.req.method !== "HEAD" && role !== "owner" && role !== "admin")
+    throw forbidden("Only owners and admins change the team vocabulary");
+  await next();
+};
 
 function routes(ctx: CloudContext): Hono<CloudEnv> {
   const r = new Hono<CloudEnv>();
@@ -21,7 +28,9 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     }),
     scopeOf,
   );
-  // The team's words belong to the organization: every member reads and edits the same list.
+  // The team's words belong to the organization: every member reads them, owners and admins change them.
+  r.use("/team-vocabulary/*", teamManagersWrite);
+  r.use("/team-vocabulary", teamManagersWrite);
   mountRows(
     r,
     new MeRows(ctx, {

@@ -1,4 +1,28 @@
-// Stands in until the page is built.
-import { StubPage } from "../../../kit";
-
-export const ApiKeysPage = () => <StubPage name="ApiKeysPage" />;
+export {
+  ApiKeyCreatedDialog,
+  ApiKeyRow,
+  ApiKeyStatusBadge,
+  ApiKeysPage,
+  ApiKeysSection,
+  CodeSnippet,
+  CopyButton,
+  CreateApiKeyDialog,
+  ExternalLinkButton,
+  McpSetupGuide,
+  RevokeApiKeyDialog,
+} from "./ApiKeysPage";
+export {
+  API_KEY_DAY_MS,
+  API_KEY_EXPIRY_OPTIONS,
+  apiKeyExpiryText,
+  apiKeyStatus,
+  formatKeyDate,
+  lastUsedText,
+  maskedApiKey,
+  mcpClientGuides,
+  mcpServersConfigJson,
+  sortApiKeys,
+  type ApiKeyStatus,
+  type McpAuthMethod,
+  type McpClientGuide,
+} from "./keys";
