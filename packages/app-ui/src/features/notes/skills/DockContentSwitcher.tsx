@@ -1,0 +1,88 @@
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+
+export interface DockContentSwitcherProps {
+  readonly contentKey: string;
+  readonly children?: ReactNode;
+}
+
+const TRANSITION = "width 200ms ease-out";
+
+/** Animates its width from the old content's to the new one's whenever the content key changes. */
+export function DockContentSwitcher({ contentKey, children }: DockContentSwitcherProps) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const width = useRef<number | null>(null);
+  const animating = useRef(false);
+  const lastKey = useRef(contentKey);
+
+  // Remembers the rendered width; while animating, a change of the content's own width retargets it.
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const content = inner.current;
+    if (!box || !content || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (animating.current) {
+        const target = content.getBoundingClientRect().width;
+        if (Math.abs(target - Number.parseFloat(box.style.width || "0")) >= 1)
+          box.style.width = `${target}px`;
+        return;
+      }
+      width.current = box.getBoundingClientRect().width;
+    });
+    observer.observe(box);
+    observer.observe(content);
+    width.current = box.getBoundingClientRect().width;
+    const done = (event: TransitionEvent) => {
+      if (event.target !== box || event.propertyName !== "width") return;
+      animating.current = false;
+      box.style.width = "";
+      box.style.overflow = "";
+      box.style.overflowClipMargin = "";
+      box.style.transition = "";
+      width.current = box.getBoundingClientRect().width;
+    };
+    box.addEventListener("transitionend", done);
+    return () => {
+      observer.disconnect();
+      box.removeEventListener("transitionend", done);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (lastKey.current === contentKey) return;
+    lastKey.current = contentKey;
+    const box = outer.current;
+    const content = inner.current;
+    const before = width.current;
+    if (!box || !content) return;
+    box.style.transition = "none";
+    box.style.width = "";
+    const after = content.getBoundingClientRect().width;
+    if (before === null || Math.abs(after - before) < 1) {
+      box.style.transition = "";
+      width.current = after;
+      return;
+    }
+    box.style.width = `${before}px`;
+    box.style.overflow = "clip";
+    box.style.overflowClipMargin = "48px";
+    // Read once so the old width is laid out before the transition starts.
+    void box.offsetWidth;
+    animating.current = true;
+    box.style.transition = TRANSITION;
+    box.style.width = `${after}px`;
+  }, [contentKey]);
+
+  return (
+    <div
+      ref={outer}
+      data-testid="dock-content-switcher"
+      data-content-key={contentKey}
+      className="inline-flex"
+    >
+      <div ref={inner} className="inline-flex shrink-0">
+        {children}
+      </div>
+    </div>
+  );
+}
