@@ -1,5 +1,6 @@
 export * from "./page";
 export * from "./collab";
+export * from "./skills";
 export * from "./dock";
 export * from "./recording";
 export * from "./transcript";
