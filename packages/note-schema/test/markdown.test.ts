@@ -1,6 +1,9 @@
 import type { JSONContent } from "@tiptap/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MarkdownSerializer } from "prosemirror-markdown";
 import {
+  getNoteEditorSchema,
+  noteMarkdownSerializer,
   editorJsonToMarkdown,
   markdownToChildren,
   markdownToEditorJson,
@@ -279,6 +282,24 @@ describe("the serializer", () => {
     ["a list instead of a document", "[]"],
   ])("throws on %s", (_label, input) => {
     expect(() => editorJsonToMarkdown(input)).toThrow();
+  });
+});
+
+describe("the serializer's own output state", () => {
+  // The library's state with the same rules: ours keeps the output's end itself, and must write the same.
+  const reference = new MarkdownSerializer(noteMarkdownSerializer.nodes, noteMarkdownSerializer.marks);
+  it.each([
+    ["nested lists in a quote", "> - a\n>   - b\n>\n>     text\n> 1. c\n\n---\n\n- x\n\n\n- y"],
+    ["an exclamation mark before a link", "Wow![link](https://x.test) and ! [a](https://y.test)"],
+    ["code in a list and a break", "- item\n\n  ```js\n  a\n\n  b\n  ```\n\nline\\\nnext"],
+    [
+      "tables and tasks",
+      "| a | b |\n| --- | --- |\n| 1 | 2 |\n\n- [ ] t\n  - [x] u\n\n> | q |\n> | --- |\n> | r |",
+    ],
+    ["headings and marks", "# *A* **b** ~~c~~ `d`\n\n###### six\n\n    indented code"],
+  ])("writes %s exactly as the library's state would", (_label, md) => {
+    const doc = getNoteEditorSchema().nodeFromJSON(markdownToEditorJson(md));
+    expect(noteMarkdownSerializer.serialize(doc)).toBe(reference.serialize(doc));
   });
 });
 

@@ -1,9 +1,5 @@
 import type { Node as PmNode } from "@tiptap/pm/model";
-import {
-  MarkdownSerializer,
-  defaultMarkdownSerializer,
-  type MarkdownSerializerState,
-} from "prosemirror-markdown";
+import { MarkdownSerializer, MarkdownSerializerState, defaultMarkdownSerializer } from "prosemirror-markdown";
 import { nativeEmoji } from "../emoji";
 
 /** A fence one backtick longer than the longest run of backticks in the code, and at least three. */
@@ -54,7 +50,82 @@ const renderBulletList = (state: MarkdownSerializerState, node: PmNode) =>
 
 const nothing = () => {};
 
-export const noteMarkdownSerializer = new MarkdownSerializer(
+// The state's own fields, which its typings leave out.
+interface StateFields {
+  out: string;
+  delim: string;
+  closed: PmNode | null;
+  atBlockStart: boolean;
+}
+type StateClass = new (
+  nodes: MarkdownSerializer["nodes"],
+  marks: MarkdownSerializer["marks"],
+  options: MarkdownSerializer["options"],
+) => MarkdownSerializerState & StateFields;
+
+/**
+ * The library's state asks whether its output ends in a line break by reading the output's last
+ * character, which makes the engine copy the whole text built so far each time: writing a long note
+ * took time growing with the square of its length. This state keeps the last two characters itself
+ * and writes exactly what the library's would.
+ */
+class NoteSerializerState extends (MarkdownSerializerState as unknown as StateClass) {
+  private tail = "";
+
+  private append(piece: string): void {
+    if (piece === "") return;
+    this.out += piece;
+    this.tail = (this.tail + piece).slice(-2);
+  }
+
+  atBlank(): boolean {
+    return this.out.length === 0 || this.tail.endsWith("\n");
+  }
+
+  override ensureNewLine(): void {
+    if (!this.atBlank()) this.append("\n");
+  }
+
+  override write(content?: string): void {
+    this.flushClose();
+    if (this.delim && this.atBlank()) this.append(this.delim);
+    if (content) this.append(content);
+  }
+
+  flushClose(size = 2): void {
+    if (!this.closed) return;
+    if (!this.atBlank()) this.append("\n");
+    if (size > 1) {
+      const trimmed = this.delim.replace(/\s+$/, "");
+      for (let i = 1; i < size; i++) this.append(trimmed + "\n");
+    }
+    this.closed = null;
+  }
+
+  override text(text: string, escape = true): void {
+    const lines = text.split("\n");
+    for (let i = 0; i < lines.length; i++) {
+      this.write();
+      // An exclamation mark before a link would make it an image.
+      if (!escape && lines[i][0] === "[" && /(^|[^\\])!$/.test(this.tail)) {
+        this.out = this.out.slice(0, -1) + "\\!";
+        this.tail = (this.tail.slice(0, -1) + "\\!").slice(-2);
+      }
+      this.append(escape ? this.esc(lines[i], this.atBlockStart) : lines[i]);
+      if (i !== lines.length - 1) this.append("\n");
+    }
+  }
+}
+
+class NoteMarkdownSerializer extends MarkdownSerializer {
+  override serialize(content: PmNode, options: { tightLists?: boolean } = {}): string {
+    const state = new NoteSerializerState(this.nodes, this.marks, { ...this.options, ...options });
+    state.renderContent(content);
+    return state.out;
+  }
+}
+
+export const noteMarkdownSerializer = new NoteMarkdownSerializer(
   {
     doc: (state, node) => state.renderContent(node),
     paragraph: defaultMarkdownSerializer.nodes.paragraph,
