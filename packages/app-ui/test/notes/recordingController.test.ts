@@ -56,7 +56,7 @@ const fakeControl = (answers: { start?: StartRecordingResult | Error; pause?: bo
   const control = {
     start: vi.fn(async () => {
       if (answers.start instanceof Error) throw answers.start;
-      return answers.start ?? ({ ok: true, recordingId: "rec_1" } as const);
+      return "start" in answers ? (answers.start as StartRecordingResult) : ({ ok: true, recordingId: "rec_1" } as const);
     }),
     stop: vi.fn(() => stopped),
     pause: vi.fn(async () => answers.pause ?? true),
@@ -211,6 +211,8 @@ describe("the desktop road's operations", () => {
     ["busy", { ok: false, reason: "busy" } as const, "A recording is already in progress"],
     ["no-session", { ok: false, reason: "no-session" } as const, "Could not start recording"],
     ["thrown", new Error("bridge gone"), "Could not start recording"],
+    ["malformed (no answer)", undefined as never, "Could not start recording"],
+    ["malformed (accepted without an id)", { ok: true } as never, "Could not start recording"],
   ])("answers a %s start with idle and its text, which the next push clears", async (_label, answer, text) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const fake = fakeControl({ start: answer });

@@ -89,9 +89,10 @@ export const captureWarningText = (state: WarningInput): string | null => {
   return null;
 };
 
-/** The text a refused start shows. */
-export const startErrorText = (result: StartRecordingResult): string | null => {
-  if (result.ok) return null;
+/** The text a refused start shows; null for an accepted one. An answer of another shape is a failure. */
+export const startErrorText = (result: StartRecordingResult | null | undefined): string | null => {
+  if (typeof result !== "object" || result === null) return START_ERROR_TEXTS.failed;
+  if (result.ok === true) return typeof result.recordingId === "string" && result.recordingId !== "" ? null : START_ERROR_TEXTS.failed;
   if (result.reason === "permission-denied") return START_ERROR_TEXTS.permissionDenied;
   if (result.reason === "busy") return START_ERROR_TEXTS.busy;
   return START_ERROR_TEXTS.failed;

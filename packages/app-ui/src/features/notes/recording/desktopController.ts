@@ -84,7 +84,7 @@ export const createDesktopController = ({
           ...(autoPause !== undefined ? { autoPause } : {}),
         });
         error = startErrorText(result);
-        if (result.ok) recordingId = result.recordingId;
+        if (error === null && result.ok) recordingId = result.recordingId;
       } catch (cause) {
         console.warn("recording start failed", cause);
         error = START_ERROR_TEXTS.failed;
