@@ -14,7 +14,15 @@ import {
 import { DesktopChannel as C, IDLE_RECORDING_VIEW, type RecordingView } from "@quorvelle/desktop-contracts";
 import { createAppRouter } from "../../src";
 import { ToastHost } from "../../src/kit";
-import { CurrentEditorProvider, CurrentNoteProvider, NoteDock, useRegisterCurrentNote } from "../../src/features/notes";
+import {
+  CurrentEditorProvider,
+  CurrentNoteProvider,
+  NoteDock,
+  useAutoEnhanceRequestStore,
+  useRegisterCurrentNote,
+  useSkillPreviewStore,
+  type SkillPreviewCandidate,
+} from "../../src/features/notes";
 import { ENV, deferred, makeFakeDesktop } from "../support/fakeDesktop";
 import { settle } from "../support/frame";
 
@@ -25,7 +33,25 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   document.title = "";
+  localStorage.clear();
+  useAutoEnhanceRequestStore.getState().clear();
+  useSkillPreviewStore.getState().clear("nt_a");
 });
+
+const CANDIDATE: SkillPreviewCandidate = {
+  noteId: "nt_a",
+  skillId: "skl_tidy",
+  skillName: "Tidy up",
+  recordingId: null,
+  mode: "append-section",
+  modelId: "auto",
+  reasoning: null,
+  rawMarkdown: "## Tidy",
+  refineInstruction: null,
+  selectionText: null,
+  content: [],
+};
+const pendingEnhance = () => useAutoEnhanceRequestStore.getState().request;
 
 interface Note {
   readonly noteId: string;
@@ -171,6 +197,26 @@ describe("recording from the dock", () => {
       "recording_completed",
       { note_id: "nt_a", recording_id: "rec_1", segments: 2 },
     ]);
+  });
+
+  it.each([
+    ["with nothing staged", () => {}, { noteId: "nt_a", recordingId: "rec_1" }],
+    ["with a candidate staged", () => useSkillPreviewStore.getState().stage(CANDIDATE), null],
+    ["with the switch off", () => localStorage.setItem("quorvelle:auto-enhance", "0"), null],
+  ])("asks for an enhancement after its own stop %s", async (_label, arrange, expected) => {
+    const dock = mount();
+    await dock.push(view({ segments: [liveSegment(0)] }));
+    arrange();
+    await click("Stop recording");
+    expect(pendingEnhance()).toEqual(expected);
+  });
+
+  it("asks for no enhancement when the recording stops for another note", async () => {
+    const dock = mount();
+    await dock.push(view());
+    await dock.open({ noteId: "nt_b", title: "Other" });
+    expect(dock.fake.invoked(C.recordingStop)).toHaveLength(1);
+    expect(pendingEnhance()).toBeNull();
   });
 
   it("keeps a recording going on the list with the away pill, and stops it without completion for another note", async () => {
@@ -383,6 +429,19 @@ describe("saved transcripts in the dock", () => {
   it("leaves an empty panel when the transcript queries fail", async () => {
     await openSaved(({ path }) => (path.endsWith("/recordings") ? failed(500) : failed(502)));
     expect(within(panel()).getByText("No transcript yet. Start recording to capture your meeting or voice note.")).toBeTruthy();
+  });
+
+  it("adds a past recording to the note, unless a suggestion waits for review", async () => {
+    await openSaved(savedApi());
+    await click("1 recording");
+    await click("Add this recording to the note");
+    expect(pendingEnhance()).toEqual({ noteId: "nt_a", recordingId: "rec_old" });
+    useAutoEnhanceRequestStore.getState().clear();
+    useSkillPreviewStore.getState().stage(CANDIDATE);
+    await click("1 recording");
+    await click("Add this recording to the note");
+    expect(pendingEnhance()).toBeNull();
+    expect(screen.getByText("Review or dismiss the current suggestion first.")).toBeTruthy();
   });
 
   it("shows a recording still being identified, its add button waiting", async () => {
