@@ -25,6 +25,7 @@ import {
   SelectTrigger,
   SelectValue,
   Tabs,
+  TabsContent,
   TabsList,
   TabsTrigger,
   buttonClasses,
@@ -48,6 +49,7 @@ import {
   mcpClientGuides,
   mcpPlaceholderKey,
   sortApiKeys,
+  type GuideStep,
   type McpAuthMethod,
 } from "./keys";
 
@@ -149,7 +151,7 @@ export function McpSetupGuide({
         </code>
         <CopyButton value={developer.mcpServerUrl} label="Copy server URL" />
       </div>
-      <Tabs value={client} onValueChange={setClient}>
+      <Tabs value={client} onValueChange={setClient} className="flex flex-col gap-4">
         <TabsList aria-label="AI tools" className="max-w-full overflow-x-auto">
           {guides.map((g) => (
             <TabsTrigger key={g.id} value={g.id}>
@@ -157,52 +159,71 @@ export function McpSetupGuide({
             </TabsTrigger>
           ))}
         </TabsList>
+        <TabsContent value={guide.id} className="flex flex-col gap-4">
+          {guide.browserOnly ? (
+            <>
+              <p className="text-sm">{guide.label} signs in through your browser - no API key needed.</p>
+              <GuideSteps steps={steps} />
+            </>
+          ) : (
+            <Tabs
+              value={method}
+              onValueChange={(v) => setMethod(v as McpAuthMethod)}
+              className="flex flex-col gap-4"
+            >
+              <div className="flex flex-col gap-2">
+                <TabsList aria-label="Sign-in method" className="w-fit">
+                  <TabsTrigger value="browser">Sign in with browser</TabsTrigger>
+                  <TabsTrigger value="api-key">Use an API key</TabsTrigger>
+                </TabsList>
+                <p className="text-sm text-muted-foreground">
+                  {method === "browser"
+                    ? "Recommended - the client opens Quorvelle in your browser and you approve it."
+                    : "For clients that can't sign in through a browser."}
+                </p>
+              </div>
+              <TabsContent value={method} className="flex flex-col gap-4">
+                {method === "api-key" &&
+                  (createdKey !== null ? (
+                    <div
+                      ref={notice}
+                      tabIndex={-1}
+                      role="status"
+                      className="rounded-md border border-amber-600/40 bg-amber-500/10 p-3 text-sm text-amber-900 outline-none dark:text-amber-200"
+                    >
+                      Your new key <strong>{createdKey.name}</strong> is filled into the steps below. Copy the
+                      config now - the full key is never shown again once you leave this page.
+                    </div>
+                  ) : (
+                    <div className="flex flex-wrap items-center gap-3 text-sm">
+                      <span>
+                        The steps below use a placeholder key. Create one to fill in the real value.
+                      </span>
+                      <Button size="sm" onClick={onCreateKey}>
+                        Create key
+                      </Button>
+                    </div>
+                  ))}
+                <GuideSteps steps={steps} />
+              </TabsContent>
+            </Tabs>
+          )}
+        </TabsContent>
       </Tabs>
-      {guide.browserOnly ? (
-        <p className="text-sm">{guide.label} signs in through your browser - no API key needed.</p>
-      ) : (
-        <div className="flex flex-col gap-2">
-          <Tabs value={method} onValueChange={(v) => setMethod(v as McpAuthMethod)}>
-            <TabsList aria-label="Sign-in method">
-              <TabsTrigger value="browser">Sign in with browser</TabsTrigger>
-              <TabsTrigger value="api-key">Use an API key</TabsTrigger>
-            </TabsList>
-          </Tabs>
-          <p className="text-sm text-muted-foreground">
-            {method === "browser"
-              ? "Recommended - the client opens Quorvelle in your browser and you approve it."
-              : "For clients that can't sign in through a browser."}
-          </p>
-        </div>
-      )}
-      {effective === "api-key" &&
-        (createdKey !== null ? (
-          <div
-            ref={notice}
-            tabIndex={-1}
-            role="status"
-            className="rounded-md border border-amber-600/40 bg-amber-500/10 p-3 text-sm text-amber-900 outline-none dark:text-amber-200"
-          >
-            Your new key <strong>{createdKey.name}</strong> is filled into the steps below. Copy the config
-            now - the full key is never shown again once you leave this page.
-          </div>
-        ) : (
-          <div className="flex flex-wrap items-center gap-3 text-sm">
-            <span>The steps below use a placeholder key. Create one to fill in the real value.</span>
-            <Button size="sm" onClick={onCreateKey}>
-              Create key
-            </Button>
-          </div>
-        ))}
-      <ol className="flex list-decimal flex-col gap-4 pl-5">
-        {steps.map((step, i) => (
-          <li key={i} className="flex flex-col gap-2 text-sm">
-            <span>{step.text}</span>
-            {step.code !== undefined && <CodeSnippet label={step.codeLabel} code={step.code} />}
-          </li>
-        ))}
-      </ol>
     </section>
+  );
+}
+
+function GuideSteps({ steps }: { readonly steps: readonly GuideStep[] }) {
+  return (
+    <ol className="flex list-decimal flex-col gap-4 pl-5">
+      {steps.map((step, i) => (
+        <li key={i} className="flex flex-col gap-2 text-sm">
+          <span>{step.text}</span>
+          {step.code !== undefined && <CodeSnippet label={step.codeLabel} code={step.code} />}
+        </li>
+      ))}
+    </ol>
   );
 }
 

@@ -66,7 +66,7 @@ export function SkillCard({ skill }: { readonly skill: Skill }) {
       {skill.description !== "" ? (
         <span className="line-clamp-2 text-sm text-muted-foreground">{skill.description}</span>
       ) : (
-        <span className="text-sm text-muted-foreground/70 italic">No description</span>
+        <span className="text-sm text-muted-foreground italic">No description</span>
       )}
     </Link>
   );
