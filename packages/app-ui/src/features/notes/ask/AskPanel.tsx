@@ -1,0 +1,119 @@
+import {
+  newAskConversationId,
+  useActiveOrgId,
+  useActiveSub,
+  useLatestAskConversation,
+  type AskConversation,
+} from "@quorvelle/app-client";
+import { ChevronDown, LoaderCircle, SquarePen, Sparkles } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { Button, cn, Tooltip } from "../../../kit";
+import { AskConversationView } from "./AskConversationView";
+import { dropsConversation, sessionKey } from "./askState";
+
+export interface AskPanelProps {
+  /** Whether the dock shows the panel; hidden, it keeps its conversation and any answer streaming. */
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly className?: string;
+}
+
+type Chosen = { readonly id: string; readonly messages: AskConversation["messages"] };
+
+const focusQuestion = (root: HTMLElement | null) =>
+  requestAnimationFrame(() => root?.querySelector("textarea")?.focus({ preventScroll: true }));
+
+/** The dock's Ask AI panel: its header and the conversation it reopens or starts. */
+export function AskPanel({ open, onClose, className }: AskPanelProps) {
+  const rootRef = useRef<HTMLElement>(null);
+  const sub = useActiveSub();
+  const orgId = useActiveOrgId();
+  const latest = useLatestAskConversation();
+  const [chosen, setChosen] = useState<Chosen | null>(null);
+  const key = sessionKey(sub, orgId);
+  const remembered = useRef({ key, sub });
+  // After a switch, the latest conversation must be read again before one is picked.
+  const staleMark = useRef<{ data: number; error: number } | null>(null);
+
+  useEffect(() => {
+    const previous = remembered.current;
+    remembered.current = { key, sub };
+    if (!dropsConversation(previous, { key, sub, orgId })) return;
+    staleMark.current = { data: latest.dataUpdatedAt, error: latest.errorUpdatedAt };
+    setChosen(null);
+    // Only the session key decides; the query's state is read as it stands.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  useEffect(() => {
+    if (chosen !== null || latest.isLoading || latest.isFetching) return;
+    const mark = staleMark.current;
+    if (mark !== null && latest.dataUpdatedAt === mark.data && latest.errorUpdatedAt === mark.error) return;
+    staleMark.current = null;
+    const stored = latest.isError ? null : (latest.data ?? null);
+    setChosen(
+      stored ? { id: stored.id, messages: stored.messages } : { id: newAskConversationId(), messages: [] },
+    );
+  }, [
+    chosen,
+    latest.isLoading,
+    latest.isFetching,
+    latest.isError,
+    latest.data,
+    latest.dataUpdatedAt,
+    latest.errorUpdatedAt,
+  ]);
+
+  const id = chosen?.id ?? null;
+  useEffect(() => {
+    if (!open || id === null) return;
+    const frame = focusQuestion(rootRef.current);
+    return () => cancelAnimationFrame(frame);
+  }, [open, id]);
+
+  const newChat = () => setChosen({ id: newAskConversationId(), messages: [] });
+
+  return (
+    <section
+      ref={rootRef}
+      aria-label="Ask AI"
+      data-testid="ask-panel"
+      hidden={!open}
+      className={cn(
+        "flex h-[min(36rem,70vh)] w-full max-w-md flex-col overflow-hidden rounded-xl border border-border bg-background text-foreground shadow-lg",
+        className,
+      )}
+    >
+      <header className="flex h-11 shrink-0 items-center gap-2 border-b border-border px-3">
+        <Sparkles className="size-4" aria-hidden="true" />
+        <h2 className="flex-1 text-sm font-semibold">Ask AI</h2>
+        <Tooltip content="New chat">
+          <Button variant="ghost" size="sm" aria-label="New chat" className="size-7 p-0" onClick={newChat}>
+            <SquarePen className="size-4" aria-hidden="true" />
+          </Button>
+        </Tooltip>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label="Collapse Ask AI"
+          className="size-7 p-0"
+          onClick={onClose}
+        >
+          <ChevronDown className="size-4" aria-hidden="true" />
+        </Button>
+      </header>
+      {chosen === null ? (
+        <div className="flex flex-1 items-center justify-center" data-testid="ask-loading">
+          <LoaderCircle className="size-4 animate-spin text-muted-foreground" aria-label="Loading" />
+        </div>
+      ) : (
+        <AskConversationView
+          key={chosen.id}
+          conversationId={chosen.id}
+          initialMessages={chosen.messages}
+          rootRef={rootRef}
+        />
+      )}
+    </section>
+  );
+}
