@@ -5,3 +5,4 @@ export * from "./dock";
 export * from "./recording";
 export * from "./transcript";
 export * from "./float";
+export * from "./ask";
