@@ -76,33 +76,41 @@ const CELL_OPEN = new Set(["th_open", "td_open"]);
 /** Table cells of the note schema hold blocks: each cell's inline content goes into a paragraph. */
 const wrapTableCells = (state: StateCore): void => {
   const tokens = state.tokens;
-  for (let i = 0; i < tokens.length; i++) {
-    const open = tokens[i];
-    if (!CELL_OPEN.has(open.type)) continue;
-    const closeType = open.type.replace("_open", "_close");
-    let depth = 0;
-    let close = -1;
-    for (let j = i + 1; j < tokens.length; j++) {
-      if (tokens[j].type === open.type) depth++;
-      else if (tokens[j].type === closeType) {
-        if (depth === 0) {
-          close = j;
-          break;
-        }
-        depth--;
-      }
+  // Each cell's closing token, counting nested cells of the same kind; an unclosed cell has none.
+  const closeOf = new Map<number, number>();
+  const open: { readonly type: string; readonly index: number }[][] = [[], []];
+  tokens.forEach((token, index) => {
+    const kind = token.type === "th_open" || token.type === "th_close" ? 0 : 1;
+    if (CELL_OPEN.has(token.type)) open[kind].push({ type: token.type, index });
+    else if (token.type === "th_close" || token.type === "td_close") {
+      const opened = open[kind].pop();
+      if (opened) closeOf.set(opened.index, index);
     }
-    if (close === -1 || close === i + 1 || tokens[i + 1].type === "paragraph_open") continue;
-    const paragraphOpen = new state.Token("paragraph_open", "p", 1);
-    paragraphOpen.block = true;
-    paragraphOpen.level = open.level + 1;
-    const paragraphClose = new state.Token("paragraph_close", "p", -1);
-    paragraphClose.block = true;
-    paragraphClose.level = open.level + 1;
-    tokens.splice(close, 0, paragraphClose);
-    tokens.splice(i + 1, 0, paragraphOpen);
-    i = close + 2;
-  }
+  });
+  if (closeOf.size === 0) return;
+  const wrapped = new Set<number>();
+  for (const [openIndex, closeIndex] of closeOf)
+    if (closeIndex !== openIndex + 1 && tokens[openIndex + 1].type !== "paragraph_open")
+      wrapped.add(closeIndex);
+  // One pass into a new list: splicing into a long token list once per cell took quadratic time.
+  const out: Token[] = [];
+  tokens.forEach((token, index) => {
+    if (wrapped.has(index)) {
+      const close = new state.Token("paragraph_close", "p", -1);
+      close.block = true;
+      close.level = token.level + 1;
+      out.push(close);
+    }
+    out.push(token);
+    const closeIndex = closeOf.get(index);
+    if (closeIndex !== undefined && wrapped.has(closeIndex)) {
+      const paragraph = new state.Token("paragraph_open", "p", 1);
+      paragraph.block = true;
+      paragraph.level = token.level + 1;
+      out.push(paragraph);
+    }
+  });
+  state.tokens = out;
 };
 
 /** CommonMark with tables and strikethrough, raw HTML kept as text, and the two reshaping rules. */
