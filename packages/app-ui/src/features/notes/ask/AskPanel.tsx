@@ -80,7 +80,7 @@ export function AskPanel({ open, onClose, className }: AskPanelProps) {
       data-testid="ask-panel"
       hidden={!open}
       className={cn(
-        "flex h-[min(36rem,70vh)] w-full max-w-md flex-col overflow-hidden rounded-xl border border-border bg-background text-foreground shadow-lg",
+        "flex h-[min(36rem,70vh)] w-full flex-col overflow-hidden rounded-xl border border-border bg-background text-foreground shadow-lg",
         className,
       )}
     >

@@ -1,10 +1,10 @@
-// The Ask AI panel of the dock: always mounted, shown while the dock's panel is "ask". Until the
-// Ask work is in there is no panel, and the dock shows no toggle for it.
+// The Ask AI panel of the dock: always mounted, shown while the dock's panel is "ask".
 import type { ComponentType } from "react";
+import { AskPanel as Panel } from "../ask";
 
 export interface DockAskPanelProps {
   readonly open: boolean;
   readonly onClose: () => void;
 }
 
-export const AskPanel: ComponentType<DockAskPanelProps> | null = null;
+export const AskPanel: ComponentType<DockAskPanelProps> | null = Panel;
