@@ -26,6 +26,7 @@ export {
 export { ROUTE_TREE, createAppRouter, getAppRouter, type AppRouter } from "./shell/routes/router";
 export { AppRoot, isFloatPath } from "./shell/routes/AppRoot";
 export { AppLayout, type AppLayoutProps } from "./shell/routes/AppLayout";
+export * from "./shell/navigation";
 export { RouteErrorView, routeErrorText } from "./shell/routes/RouteErrorView";
 export { NotFoundPage } from "./shell/routes/NotFoundPage";
 export { parseSearch, stringifySearch, type SearchRecord } from "./shell/routes/search";

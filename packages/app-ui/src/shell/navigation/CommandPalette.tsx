@@ -25,7 +25,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { Dialog as Primitive, VisuallyHidden } from "radix-ui";
-import { useMemo, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import {
   Command,
   CommandEmpty,
@@ -93,14 +93,20 @@ export function CommandPalette() {
   const createNote = useCreateNote();
   const createFolder = useCreateFolder();
 
-  const changeOpen = (next: boolean) => {
-    setOpen(next);
-    if (!next) setQuery("");
-  };
-  const openPath = (path: string) => {
-    navigation.push(path);
-    changeOpen(false);
-  };
+  const changeOpen = useCallback(
+    (next: boolean) => {
+      setOpen(next);
+      if (!next) setQuery("");
+    },
+    [setOpen],
+  );
+  const openPath = useCallback(
+    (path: string) => {
+      navigation.push(path);
+      changeOpen(false);
+    },
+    [navigation, changeOpen],
+  );
 
   const recent = useMemo(() => recentNotes(notes.data ?? []), [notes.data]);
   const shownFolders = useMemo(
@@ -110,6 +116,39 @@ export function CommandPalette() {
   const shownTags = useMemo(
     () => containsFilter<Tag>(tags.data ?? [], trimmed, (tag) => tag.name),
     [tags.data, trimmed],
+  );
+  // Thousands of rows: built again only when their list changes, not on every render of the palette.
+  const folderItems = useMemo(
+    () =>
+      shownFolders.map((folder) => (
+        <CommandItem
+          key={folder.id}
+          value={`folder:${folder.id}`}
+          onSelect={() => openPath(`/notes?folder=${encodeURIComponent(folder.id)}`)}
+        >
+          <FolderIcon className="size-4 shrink-0" aria-hidden="true" />
+          <span className="truncate">{folder.name}</span>
+        </CommandItem>
+      )),
+    [shownFolders, openPath],
+  );
+  const tagItems = useMemo(
+    () =>
+      shownTags.map((tag) => (
+        <CommandItem
+          key={tag.id}
+          value={`tag:${tag.id}`}
+          onSelect={() => openPath(`/notes?tags=${encodeURIComponent(tag.id)}`)}
+        >
+          <span
+            className="size-2 shrink-0 rounded-full"
+            style={{ backgroundColor: tag.color }}
+            aria-hidden="true"
+          />
+          <span className="truncate">#{tag.name}</span>
+        </CommandItem>
+      )),
+    [shownTags, openPath],
   );
   const settingsLinks = shortcuts
     ? PALETTE_SETTINGS_LINKS
@@ -204,16 +243,7 @@ export function CommandPalette() {
           {
             key: "folders",
             heading: "Folders",
-            items: shownFolders.map((folder) => (
-              <CommandItem
-                key={folder.id}
-                value={`folder:${folder.id}`}
-                onSelect={() => openPath(`/notes?folder=${encodeURIComponent(folder.id)}`)}
-              >
-                <FolderIcon className="size-4 shrink-0" aria-hidden="true" />
-                <span className="truncate">{folder.name}</span>
-              </CommandItem>
-            )),
+            items: folderItems,
           },
         ]
       : []),
@@ -222,20 +252,7 @@ export function CommandPalette() {
           {
             key: "tags",
             heading: "Tags",
-            items: shownTags.map((tag) => (
-              <CommandItem
-                key={tag.id}
-                value={`tag:${tag.id}`}
-                onSelect={() => openPath(`/notes?tags=${encodeURIComponent(tag.id)}`)}
-              >
-                <span
-                  className="size-2 shrink-0 rounded-full"
-                  style={{ backgroundColor: tag.color }}
-                  aria-hidden="true"
-                />
-                <span className="truncate">#{tag.name}</span>
-              </CommandItem>
-            )),
+            items: tagItems,
           },
         ]
       : []),

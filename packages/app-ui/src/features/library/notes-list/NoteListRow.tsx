@@ -18,6 +18,27 @@ export interface NoteListRowProps {
   readonly className?: string;
 }
 
+// Formatting a date builds a formatter each time; a long list asks for the same few texts again and
+// again, so they are kept for the current day (a new day may word them differently).
+const dateTexts = new Map<string, string>();
+let dateTextsDay = "";
+const DATE_TEXTS_LIMIT = 20_000;
+
+const cachedDateText = (updatedAt: string, timeOnly: boolean): string => {
+  const today = new Date().toDateString();
+  if (today !== dateTextsDay || dateTexts.size > DATE_TEXTS_LIMIT) {
+    dateTexts.clear();
+    dateTextsDay = today;
+  }
+  const key = `${timeOnly ? "t" : "d"}${updatedAt}`;
+  let text = dateTexts.get(key);
+  if (text === undefined) {
+    text = timeOnly ? formatTimeOfDay(updatedAt) : formatMeetingDate(updatedAt);
+    dateTexts.set(key, text);
+  }
+  return text;
+};
+
 /** The linked event's part of a row; rendered only for a note that names an event. */
 function NoteEventPart({ eventId }: { readonly eventId: string }) {
   const event = useEvent(eventId);
@@ -32,14 +53,15 @@ function NoteEventPart({ eventId }: { readonly eventId: string }) {
 }
 
 function Row({ note, showTimeOnly = false, className }: NoteListRowProps) {
-  const when = showTimeOnly ? formatTimeOfDay(note.updatedAt) : formatMeetingDate(note.updatedAt);
+  const when = cachedDateText(note.updatedAt, showTimeOnly);
   return (
     <LibraryLink
       href={`/notes/${encodeURIComponent(note.id)}`}
       data-testid="note-list-row"
       data-note-id={note.id}
       className={cn(
-        "flex items-center gap-3 rounded-md px-2 py-2.5 outline-none hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring/60",
+        // Rows out of view skip layout and paint: lists run to thousands of notes.
+        "flex items-center gap-3 rounded-md px-2 py-2.5 outline-none [contain-intrinsic-size:auto_3.25rem] [content-visibility:auto] hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring/60",
         className,
       )}
     >

@@ -24,7 +24,7 @@ import {
   StarOff,
   Trash2,
 } from "lucide-react";
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import {
   Collapsible,
   CollapsibleContent,
@@ -122,7 +122,7 @@ interface FolderRowProps {
   readonly onDelete: (folder: Folder) => void;
 }
 
-function FolderRow({ folder, notes, pathname, onShare, onRename, onDelete }: FolderRowProps) {
+function FolderRowView({ folder, notes, pathname, onShare, onRename, onDelete }: FolderRowProps) {
   const [open, setOpen] = useState(() => notes.some((note) => pathname === notePath(note.id)));
   const createNote = useCreateNote();
   const update = useUpdateFolder();
@@ -138,7 +138,14 @@ function FolderRow({ folder, notes, pathname, onShare, onRename, onDelete }: Fol
     }
   };
   return (
-    <Collapsible open={open} onOpenChange={setOpen} data-testid="sidebar-folder" data-folder-id={folder.id}>
+    <Collapsible
+      open={open}
+      onOpenChange={setOpen}
+      data-testid="sidebar-folder"
+      data-folder-id={folder.id}
+      // Folders out of view skip layout and paint: a library may hold thousands.
+      className="[contain-intrinsic-size:auto_2rem] [content-visibility:auto]"
+    >
       <div className="group/row relative">
         <CollapsibleTrigger className={cn(sidebarRowClasses(), "pr-14")}>
           <ChevronRight className={cn("transition-transform", open && "rotate-90")} aria-hidden="true" />
@@ -199,6 +206,10 @@ function FolderRow({ folder, notes, pathname, onShare, onRename, onDelete }: Fol
   );
 }
 
+// With thousands of folders, a change to one must not draw the others again.
+const FolderRow = memo(FolderRowView);
+const NO_NOTES: readonly NoteSummary[] = [];
+
 /** Favorites, Folders and Tags of the sidebar, with their menus and dialogs. */
 export function SidebarLibrarySections() {
   const notes = useNotes();
@@ -244,7 +255,7 @@ export function SidebarLibrarySections() {
             <FolderRow
               key={folder.id}
               folder={folder}
-              notes={notesByFolder.get(folder.id) ?? []}
+              notes={notesByFolder.get(folder.id) ?? NO_NOTES}
               pathname={pathname}
               onShare={setSharing}
               onRename={setRenaming}
