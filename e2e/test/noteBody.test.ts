@@ -2,12 +2,14 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SEED, signInAs, type RunningCloud } from "@quorvelle/cloud";
 import { markdownToEditorJson } from "@quorvelle/note-schema";
+import * as Y from "yjs";
 import { connectCollaborator, startApp, type Collaborator, type RunningApp } from "../src";
 import { MAIN_PAGE, goTo, seriousAxeFindings } from "./support/mainWindow";
 import { ADA, inDesktop, signInThroughCloud } from "./support/signIn";
 import {
   connections,
   editorText,
+  markdownState,
   noteBody,
   refreshStore,
   screenshotNote,
@@ -274,6 +276,31 @@ describe("the note body, edited live", () => {
     await inDesktop(page, (d, orgId: string) => d.auth.switchOrg({ orgId }), ALDER.id);
     await vi.waitFor(
       async () => expect((await inDesktop(page, (d) => d.e2e.sessionProbe())).pinned?.orgId).toBe(ALDER.id),
+      WAIT,
+    );
+  });
+
+  it("keeps a note open whose shared document stopped fitting the schema; the server logs why and keeps its text", async () => {
+    await goTo(page, "#/home");
+    const ben = await collaborator(NOTES.live);
+    const before = await serverMarkdown(cloudUrl, NOTES.live);
+    expect(before).toContain("Typed by Ada");
+    ben.doc.getXmlFragment("default").push([new Y.XmlElement("mystery")]);
+    await vi.waitFor(
+      async () => expect(String((await markdownState(cloudUrl, NOTES.live)).lastError)).toContain("mystery"),
+      WAIT,
+    );
+    expect(await serverMarkdown(cloudUrl, NOTES.live)).toBe(before);
+
+    await openNote(NOTES.live);
+    await editorShown();
+    await vi.waitFor(async () => expect(await editorText(page, NOTES.live)).toContain("Typed by Ada"), WAIT);
+    expect(await shell().locator('[data-testid="note-access-error"]').count()).toBe(0);
+    await noteBody(page).click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" still editable");
+    await vi.waitFor(
+      async () => expect(await serverMarkdown(cloudUrl, NOTES.live)).toContain("still editable"),
       WAIT,
     );
   });

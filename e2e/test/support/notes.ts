@@ -69,14 +69,16 @@ export const connections = async (cloudUrl: string, noteId?: string): Promise<Co
   return noteId === undefined ? all : all.filter((c) => c.documentName === noteId);
 };
 
+/** The stand-in's markdown of a note and its last serialization failure. */
+export const markdownState = (cloudUrl: string, noteId: string) =>
+  control<{ markdown: string | null; lastError: string | null }>(
+    cloudUrl,
+    "GET",
+    `/collaboration/markdown?noteId=${encodeURIComponent(noteId)}`,
+  );
+
 export const serverMarkdown = async (cloudUrl: string, noteId: string) =>
-  (
-    await control<{ markdown: string | null; lastError: string | null }>(
-      cloudUrl,
-      "GET",
-      `/collaboration/markdown?noteId=${encodeURIComponent(noteId)}`,
-    )
-  ).markdown;
+  (await markdownState(cloudUrl, noteId)).markdown;
 
 // ---- the page ----
 
