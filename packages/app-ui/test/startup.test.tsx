@@ -36,6 +36,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete (globalThis as Record<string, unknown>).__desktopStreamTest;
   delete (globalThis as Record<string, unknown>).__appRouteFaults;
+  delete (globalThis as Record<string, unknown>).__quorvelleNoteEditors;
 });
 
 describe("the page's start-up", () => {
@@ -109,6 +110,8 @@ describe("the page's start-up", () => {
       Record<string, unknown> | undefined;
     expect(hooks !== undefined).toBe(present);
     if (present) expect(Object.keys(hooks!).sort()).toEqual(["collect", "open"]);
+    // The note editors are reachable from outside the page only in test mode.
+    expect((globalThis as Record<string, unknown>).__quorvelleNoteEditors !== undefined).toBe(present);
   });
 });
 
