@@ -4,6 +4,7 @@ import { mountAuthGate } from "../authGate/mountAuthGate";
 import { pageDesktop } from "../desktop";
 import { routeFaults } from "../routes/routeFaultRegistry";
 import { exposeNoteEditorsForTests } from "../../features/notes/collab/testHook";
+import { exposeSkillStoresForTests } from "../../features/notes/skills/testHook";
 import type { BootstrapOptions } from "./bootstrap";
 import { BOOTSTRAP_FAILED } from "./messages";
 import { isFloatWindow } from "./floatWindow";
@@ -66,5 +67,6 @@ export const startPage = (options: StartPageOptions = {}): void => {
     page.__desktopStreamTest = { open: openStreamResponse, collect: collectStreamEvents };
     page.__appRouteFaults = routeFaults;
     exposeNoteEditorsForTests();
+    exposeSkillStoresForTests();
   }
 };

@@ -78,7 +78,7 @@ export function DockContentSwitcher({ contentKey, children }: DockContentSwitche
       ref={outer}
       data-testid="dock-content-switcher"
       data-content-key={contentKey}
-      className="inline-flex"
+      className="pointer-events-auto inline-flex"
     >
       <div ref={inner} className="inline-flex shrink-0">
         {children}

@@ -72,3 +72,4 @@ export {
   placeInlineToolbar,
 } from "./toolbarPlacement";
 export { NOTE_EDITOR_SKILLS, NoteEditorSkillsProvider } from "./noteEditorSkills";
+export { exposeSkillStoresForTests, SKILL_STORES_TEST_GLOBAL, type SkillStoresTestHook } from "./testHook";
