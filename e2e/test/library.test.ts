@@ -258,6 +258,20 @@ describe("the library in the signed-in main window", () => {
     await expect.poll(() => rows(page)).toContain("nt_libtwo");
   });
 
+  it("'Docs' and 'Community' stay on the page and hand their addresses to the system", async () => {
+    const before = await inDesktop(page, (d) => d.e2e.handedOutUrls());
+    const hash = await hashOf(page);
+    for (const name of ["Docs", "Community"]) await sidebar(page).getByRole("link", { name }).click();
+    await vi.waitFor(async () => {
+      const after = await inDesktop(page, (d) => d.e2e.handedOutUrls());
+      expect(after.slice(before.length)).toEqual([
+        "http://127.0.0.1:47830/docs",
+        "http://127.0.0.1:47830/community",
+      ]);
+    }, WAIT);
+    expect(await hashOf(page)).toBe(hash);
+  });
+
   it("'Feedback' stays on the page and hands one mail address to the system", async () => {
     const before = await inDesktop(page, (d) => d.e2e.handedOutUrls());
     const hash = await hashOf(page);

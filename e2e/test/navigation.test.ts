@@ -184,6 +184,9 @@ describe("navigating the signed-in main window", () => {
     await groupOptions(page, "Quick Actions").filter({ hasText: "New note" }).click();
     await expect.poll(() => hashOf(page)).toMatch(/^#\/notes\/nt_[a-z0-9]+$/);
     const id = (await hashOf(page)).slice("#/notes/".length);
+    // The header reads the title the note page registers.
+    const title = `Note - ${new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" }).format(new Date())}`;
+    await expect.poll(() => headerTitle(page), WAIT).toBe(title);
     await vi.waitFor(
       async () => expect((await serverRows(app, "notes")).map((n) => n.id)).toContain(id),
       WAIT,
