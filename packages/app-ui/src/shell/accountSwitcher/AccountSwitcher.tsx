@@ -105,7 +105,9 @@ export function AccountSwitcher({ testIds = ACCOUNT_SWITCHER_TEST_IDS }: Account
 
   return (
     <>
-      <DropdownMenu>
+      {/* Not modal: the rest of the window stays in the accessibility tree, which a menu (unlike a
+          dialog) gives assistive technology no reason to leave. */}
+      <DropdownMenu modal={false}>
         <DropdownMenuTrigger
           className={cn(
             "flex h-12 w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm text-sidebar-foreground outline-none",
