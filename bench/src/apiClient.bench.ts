@@ -1,19 +1,21 @@
-// REST client and Ask stream benchmark, in the signed-in main window of the built app against the
-// stand-in cloud, each figure beside a reference measured in the same run:
-// - round trip: a small GET of the profile through apiClient, the transport port, the bridge and the
-//   main process's relay, against the same GET from Node straight to the stand-in (same token);
-// - Ask stream: MB/s of one answer read through openStreamResponse and a reader, against reading
-//   the transferred port bare.
+// Page road and relay benchmark, in the signed-in main window of the built app against the stand-in
+// cloud, each figure beside a reference measured in the same run:
+// - bare page call: `desktop.env.get` round trips (median of 300; the goal is 0.5 ms), beside the
+//   relay's figures below;
+// - relay: a small GET of the profile through the bare `transport.request` and through apiClient (the
+//   page's REST client around it), against the same GET from Node straight to the stand-in (same token);
+// - Ask stream: MB/s and the first chunk of one 5 MB answer read through openStreamResponse and a
+//   reader, against Node reading the same answer straight from the stand-in.
 // Medians, with the runs listed. Prints figures; never fails on a time.
 import { inBundle, loadBundle, startApp, stopAllApps, type RunningApp } from "@quorvelle/e2e";
 import type { Page } from "playwright-core";
 
-const GETS = 200;
-const NODE_GETS = 200;
-const STREAM_RUNS = 5;
-// 400 chunks of 16 KiB of text: about 6.5 MB of answer per run.
+const ENV_GETS = 300;
+const GETS = 300;
+const STREAM_RUNS = 7;
+// 320 chunks of 16 KiB of text: about 5 MB of answer per run.
 const CHUNK = "x".repeat(16 * 1024);
-const CHUNKS = Array.from({ length: 400 }, () => CHUNK);
+const CHUNKS = Array.from({ length: 320 }, () => CHUNK);
 const ASK = { messages: [{ role: "user", content: "Benchmark" }] };
 
 interface BenchCloud {
@@ -44,11 +46,13 @@ interface Desktop {
 interface StreamTiming {
   readonly bytes: number;
   readonly ms: number;
+  readonly firstMs?: number;
 }
 interface Fixture {
   timeProfileGets(count: number): Promise<number[]>;
+  timeTransportGets(path: string, count: number): Promise<number[]>;
+  timeEnvGets(count: number): Promise<{ times: number[]; meanMs: number }>;
   readAskThroughResponse(body: unknown): Promise<StreamTiming>;
-  readAskBarePort(body: unknown): Promise<StreamTiming>;
 }
 
 const median = (values: readonly number[]): number => {
@@ -121,9 +125,23 @@ const main = async () => {
     const run = <T, A = unknown>(fn: (f: Fixture, arg: A) => Promise<T>, arg?: A) =>
       inBundle<T, A, Fixture>(page, fn, arg, "__appClientBench");
 
-    // --- round trip ---
-    await run((f) => f.timeProfileGets(20)); // warm-up
-    const pageTimes = await run((f, n: number) => f.timeProfileGets(n), GETS);
+    const firstRuns = (values: readonly number[]) =>
+      values
+        .slice(0, 20)
+        .map((t) => fmt(t, 1))
+        .join(" ");
+
+    // --- bare page call ---
+    await run((f, n: number) => f.timeEnvGets(n), 30); // warm-up
+    const env = await run((f, n: number) => f.timeEnvGets(n), ENV_GETS);
+    // The page's clock steps by 0.1 ms: the mean over the run is the finer figure.
+    console.log(`bare page call, desktop.env.get (median of ${ENV_GETS}):`);
+    console.log(
+      `  median ${fmt(median(env.times))} ms, mean ${fmt(env.meanMs, 3)} ms; ratio to the 0.5 ms goal: ${fmt(median(env.times) / 0.5)}`,
+    );
+    console.log(`  runs (first 20, ms): ${firstRuns(env.times)}`);
+
+    // --- relay ---
     const token = await inDesktop(page, (d) => d.auth.getCollabToken());
     if (token === null) throw new Error("no ID token for the direct requests");
     const direct = async () => {
@@ -134,50 +152,84 @@ const main = async () => {
       await response.json();
       return performance.now() - start;
     };
+    await run((f) => f.timeProfileGets(20)); // warm-up
+    const PROFILE = "/apps/v1/me/profile";
+    await run((f, [path, n]: [string, number]) => f.timeTransportGets(path, n), [PROFILE, 20]);
     for (let i = 0; i < 20; i += 1) await direct();
+    const viaTransport = await run(
+      (f, [path, n]: [string, number]) => f.timeTransportGets(path, n),
+      [PROFILE, GETS],
+    );
+    const viaClient = await run((f, n: number) => f.timeProfileGets(n), GETS);
     const nodeTimes: number[] = [];
-    for (let i = 0; i < NODE_GETS; i += 1) nodeTimes.push(await direct());
-    const viaClient = median(pageTimes);
+    for (let i = 0; i < GETS; i += 1) nodeTimes.push(await direct());
     const straight = median(nodeTimes);
-    console.log(`round trip, GET /apps/v1/me/profile (median of ${GETS}):`);
-    console.log(`  apiClient through the relay: ${fmt(viaClient)} ms`);
-    console.log(`  Node straight to the stand-in: ${fmt(straight)} ms (median of ${NODE_GETS})`);
-    console.log(`  ratio: ${fmt(viaClient / straight)}x`);
+    console.log(`relay, GET /apps/v1/me/profile (medians of ${GETS}):`);
+    console.log(`  Node straight to the stand-in (reference): ${fmt(straight)} ms`);
     console.log(
-      `  client runs (first 20, ms): ${pageTimes
-        .slice(0, 20)
-        .map((t) => fmt(t, 1))
-        .join(" ")}`,
+      `  transport.request through the relay: ${fmt(median(viaTransport))} ms; ratio ${fmt(median(viaTransport) / straight)}x`,
     );
     console.log(
-      `  direct runs (first 20, ms): ${nodeTimes
-        .slice(0, 20)
-        .map((t) => fmt(t, 1))
-        .join(" ")}`,
+      `  apiClient through the relay: ${fmt(median(viaClient))} ms; ratio ${fmt(median(viaClient) / straight)}x`,
     );
+    console.log(`  bare page call beside them: ${fmt(median(env.times))} ms`);
+    console.log(`  transport runs (first 20, ms): ${firstRuns(viaTransport)}`);
+    console.log(`  client runs (first 20, ms): ${firstRuns(viaClient)}`);
+    console.log(`  direct runs (first 20, ms): ${firstRuns(nodeTimes)}`);
 
     // --- Ask stream ---
     cloud.ask.set({ chunks: CHUNKS, status: null, chunkDelayMs: 0, dropAfterChunks: null });
-    await run((f, body: unknown) => f.readAskBarePort(body), ASK); // warm-up
-    const through: number[] = [];
-    const bare: number[] = [];
-    let bytes = 0;
+    const readDirect = async (): Promise<Required<StreamTiming>> => {
+      const start = performance.now();
+      const response = await fetch(`${cloud.url}/apps/v1/me/ask`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${token}`,
+          "x-active-org-id": orgId,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify(ASK),
+      });
+      const reader = response.body!.getReader();
+      let bytes = 0;
+      let firstMs = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (bytes === 0) firstMs = performance.now() - start;
+        bytes += value.byteLength;
+      }
+      return { bytes, ms: performance.now() - start, firstMs };
+    };
+    await run((f, body: unknown) => f.readAskThroughResponse(body), ASK); // warm-up
+    await readDirect();
+    const through: StreamTiming[] = [];
+    const straightReads: Required<StreamTiming>[] = [];
     // Alternate, so drift in the machine's load falls on both alike.
     for (let i = 0; i < STREAM_RUNS; i += 1) {
-      const a = await run((f, body: unknown) => f.readAskThroughResponse(body), ASK);
-      const b = await run((f, body: unknown) => f.readAskBarePort(body), ASK);
-      bytes = a.bytes;
-      if (a.bytes !== b.bytes)
-        console.log(`  (byte counts differ: ${a.bytes} through the response, ${b.bytes} bare)`);
-      through.push(a.bytes / 1e6 / (a.ms / 1000));
-      bare.push(b.bytes / 1e6 / (b.ms / 1000));
+      through.push(await run((f, body: unknown) => f.readAskThroughResponse(body), ASK));
+      straightReads.push(await readDirect());
     }
-    console.log(`Ask stream, ${fmt(bytes / 1e6)} MB per answer (median of ${STREAM_RUNS}):`);
-    console.log(`  openStreamResponse and a reader: ${fmt(median(through))} MB/s`);
-    console.log(`  the bare port: ${fmt(median(bare))} MB/s`);
-    console.log(`  ratio: ${fmt(median(through) / median(bare))}`);
-    console.log(`  runs through (MB/s): ${through.map((v) => fmt(v)).join(" ")}`);
-    console.log(`  runs bare (MB/s): ${bare.map((v) => fmt(v)).join(" ")}`);
+    const rate = (t: StreamTiming) => t.bytes / 1e6 / (t.ms / 1000);
+    const bytes = through[0].bytes;
+    if (through.some((t) => t.bytes !== straightReads[0].bytes))
+      console.log(`  (byte counts differ: ${bytes} through the page, ${straightReads[0].bytes} direct)`);
+    const pageRate = median(through.map(rate));
+    const directRate = median(straightReads.map(rate));
+    const pageFirst = median(through.map((t) => t.firstMs ?? 0));
+    const directFirst = median(straightReads.map((t) => t.firstMs));
+    console.log(`Ask stream, ${fmt(bytes / 1e6)} MB per answer (medians of ${STREAM_RUNS}):`);
+    console.log(`  Node reading it straight from the stand-in (reference): ${fmt(directRate)} MB/s`);
+    console.log(
+      `  through the page (openStreamResponse and a reader): ${fmt(pageRate)} MB/s; ratio ${fmt(pageRate / directRate)}`,
+    );
+    console.log(
+      `  first chunk: ${fmt(pageFirst)} ms through the page, ${fmt(directFirst)} ms direct; ${fmt(pageFirst - directFirst)} ms later`,
+    );
+    console.log(`  runs through the page (MB/s): ${through.map((t) => fmt(rate(t))).join(" ")}`);
+    console.log(`  runs direct (MB/s): ${straightReads.map((t) => fmt(rate(t))).join(" ")}`);
+    console.log(`  first chunk through the page (ms): ${through.map((t) => fmt(t.firstMs ?? 0)).join(" ")}`);
+    console.log(`  first chunk direct (ms): ${straightReads.map((t) => fmt(t.firstMs)).join(" ")}`);
   } finally {
     await stopAllApps();
   }

@@ -1,7 +1,8 @@
 // The start-up floor: a bare Node script (no loader, no app code) that launches the app's Chromium with
 // the app's flags through playwright-core and loads one static page from an intercepted origin.
 // Prints {"loadedAt": <epoch ms of the page's load event end>} and stays up until its stdin closes.
-// Configured by the benchmark through FLOOR_CONFIG: {executablePath, args, profileDir, origin, headless}.
+// Configured by the benchmark through FLOOR_CONFIG: {executablePath, args, profileDir, origin, headless},
+// and ignoreDefaultArgs when the app's launch replaces one of the automation's switches.
 import { chromium } from "playwright-core";
 
 const config = JSON.parse(process.env.FLOOR_CONFIG ?? "{}");
@@ -15,6 +16,7 @@ const context = await chromium.launchPersistentContext(config.profileDir, {
   headless: config.headless,
   viewport: null,
   args: config.args,
+  ...(Array.isArray(config.ignoreDefaultArgs) && { ignoreDefaultArgs: config.ignoreDefaultArgs }),
   handleSIGINT: false,
   handleSIGTERM: false,
   handleSIGHUP: false,

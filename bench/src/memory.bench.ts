@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_ORIGIN, CHROMIUM_BASE_FLAGS, findChromium } from "@quorvelle/host/chromium";
+import { APP_ORIGIN, findChromium, launchSwitches } from "@quorvelle/host/chromium";
 import { APP_PAGE_PATTERN, ensureAppBuilt, startApp, stopAllApps } from "@quorvelle/e2e";
 import { median, memoryOf, sleep, type MemoryReading } from "./support/measure";
 import { evaluate, signInMain } from "./support/signIn";
@@ -28,9 +28,11 @@ const TEST_MODE_FLAGS = [
 
 const floorRun = async (): Promise<MemoryReading> => {
   const root = mkdtempSync(join(tmpdir(), "quorvelle-floor-"));
+  const switches = launchSwitches(true);
   const config = {
     executablePath: findChromium(process.env),
-    args: [...CHROMIUM_BASE_FLAGS, ...TEST_MODE_FLAGS],
+    args: [...switches.args, ...TEST_MODE_FLAGS],
+    ignoreDefaultArgs: switches.ignoreDefaultArgs,
     profileDir: join(root, "profile"),
     origin: APP_ORIGIN,
     headless: true,

@@ -112,6 +112,7 @@ class FakeBrowser implements ProtocolSession {
       clearTimeout,
       queueMicrotask,
       MessageChannel,
+      TextEncoder,
       crypto: { randomUUID: () => crypto.randomUUID() },
       btoa,
       atob,
@@ -251,6 +252,29 @@ describe("the page road over the window's own protocol session", () => {
     expect([...bytes]).toEqual([1, 2, 255]);
     expect(done).toEqual({ type: "done" });
     (pagePort as unknown as { close(): void }).close();
+  });
+
+  it("hands the page the port's bytes exactly, whether they travel as text or as base64", async () => {
+    const { window, ports, load } = await setup();
+    const page = load();
+    const got: Uint8Array[] = [];
+    page.transport!.listen("stream", (_payload, transferred) => {
+      (transferred[0] as unknown as { onmessage: (e: { data: Uint8Array }) => void }).onmessage = (e) =>
+        got.push(e.data);
+    });
+    const { mainPort, pagePort } = ports.create();
+    window.postMessage("stream", null, [pagePort]);
+    const text = new TextEncoder().encode(`data: {"delta":"é 😀 \u2028 \\ \\""}\n\n`);
+    const chunks = [
+      Uint8Array.of(0xef, 0xbb, 0xbf, 0x61), // a leading BOM, kept
+      text,
+      text.subarray(0, text.indexOf(0xc3) + 1), // a character cut at the chunk's edge
+      Uint8Array.of(0, 1, 2, 0xff, 0xfe), // not text at all
+      new Uint8Array(0),
+    ];
+    for (const chunk of chunks) mainPort.postMessage(chunk);
+    await vi.waitFor(() => expect(got).toHaveLength(chunks.length));
+    expect(got.map((bytes) => [...bytes])).toEqual(chunks.map((bytes) => [...bytes]));
   });
 
   it.each([

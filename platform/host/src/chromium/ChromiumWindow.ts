@@ -48,7 +48,7 @@ export class ChromiumWindow implements HostWindow {
     readonly id: number,
     readonly webContentsId: number,
     readonly options: WindowOptions,
-    readonly page: Page,
+    public page: Page,
     private readonly services: WindowServices,
   ) {
     this.events = new Emitter<WindowEvents>(services.diagnostics.listenerFailed);
@@ -83,6 +83,23 @@ export class ChromiumWindow implements HostWindow {
       await this.page.goto(served, { waitUntil: "load" });
     } catch (error) {
       throw new Error(`loading ${url} failed: ${errorMessage(error)}`);
+    } finally {
+      this.expectedNavigation = null;
+    }
+  }
+
+  /** A new page in place of one whose renderer went away: the old document's ports are gone with it. */
+  replacePage(page: Page): void {
+    this.page = page;
+    this.documentReplaced();
+    this.channel.useDelivery(evaluateDelivery(page));
+  }
+
+  /** Loads the page a crashed window showed, as the host's own navigation. */
+  async reopen(servedUrl: string): Promise<void> {
+    this.expectedNavigation = servedUrl;
+    try {
+      await this.page.goto(servedUrl, { waitUntil: "load" });
     } finally {
       this.expectedNavigation = null;
     }

@@ -26,7 +26,54 @@ export const BASE_FLAGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1",
   // So that a page closing its end of an emulated port is seen by the main process.
   "--enable-blink-features=MessagePortCloseEvent",
+  "--process-per-site",
 ];
+
+/**
+ * Browser features the app's windows never use, each a renderer per window: the omnibox's popup pages,
+ * built in advance for every window.
+ */
+export const DISABLED_FEATURES = [
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "PreloadTopChromeWebUI",
+  // A renderer kept warm for the next site: the app's windows are one site and share theirs.
+  "SpareRendererForSitePerProcess",
+];
+
+/**
+ * The automation's own `--disable-features` switch, to be replaced by one that adds ours: a second
+ * switch would silently replace its list. Read from the in-process server's defaults; null where they
+ * cannot be read, and then the automation's list stays as it is.
+ */
+export const automationFeatureSwitch = (headless: boolean): string | null => {
+  try {
+    const connection = (chromium as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+    const server = connection?.toImpl?.(chromium) as
+      | { _innerDefaultArgs?: (options: { headless: boolean; args: string[] }) => unknown }
+      | undefined;
+    const defaults = server?._innerDefaultArgs?.({ headless, args: [] });
+    if (!Array.isArray(defaults)) return null;
+    const found = defaults.find((arg): arg is string => typeof arg === "string" && arg.startsWith("--disable-features="));
+    return found ?? null;
+  } catch {
+    return null;
+  }
+};
+
+/** The switches a launch adds to the automation's, and the one of its own it replaces. */
+export interface LaunchSwitches {
+  readonly args: readonly string[];
+  readonly ignoreDefaultArgs: readonly string[];
+}
+
+export const launchSwitches = (headless: boolean): LaunchSwitches => {
+  const features = automationFeatureSwitch(headless);
+  return features === null
+    ? { args: [...BASE_FLAGS], ignoreDefaultArgs: [] }
+    : { args: [...BASE_FLAGS, `${features},${DISABLED_FEATURES.join(",")}`], ignoreDefaultArgs: [features] };
+};
 
 export const findChromium = (env: NodeJS.ProcessEnv): string => {
   const configured = env.QUORVELLE_CHROMIUM_PATH;
@@ -155,7 +202,10 @@ export class ChromiumBrowser {
     const executablePath = findChromium(env);
     const browserDir = browserProfileDirFor(this.config.userDataDir);
     mkdirSync(browserDir, { recursive: true, mode: 0o700 });
-    const args = [...BASE_FLAGS];
+    const switches = launchSwitches(this.config.headless);
+    if (switches.ignoreDefaultArgs.length === 0)
+      diagnostics.diag("debug", "the automation's feature list could not be read; its features stay as they are");
+    const args = [...switches.args];
     if (this.config.isE2E) {
       const raw = env.QUORVELLE_E2E_CDP_PORT;
       const port = devToolsPortSetting(raw);
@@ -178,6 +228,7 @@ export class ChromiumBrowser {
       headless: this.config.headless,
       viewport: null,
       args,
+      ignoreDefaultArgs: [...switches.ignoreDefaultArgs],
       env: env as Record<string, string>,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -1,5 +1,5 @@
 export { createChromiumHost, type ChromiumHostOptions } from "./ChromiumHost";
-export { BASE_FLAGS as CHROMIUM_BASE_FLAGS, findChromium } from "./browser";
+export { BASE_FLAGS as CHROMIUM_BASE_FLAGS, findChromium, launchSwitches, type LaunchSwitches } from "./browser";
 export { userDataDirFor } from "./lifecycle";
 export {
   DEVTOOLS_ACTIVE_PORT_FILE,

@@ -70,6 +70,18 @@ const bytesOf = (data: unknown): Uint8Array | null =>
 const base64 = (bytes: Uint8Array): string =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 
+// Bytes that are whole UTF-8 text (most of a streamed answer) travel as that text, a quarter smaller
+// than base64, and the page encodes them back natively; a chunk that is not (binary, or a character
+// cut at its edge) goes as base64. Valid UTF-8 comes back byte for byte, a leading BOM included.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const textOf = (bytes: Uint8Array): string | null => {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+};
+
 interface Encoded {
   readonly entry: string;
   /** A literal of the expression's part list, or null. */
@@ -130,11 +142,18 @@ export class PageChannel {
         };
       if (message.t === "port") {
         const bytes = bytesOf(message.data);
-        if (bytes !== null)
-          return {
-            entry: JSON.stringify({ t: "port", portId: message.portId, part: partIndex }),
-            part: `"${base64(bytes)}"`,
-          };
+        if (bytes !== null) {
+          const text = textOf(bytes);
+          return text !== null
+            ? {
+                entry: JSON.stringify({ t: "port", portId: message.portId, part: partIndex, text: true }),
+                part: JSON.stringify(text),
+              }
+            : {
+                entry: JSON.stringify({ t: "port", portId: message.portId, part: partIndex }),
+                part: `"${base64(bytes)}"`,
+              };
+        }
       }
       return { entry: JSON.stringify(encodeWire(message)), part: null };
     } catch (error) {

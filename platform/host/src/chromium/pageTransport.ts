@@ -139,6 +139,11 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   const waiting = new Map();
   const expectsAnswer = (t) => t === "invoke" || t === "permission";
   const nativeFromBase64 = typeof Uint8Array.fromBase64 === "function" ? Uint8Array.fromBase64 : null;
+  const utf8 = typeof TextEncoder === "function" ? new TextEncoder() : null;
+  const encodeText = (text) => {
+    if (utf8 === null) throw new TypeError("this page cannot encode text");
+    return utf8.encode(text);
+  };
   const fromBase64 = (text) => {
     if (nativeFromBase64 !== null) return nativeFromBase64.call(Uint8Array, text);
     const binary = atob(text);
@@ -237,7 +242,7 @@ export const buildInitScript = (options: InitScriptOptions): string => {
         const bytes = part(m.part);
         if (bytes === undefined) continue;
         let data;
-        try { data = fromBase64(bytes); } catch (error) { console.error("quorvelle: unreadable bytes from the main process", error); continue; }
+        try { data = m.text === true ? encodeText(bytes) : fromBase64(bytes); } catch (error) { console.error("quorvelle: unreadable bytes from the main process", error); continue; }
         near.postMessage(data, [data.buffer]);
       } else if (m.t === "port-close") {
         const near = ports.get(m.portId);

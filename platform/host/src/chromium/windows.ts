@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { BridgeKind, HostWindow, WindowOptions } from "../types";
 import { errorMessage } from "../common/emitter";
-import { APP_ORIGIN, toAppUrl } from "./appOrigin";
+import { APP_ORIGIN, originOf, toAppUrl } from "./appOrigin";
 import type { ChromiumBrowser } from "./browser";
 import { ChromiumWindow, type WindowServices } from "./ChromiumWindow";
 import type { HostDiagnostics } from "./diagnostics";
@@ -36,6 +36,12 @@ export interface WindowsDeps {
 }
 
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
+/** A window whose page crashes more often than this within the span is closed instead of reopened. */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
+
+/** Where a crashed window reopens: the page it showed, when that was the app's, else its home. */
+const reopenUrl = (last: string, home: string): string => (originOf(last) === originOf(home) ? last : home);
 
 export class ChromiumWindows {
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -46,6 +52,7 @@ export class ChromiumWindows {
   private readonly targetWaiters = new Map<string, (page: Page) => void>();
   private readonly unclaimed = new Map<string, Page>();
   private readonly sessions = new WeakMap<Page, Promise<{ session: CDPSession; targetId: string }>>();
+  private readonly crashes = new WeakMap<ChromiumWindow, number[]>();
 
   constructor(private readonly deps: WindowsDeps) {}
 
@@ -71,13 +78,19 @@ export class ChromiumWindows {
     await browser.whenLaunched();
     reportUnsupportedWindowOptions(options, diagnostics);
     const page = await this.newTargetPage(options.show);
-    const { session, targetId } = await this.sessionOf(page);
     const id = this.nextId++;
     const window = new ChromiumWindow(id, id, options, page, this.deps.services);
-    this.byPage.set(page, window);
     this.list.push(window);
+    await this.attach(window, page);
+    return window;
+  }
 
-    const road = await this.openRoad(window, targetId);
+  /** Makes the page the window's: its road, its init script, its events, its place on the screen. */
+  private async attach(window: ChromiumWindow, page: Page): Promise<void> {
+    const { options } = window;
+    this.byPage.set(page, window);
+    const { session, targetId } = await this.sessionOf(page);
+    const road = await this.openRoad(window, page, targetId);
     await page.addInitScript({
       content: buildInitScript({
         bindingName: this.deps.bindingName,
@@ -90,35 +103,81 @@ export class ChromiumWindows {
         argv: options.additionalArguments ?? [],
       }),
     });
-    page.on("close", () => this.windowClosed(window));
+    page.on("close", () => {
+      // A crashed page being replaced has left the map already.
+      if (this.byPage.get(page) === window) this.windowClosed(window);
+    });
+    page.on("crash", () => void this.reopenCrashed(window, page));
     page.on("load", () => {
       if (window.readyShown || window.destroyed) return;
       window.readyShown = true;
       window.events.emit("ready-to-show", undefined);
     });
     session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; url: string } }) => {
-      if (event.frame.parentId) return;
+      if (event.frame.parentId || window.page !== page) return;
       window.navigated(event.frame.url);
     });
     await session.send("Page.enable").catch(() => {});
     await this.deps.theme.applyToNew(page);
     await this.place(window, session);
-    return window;
+  }
+
+  /**
+   * The renderer under a window went away (the app's windows share one, so all of them did): the
+   * window gets a new page where it was, with the page it showed, and stays the same window to the
+   * main process. A page that keeps crashing is given up, and its window closes.
+   */
+  private async reopenCrashed(window: ChromiumWindow, crashed: Page): Promise<void> {
+    if (window.destroyed || window.page !== crashed) return;
+    const { diagnostics } = this.deps;
+    const now = Date.now();
+    const recent = (this.crashes.get(window) ?? []).filter((at) => now - at < CRASH_WINDOW_MS);
+    recent.push(now);
+    this.crashes.set(window, recent);
+    const url = window.homeUrl === null ? null : reopenUrl(crashed.url(), window.homeUrl);
+    this.byPage.delete(crashed);
+    void crashed.close({ runBeforeUnload: false }).catch(() => {});
+    if (recent.length > MAX_CRASHES || url === null) {
+      diagnostics.diag("error", "a window's page crashed again; closing the window", { windowId: window.id });
+      this.byPage.set(crashed, window);
+      this.windowClosed(window);
+      return;
+    }
+    diagnostics.diag("warn", "a window's page crashed; reopening it", { windowId: window.id, url: toAppUrl(url) });
+    try {
+      const page = await this.newTargetPage(window.visible);
+      if (window.destroyed) {
+        void page.close({ runBeforeUnload: false }).catch(() => {});
+        return;
+      }
+      window.replacePage(page);
+      await this.attach(window, page);
+      await window.reopen(url);
+    } catch (error) {
+      diagnostics.diag("error", "a crashed window could not be reopened", {
+        windowId: window.id,
+        error: errorMessage(error),
+      });
+      if (!window.destroyed) {
+        this.byPage.set(window.page, window);
+        this.windowClosed(window);
+      }
+    }
   }
 
   /**
    * The window's own protocol session and the page road on it; without one the window keeps the
    * automation's binding and evaluate, slower but checked the same.
    */
-  private async openRoad(window: ChromiumWindow, targetId: string): Promise<boolean> {
+  private async openRoad(window: ChromiumWindow, page: Page, targetId: string): Promise<boolean> {
     const { browser, diagnostics } = this.deps;
     try {
       const context = browser.context;
       if (!context) throw new Error("Chromium is not running");
-      const session = await openProtocolSession(context, window.page);
+      const session = await openProtocolSession(context, page);
       const road = new ProtocolRoad({
         session,
-        page: window.page,
+        page,
         targetId,
         bindingName: this.deps.roadBindingName,
         diag: diagnostics.diag,
