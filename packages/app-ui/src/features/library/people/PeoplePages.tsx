@@ -205,7 +205,7 @@ export function PersonPage({ id }: { readonly id: string }) {
     body = (
       <>
         <div className="flex items-center gap-4">
-          <PersonAvatar person={who} className="size-14 text-lg" />
+          <PersonAvatar person={who} className="size-14" />
           <div className="flex min-w-0 flex-col gap-0.5">
             <span className="flex items-center gap-2">
               <h1 className="truncate text-2xl font-semibold tracking-tight">{personDisplayName(who)}</h1>
@@ -315,7 +315,7 @@ export function CompanyPage({ id }: { readonly id: string }) {
     body = (
       <>
         <div className="flex items-center gap-4">
-          <CompanyAvatar company={info} className="size-14 text-lg" />
+          <CompanyAvatar company={info} className="size-14" />
           <div className="flex min-w-0 flex-col gap-0.5">
             <h1 className="truncate text-2xl font-semibold tracking-tight">{info.name}</h1>
             <span className="truncate text-sm text-muted-foreground">{info.domain}</span>

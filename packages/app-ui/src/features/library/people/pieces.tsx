@@ -1,8 +1,60 @@
 import { usePathname, type Company, type Person } from "@quorvelle/app-client";
 import { CircleAlert, Search, type LucideIcon } from "lucide-react";
+import { useId, type ReactNode } from "react";
 import { Input, Skeleton, cn } from "../../../kit";
 import { LibraryLink } from "../actions";
 import { companyInitials, nameHue, personInitials, PEOPLE_SEARCH_MAX } from "./helpers";
+
+/**
+ * The avatars are pictures beside a name that says the same: drawn as decorative images, hidden from
+ * assistive technology, their initials part of the picture.
+ */
+function InitialsPicture({
+  initials,
+  fill,
+  shape,
+  bold,
+  className,
+  slot,
+  children,
+}: {
+  readonly initials: string;
+  readonly fill: string;
+  readonly shape: "circle" | "square";
+  readonly bold?: boolean;
+  readonly className?: string;
+  readonly slot: string;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <svg
+      viewBox="0 0 40 40"
+      aria-hidden="true"
+      focusable="false"
+      data-slot={slot}
+      data-initials={initials}
+      className={cn("size-8 shrink-0", className)}
+    >
+      {children}
+      {shape === "circle" ? (
+        <circle cx="20" cy="20" r="20" fill={fill} />
+      ) : (
+        <rect width="40" height="40" rx="8" fill={fill} />
+      )}
+      <text
+        x="20"
+        y="20"
+        dy="0.35em"
+        textAnchor="middle"
+        fill="white"
+        fontSize="15"
+        fontWeight={bold ? 600 : 500}
+      >
+        {initials}
+      </text>
+    </svg>
+  );
+}
 
 export function PersonAvatar({
   person,
@@ -12,17 +64,13 @@ export function PersonAvatar({
   readonly className?: string;
 }) {
   return (
-    <span
-      aria-hidden="true"
-      data-slot="person-avatar"
-      className={cn(
-        "flex size-8 shrink-0 items-center justify-center rounded-full text-xs font-medium text-white",
-        className,
-      )}
-      style={{ backgroundColor: `hsl(${nameHue(person.email)} 52% 38%)` }}
-    >
-      {personInitials(person)}
-    </span>
+    <InitialsPicture
+      slot="person-avatar"
+      shape="circle"
+      initials={personInitials(person)}
+      fill={`hsl(${nameHue(person.email)} 52% 38%)`}
+      className={className}
+    />
   );
 }
 
@@ -34,20 +82,23 @@ export function CompanyAvatar({
   readonly className?: string;
 }) {
   const hue = nameHue(company.domain);
+  const id = `company-gradient-${useId().replace(/:/g, "")}`;
   return (
-    <span
-      aria-hidden="true"
-      data-slot="company-avatar"
-      className={cn(
-        "flex size-8 shrink-0 items-center justify-center rounded-md text-xs font-semibold text-white",
-        className,
-      )}
-      style={{
-        backgroundImage: `linear-gradient(135deg, hsl(${hue} 55% 42%), hsl(${(hue + 40) % 360} 55% 34%))`,
-      }}
+    <InitialsPicture
+      slot="company-avatar"
+      shape="square"
+      bold
+      initials={companyInitials(company)}
+      fill={`url(#${id})`}
+      className={className}
     >
-      {companyInitials(company)}
-    </span>
+      <defs>
+        <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor={`hsl(${hue} 55% 42%)`} />
+          <stop offset="1" stopColor={`hsl(${(hue + 40) % 360} 55% 34%)`} />
+        </linearGradient>
+      </defs>
+    </InitialsPicture>
   );
 }
 
