@@ -345,7 +345,7 @@ describe("tool approvals", () => {
 });
 
 describe("model choice", () => {
-  const picker = () => screen.getByRole("button", { name: "Select model" });
+  const picker = () => screen.getByRole("button", { name: /Select model/ });
 
   it("a stored choice applies once the instances load; before that the cloud answers", async () => {
     const created = await asAda(cloud, tokens, "POST", "/instances", {

@@ -55,10 +55,11 @@ export function AskModelPicker({ groups, value, onChange }: AskModelPickerProps)
     >
       <PopoverTrigger
         type="button"
-        aria-label="Select model"
         className={cn(buttonClasses("ghost", "sm"), "h-7 max-w-48 gap-1.5 px-2 text-xs")}
       >
         <ProviderLogo provider={provider} className="size-3.5 shrink-0" />
+        {/* The name holds the visible label too, as speech input expects. */}
+        <span className="sr-only">Select model: </span>
         <span className="truncate">{label}</span>
         <ChevronDown className="size-3 shrink-0 opacity-60" aria-hidden="true" />
       </PopoverTrigger>

@@ -88,7 +88,7 @@ export function AskPanel({ open, onClose, className }: AskPanelProps) {
         <Sparkles className="size-4" aria-hidden="true" />
         <h2 className="flex-1 text-sm font-semibold">Ask AI</h2>
         <Tooltip content="New chat">
-          <Button variant="ghost" size="sm" aria-label="New chat" className="size-7 p-0" onClick={newChat}>
+          <Button variant="ghost" size="sm" aria-label="New chat" className="size-8 px-0" onClick={newChat}>
             <SquarePen className="size-4" aria-hidden="true" />
           </Button>
         </Tooltip>
@@ -96,7 +96,7 @@ export function AskPanel({ open, onClose, className }: AskPanelProps) {
           variant="ghost"
           size="sm"
           aria-label="Collapse Ask AI"
-          className="size-7 p-0"
+          className="size-8 px-0"
           onClick={onClose}
         >
           <ChevronDown className="size-4" aria-hidden="true" />

@@ -54,7 +54,7 @@ export function AskPromptInput({ status, onSubmit, onStop, header, tools }: AskP
       />
       <div className="flex items-center justify-between gap-2">
         <div className="min-w-0">{tools}</div>
-        <Button type="submit" size="sm" aria-label="Submit" className="size-8 shrink-0 rounded-full p-0">
+        <Button type="submit" size="sm" aria-label="Submit" className="size-8 shrink-0 rounded-full px-0">
           <SubmitIcon status={status} />
         </Button>
       </div>
