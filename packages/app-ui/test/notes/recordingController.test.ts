@@ -123,6 +123,8 @@ describe("pushed views to controller fields", () => {
       "No microphone available - connect or enable an input.",
     ],
     ["one mode unknown", { captureMode: null, requestedCaptureMode: "dual" }, null],
+    ["nothing once the recording ended", { status: "idle", micSource: "unavailable", captureMode: "mic" }, null],
+    ["a narrowed mode while stopping", { status: "stopping", captureMode: "mic", requestedCaptureMode: "dual" }, "System audio unavailable - recording microphone only"],
     ["a healthy recording", {}, null],
   ] as const)("warns of %s", (_label, change, text) => {
     expect(captureWarningText(view(change))).toBe(text);

@@ -80,6 +80,8 @@ type WarningInput = Pick<RecordingPortState, "status" | "micSource" | "captureMo
 
 export const captureWarningText = (state: WarningInput): string | null => {
   if (state.status === "error") return CAPTURE_WARNING_TEXTS.ended;
+  // The idle view keeps the last recording's modes: they warn only while a recording is under way.
+  if (state.status === "idle") return null;
   if (state.micSource === "unavailable")
     return state.captureMode === "dual"
       ? CAPTURE_WARNING_TEXTS.noMicrophone + CAPTURE_WARNING_TEXTS.systemStillRecorded
