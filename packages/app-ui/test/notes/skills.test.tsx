@@ -624,6 +624,20 @@ describe("accepting a candidate and undoing it", () => {
     expect(useSkillPreviewStore.getState().getCandidate(NOTE)).toBeUndefined();
   });
 
+  it("rolls the save back when the note closed while saving, and says to reopen it to undo", async () => {
+    const { editor } = noteEditor("Before");
+    stage(candidate());
+    const closing = vi.fn(async () => {
+      editor.destroy();
+      return saved;
+    });
+    await acceptCandidate(editor, useSkillPreviewStore.getState().getCandidate(NOTE)!, deps(closing));
+    await vi.waitFor(() => expect(restores.calls).toEqual([NOTE]));
+    expect(useSkillPreviewStore.getState().getCandidate(NOTE)).toBeUndefined();
+    await undoAccept(editor, NOTE, deps().queryClient);
+    expect(texts()).toEqual(["Reopen the note to undo"]);
+  });
+
   it("offers no undo for a note over two million characters", async () => {
     const { editor } = noteEditor(`Big ${"z".repeat(2_000_001)}`);
     stage(candidate());

@@ -98,7 +98,11 @@ export const acceptCandidate = async (
     return;
   }
   store.clear(noteId);
-  if (editor.isDestroyed) return;
+  if (editor.isDestroyed) {
+    // The note closed while saving: nothing was written, so the server's record is rolled back.
+    void restoreSkillRun(noteId).catch(() => {});
+    return;
+  }
   const succeed = (text: string) =>
     showToast(text, {
       kind: "success",
