@@ -88,23 +88,126 @@ describe("calendars, events and connections", () => {
     expect([bad.status, issuePaths(bad.body)]).toEqual([400, ["enabled"]]);
   });
 
-  it("connects a new account through the browser and comes back to the app", async () => {
-    const returnTo = "quorvelle://app/settings/calendar";
+  const authorize = async (returnTo = "quorvelle://app/settings/calendar") => {
     const started = await asAda("POST", "/connections/google/authorize", { body: { returnTo } });
     expect(started.body).toEqual({
       success: true,
       url: expect.stringMatching(/^http:\/\/cloud\.test\/connect\/google\?state=/),
     });
-    const landing = await cloud.fetch(new Request(started.body.url, { redirect: "manual" }));
-    expect([landing.status, landing.headers.get("location")]).toEqual([302, returnTo]);
-    expect((await cloud.fetch(new Request(started.body.url))).status).toBe(400);
-    const connections = (await asAda("GET", "/connections")).body.results as Row[];
-    expect(connections).toHaveLength(2);
-    expect(connections[1]).toMatchObject({ syncMode: "pull", status: "active", lastSyncedAt: null });
+    return started.body.url as string;
+  };
+  /** The consent page's form for the button, posted as the browser would. */
+  const choose = async (url: string, button: "Allow" | "Deny") => {
+    const page = await cloud.fetch(new Request(url));
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    const action = new RegExp(`<form method="post" action="([^"]+)"><button type="submit">${button}<`).exec(
+      html,
+    )?.[1];
+    expect(action, html).toBeDefined();
+    return cloud.fetch(
+      new Request(new URL(action!.replace(/&amp;/g, "&"), url), { method: "POST", redirect: "manual" }),
+    );
+  };
+  const connections = async () => (await asAda("GET", "/connections")).body.results as Row[];
 
-    expect((await asAda("DELETE", `/connections/${connections[1].id}`)).status).toBe(200);
-    expect((await asAda("GET", "/connections")).body.results).toHaveLength(1);
-    expect((await asAda("DELETE", `/connections/${connections[1].id}`)).status).toBe(404);
+  it("connects a new account through the consent page and comes back to the app", async () => {
+    const url = await authorize();
+    const pending = (await control(cloud, "GET", "/calendars/consents")).body.consents as Row[];
+    expect(pending).toEqual([
+      expect.objectContaining({ url, provider: "google", returnTo: "quorvelle://app/settings/calendar" }),
+    ]);
+    const allowed = await choose(url, "Allow");
+    expect([allowed.status, allowed.headers.get("location")]).toEqual([
+      303,
+      "quorvelle://app/settings/calendar?connected=1",
+    ]);
+    // The authorization is used up.
+    expect((await cloud.fetch(new Request(url))).status).toBe(400);
+    expect((await control(cloud, "GET", "/calendars/consents")).body.consents).toEqual([]);
+    const list = await connections();
+    expect(list).toHaveLength(2);
+    expect(list[1]).toMatchObject({ syncMode: "pull", status: "active", lastSyncedAt: null });
+
+    expect((await asAda("DELETE", `/connections/${list[1].id}`)).status).toBe(200);
+    expect(await connections()).toHaveLength(1);
+    expect((await asAda("DELETE", `/connections/${list[1].id}`)).status).toBe(404);
+  });
+
+  it("denied, returns with the error code and adds nothing; a return address keeps its own query", async () => {
+    const url = await authorize("http://127.0.0.1:9/back?from=test");
+    const denied = await choose(url, "Deny");
+    expect([denied.status, denied.headers.get("location")]).toEqual([
+      303,
+      "http://127.0.0.1:9/back?from=test&error=access_denied",
+    ]);
+    expect(await connections()).toHaveLength(1);
+    const again = await cloud.fetch(
+      new Request(url.replace("/connect/google?", "/connect/google/allow?"), {
+        method: "POST",
+        redirect: "manual",
+      }),
+    );
+    expect(again.status).toBe(400);
+  });
+
+  it("puts a connection in error from the control API; allowing that account again brings it back", async () => {
+    const [seeded] = await connections();
+    const set = await control(cloud, "POST", "/calendars/status", {
+      connectionId: seeded.id,
+      status: "error",
+      statusReason: "revoked",
+    });
+    expect(set.status).toBe(200);
+    expect((await connections())[0]).toMatchObject({ status: "error", statusReason: "revoked" });
+    await choose(await authorize(), "Allow");
+    const list = await connections();
+    expect(list.map((c) => [c.id, c.status, c.statusReason])).toEqual([[seeded.id, "active", null]]);
+
+    expect(
+      (await control(cloud, "POST", "/calendars/status", { connectionId: "cn_none", status: "error" }))
+        .status,
+    ).toBe(404);
+    expect((await control(cloud, "POST", "/calendars/status", { connectionId: seeded.id })).status).toBe(400);
+  });
+
+  it("lists device connections as eventkit, and gives them a status from the control API", async () => {
+    expect((await asAda("PUT", "/eventkit/integration", { body: {} })).status).toBe(200);
+    const registered = await asAda("PUT", "/eventkit/devices/device-1", {
+      body: { deviceName: "Ada's Mac", calendars: [{ externalId: "home", title: "Home" }] },
+    });
+    expect(registered.status).toBe(200);
+    const device = (await connections()).find((c) => c.syncMode === "device_push")!;
+    expect(device).toMatchObject({ provider: "eventkit", deviceName: "Ada's Mac", status: "active" });
+    await control(cloud, "POST", "/calendars/status", { connectionId: device.id, status: "error" });
+    expect((await connections()).find((c) => c.id === device.id)).toMatchObject({ status: "error" });
+    const calendars = (await asAda("GET", "/calendars")).body.results as Row[];
+    expect(calendars.find((c) => c.name === "Home")).toMatchObject({ provider: "eventkit" });
+  });
+
+  it("adds an event to a calendar from the control API, checking its times", async () => {
+    const [work] = (await asAda("GET", "/calendars")).body.results as Row[];
+    const added = await control(cloud, "POST", "/calendars/events", {
+      calendarId: work.id,
+      title: "Added",
+      startsAt: "2030-01-02T10:00:00.000Z",
+      endsAt: "2030-01-02T11:00:00.000Z",
+      attendees: [{ email: "grace@acme.test" }],
+    });
+    expect(added.status).toBe(201);
+    const events = (await asAda("GET", "/events")).body.results as Row[];
+    expect(events.find((e) => e.id === added.body.id)).toMatchObject({
+      title: "Added",
+      calendarId: work.id,
+      endsAt: "2030-01-02T11:00:00.000Z",
+    });
+    const bad = await control(cloud, "POST", "/calendars/events", { calendarId: work.id, startsAt: "soon" });
+    expect(bad.status).toBe(400);
+    const unknown = await control(cloud, "POST", "/calendars/events", {
+      calendarId: "cal_none",
+      startsAt: "2030-01-02T10:00:00.000Z",
+    });
+    expect(unknown.status).toBe(404);
   });
 
   it.each([

@@ -7,8 +7,9 @@ import {
   ConnectRequest,
 } from "@quorvelle/api-contracts";
 import { createEntityId } from "@quorvelle/id";
-import { coreOrigin, type CloudContext, type CloudEnv } from "../context";
+import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
 import { readJson } from "../body";
+import { PAGE_HEADERS, escapeHtml } from "../auth/page";
 import { HttpError } from "../errors";
 import { invalidRequest } from "../requestRecords";
 import { Checker } from "../validate";
@@ -37,15 +38,26 @@ const knobs = knobStore(() => ({
 }));
 
 /** Pending browser authorizations of a new connection, by state. */
-const connectStates = new WeakMap<
-  CloudContext,
-  Map<string, { scope: Scope; email: string; returnTo: string; expires: number }>
->();
+interface ConnectState {
+  readonly scope: Scope;
+  readonly provider: string;
+  readonly email: string;
+  readonly returnTo: string;
+  readonly expires: number;
+}
+const connectStates = new WeakMap<CloudContext, Map<string, ConnectState>>();
 const statesOf = (ctx: CloudContext) => {
   let m = connectStates.get(ctx);
   if (!m) connectStates.set(ctx, (m = new Map()));
   return m;
 };
+
+/** Statuses a test gave device connections, which have no row of their own here, by connection id. */
+const deviceStatuses = knobStore(
+  () => new Map<string, { readonly status: string; readonly statusReason: string | null }>(),
+);
+
+const CONNECT_PATH = "/connect/";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS cal_connections (
@@ -328,17 +340,20 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
           accountEmail: p.account_email,
           lastSyncedAt: isoOrNull(p.last_synced_at),
         })),
-        ...devices.map((d) => ({
-          id: d.connection_id,
-          provider: "apple",
-          syncMode: "device_push",
-          deviceId: d.device_id,
-          deviceName: d.device_name,
-          status: "active",
-          statusReason: null,
-          accountEmail: null,
-          lastSyncedAt: isoOrNull(d.last_synced_at),
-        })),
+        ...devices.map((d) => {
+          const set = deviceStatuses.of(ctx).get(d.connection_id);
+          return {
+            id: d.connection_id,
+            provider: "eventkit",
+            syncMode: "device_push",
+            deviceId: d.device_id,
+            deviceName: d.device_name,
+            status: set?.status ?? "active",
+            statusReason: set?.statusReason ?? null,
+            accountEmail: null,
+            lastSyncedAt: isoOrNull(d.last_synced_at),
+          };
+        }),
       ],
     });
   });
@@ -360,11 +375,12 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     for (const [key, s] of states) if (s.expires <= Date.now()) states.delete(key);
     states.set(state, {
       scope,
+      provider,
       email: c.get("identity").account.email,
       returnTo,
       expires: Date.now() + CONNECT_STATE_TTL_MS,
     });
-    return c.json({ success: true, url: `${coreOrigin(ctx, c)}/connect/${provider}?state=${state}` });
+    return c.json({ success: true, url: `${coreOrigin(ctx, c)}${CONNECT_PATH}${provider}?state=${state}` });
   });
 
   r.post("/connections/:id/sync", (c) => {
@@ -467,7 +483,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
           return {
             id: k.id,
             connectionId: k.connection_id,
-            provider: "apple",
+            provider: "eventkit",
             name: data.title,
             color: data.color ?? null,
             primary: data.primary ?? false,
@@ -499,38 +515,93 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   return r;
 }
 
-/** The browser's landing after the outside authorization: adds the connection and returns to the app. */
+const consentPage = (provider: string, state: string, email: string) => {
+  const action = (choice: string) =>
+    `${CONNECT_PATH}${encodeURIComponent(provider)}/${choice}?state=${encodeURIComponent(state)}`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Allow calendar access</title>
+<style>body{font:15px system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
+button{font:inherit;padding:.5rem .8rem;margin:.25rem .25rem 0 0;cursor:pointer}</style>
+</head><body><h1>Allow calendar access?</h1>
+<p>Quorvelle wants to read the calendars of <strong>${escapeHtml(email)}</strong>.</p>
+<form method="post" action="${action("allow")}"><button type="submit">Allow</button></form>
+<form method="post" action="${action("deny")}"><button type="submit">Deny</button></form>
+</body></html>`;
+};
+
+const withQuery = (returnTo: string, key: string, value: string) =>
+  `${returnTo}${returnTo.includes("?") ? "&" : "?"}${key}=${encodeURIComponent(value)}`;
+
+/** Adds the granted connection, or brings back the account's connection that lost its access. */
+function grant(ctx: CloudContext, pending: ConnectState): void {
+  const db = ctx.store.db;
+  const { scope } = pending;
+  db.transaction(() => {
+    const broken = db
+      .prepare(
+        "SELECT id FROM cal_connections WHERE account_id = ? AND org_id = ? AND provider = ? AND account_email = ? AND status = 'error' ORDER BY created_at, rowid",
+      )
+      .get(scope.accountId, scope.orgId, pending.provider, pending.email) as { id: string } | undefined;
+    if (broken) {
+      db.prepare("UPDATE cal_connections SET status = 'active', status_reason = NULL WHERE id = ?").run(
+        broken.id,
+      );
+      return;
+    }
+    const connectionId = createEntityId("connection");
+    db.prepare(
+      "INSERT INTO cal_connections (id, account_id, org_id, provider, account_email, status, created_at) VALUES (?, ?, ?, ?, ?, 'active', ?)",
+    ).run(connectionId, scope.accountId, scope.orgId, pending.provider, pending.email, Date.now());
+    db.prepare(
+      "INSERT INTO cal_calendars (id, account_id, org_id, connection_id, name, color, is_primary, enabled, position, after_first_sync) VALUES (?, ?, ?, ?, ?, NULL, 1, 1, 0, 1)",
+    ).run(createEntityId("calendar"), scope.accountId, scope.orgId, connectionId, pending.email);
+  })();
+}
+
+/**
+ * The provider's side of a new connection, served by the stand-in: GET /connect/{provider}?state= shows
+ * a consent page; its Allow and Deny post back and send the browser to the app's return address with
+ * "connected=1" or "error=access_denied".
+ */
 function uploads(ctx: CloudContext): Hono<CloudEnv> {
   const u = new Hono<CloudEnv>();
-  u.get("/connect/:provider", (c) => {
-    const state = c.req.query("state") ?? "";
+  const pendingOf = (provider: string | undefined, state: string): ConnectState | undefined => {
     const pending = statesOf(ctx).get(state);
-    statesOf(ctx).delete(state);
-    if (!pending || pending.expires <= Date.now() || c.req.param("provider") !== "google")
-      throw new HttpError(400, "INVALID_STATE", "The authorization is unknown or has expired");
-    const { scope } = pending;
-    const connectionId = createEntityId("connection");
-    const now = Date.now();
-    ctx.store.db.transaction(() => {
-      ctx.store.db
-        .prepare(
-          "INSERT INTO cal_connections (id, account_id, org_id, provider, account_email, status, created_at) VALUES (?, ?, ?, 'google', ?, 'active', ?)",
-        )
-        .run(connectionId, scope.accountId, scope.orgId, pending.email, now);
-      ctx.store.db
-        .prepare(
-          "INSERT INTO cal_calendars (id, account_id, org_id, connection_id, name, color, is_primary, enabled, position, after_first_sync) VALUES (?, ?, ?, ?, ?, NULL, 1, 1, 0, 1)",
-        )
-        .run(createEntityId("calendar"), scope.accountId, scope.orgId, connectionId, pending.email);
-    })();
-    return c.redirect(pending.returnTo, 302);
+    return pending && pending.expires > Date.now() && pending.provider === provider ? pending : undefined;
+  };
+  const unknownState = () =>
+    new HttpError(400, "INVALID_STATE", "The authorization is unknown or has expired");
+
+  u.get(`${CONNECT_PATH}:provider`, (c) => {
+    const state = c.req.query("state") ?? "";
+    const pending = pendingOf(c.req.param("provider"), state);
+    if (!pending) throw unknownState();
+    return c.body(consentPage(pending.provider, state, pending.email), 200, PAGE_HEADERS);
   });
+  const decide = (allow: boolean) => (c: Ctx) => {
+    const state = c.req.query("state") ?? "";
+    const pending = pendingOf(c.req.param("provider"), state);
+    statesOf(ctx).delete(state);
+    if (!pending) throw unknownState();
+    if (!allow) return c.redirect(withQuery(pending.returnTo, "error", "access_denied"), 303);
+    grant(ctx, pending);
+    return c.redirect(withQuery(pending.returnTo, "connected", "1"), 303);
+  };
+  u.post(`${CONNECT_PATH}:provider/allow`, decide(true));
+  u.post(`${CONNECT_PATH}:provider/deny`, decide(false));
   return u;
 }
 
-/** /__test/calendars: GET gives the knobs; POST {firstSyncDelayMs} sets them. */
+const readsAsTime = (value: string | undefined) => value === undefined || !Number.isNaN(Date.parse(value));
+
+/**
+ * /__test/calendars: GET gives the knobs; POST {firstSyncDelayMs} sets them. GET /consents lists the
+ * connections waiting on the consent page; POST /status {connectionId, status, statusReason?} sets a
+ * connection's status, a device's too; POST /events adds an event to a calendar.
+ */
 function control(ctx: CloudContext): Hono<CloudEnv> {
   const t = new Hono<CloudEnv>();
+  const db = ctx.store.db;
   t.get("/", (c) => c.json(knobs.of(ctx)));
   t.post("/", async (c) => {
     const ck = new Checker();
@@ -539,6 +610,82 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
     ck.done("Invalid calendar settings");
     if (delay !== undefined) knobs.of(ctx).firstSyncDelayMs = delay;
     return c.json(knobs.of(ctx));
+  });
+  // The consent pages a browser would have been sent to, oldest first.
+  t.get("/consents", (c) =>
+    c.json({
+      consents: [...statesOf(ctx)]
+        .filter(([, s]) => s.expires > Date.now())
+        .map(([state, s]) => ({
+          url: `${coreOrigin(ctx, c)}${CONNECT_PATH}${s.provider}?state=${state}`,
+          provider: s.provider,
+          returnTo: s.returnTo,
+          accountId: s.scope.accountId,
+          orgId: s.scope.orgId,
+        })),
+    }),
+  );
+  t.post("/status", async (c) => {
+    const ck = new Checker();
+    const o = ck.object(await readJson(c)) ?? {};
+    const connectionId = ck.text(o, "connectionId", { max: 200 });
+    const status = ck.text(o, "status", { max: 64 });
+    const statusReason = ck.text(o, "statusReason", { optional: true, max: 500 }) ?? null;
+    ck.done("Invalid connection status");
+    const changed = db
+      .prepare("UPDATE cal_connections SET status = ?, status_reason = ? WHERE id = ?")
+      .run(status, statusReason, connectionId).changes;
+    if (changed > 0) return c.json({ connectionId, status, statusReason });
+    if (!db.prepare("SELECT 1 FROM eventkit_devices WHERE connection_id = ?").get(connectionId))
+      throw notFound("Connection");
+    deviceStatuses.of(ctx).set(connectionId!, { status: status!, statusReason });
+    return c.json({ connectionId, status, statusReason });
+  });
+  t.post("/events", async (c) => {
+    const ck = new Checker();
+    const o = ck.object(await readJson(c)) ?? {};
+    const calendarId = ck.text(o, "calendarId", { max: 200 });
+    const title = ck.text(o, "title", { optional: true, min: 0, max: 500 }) ?? null;
+    const startsAt = ck.text(o, "startsAt", { max: 64 });
+    const endsAt = ck.text(o, "endsAt", { optional: true, max: 64 });
+    const isAllDay = ck.bool(o, "isAllDay", { optional: true }) ?? false;
+    const meetingUrl = ck.text(o, "meetingUrl", { optional: true, max: 2048 }) ?? null;
+    const status = ck.text(o, "status", { optional: true, max: 64 }) ?? "confirmed";
+    const attendees = o.attendees ?? [];
+    if (!Array.isArray(attendees)) ck.add("attendees", "must be a list");
+    if (!readsAsTime(startsAt)) ck.add("startsAt", "must be a time");
+    if (!readsAsTime(endsAt)) ck.add("endsAt", "must be a time");
+    ck.done("Invalid event");
+    const calendar = db
+      .prepare("SELECT account_id, org_id, connection_id FROM cal_calendars WHERE id = ?")
+      .get(calendarId) as { account_id: string; org_id: string; connection_id: string } | undefined;
+    if (!calendar) throw notFound("Calendar");
+    const id = createEntityId("event");
+    const start = Date.parse(startsAt!);
+    db.prepare(
+      "INSERT INTO cal_events (id, account_id, org_id, calendar_id, starts_at, data) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(
+      id,
+      calendar.account_id,
+      calendar.org_id,
+      calendarId,
+      start,
+      JSON.stringify({
+        id,
+        calendarId,
+        connectionId: calendar.connection_id,
+        status,
+        title,
+        description: null,
+        startsAt: new Date(start).toISOString(),
+        endsAt: new Date(endsAt === undefined ? start : Date.parse(endsAt)).toISOString(),
+        isAllDay,
+        meetingUrl,
+        location: null,
+        attendees,
+      }),
+    );
+    return c.json({ id }, 201);
   });
   return t;
 }
@@ -552,6 +699,7 @@ export const calendarsFeature: CloudFeature = {
   control,
   reset: (ctx) => {
     knobs.reset(ctx);
+    deviceStatuses.reset(ctx);
     connectStates.delete(ctx);
   },
 };
