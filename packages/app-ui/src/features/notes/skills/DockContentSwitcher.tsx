@@ -5,7 +5,8 @@ export interface DockContentSwitcherProps {
   readonly children?: ReactNode;
 }
 
-const TRANSITION = "width 200ms ease-out";
+const TRANSITION_MS = 200;
+const TRANSITION = `width ${TRANSITION_MS}ms ease-out`;
 
 /** Animates its width from the old content's to the new one's whenever the content key changes. */
 export function DockContentSwitcher({ contentKey, children }: DockContentSwitcherProps) {
@@ -14,6 +15,7 @@ export function DockContentSwitcher({ contentKey, children }: DockContentSwitche
   const width = useRef<number | null>(null);
   const animating = useRef(false);
   const lastKey = useRef(contentKey);
+  const finishRef = useRef<(() => void) | null>(null);
 
   // Remembers the rendered width; while animating, a change of the content's own width retargets it.
   useLayoutEffect(() => {
@@ -32,8 +34,8 @@ export function DockContentSwitcher({ contentKey, children }: DockContentSwitche
     observer.observe(box);
     observer.observe(content);
     width.current = box.getBoundingClientRect().width;
-    const done = (event: TransitionEvent) => {
-      if (event.target !== box || event.propertyName !== "width") return;
+    const finish = () => {
+      if (!animating.current) return;
       animating.current = false;
       box.style.width = "";
       box.style.overflow = "";
@@ -41,10 +43,15 @@ export function DockContentSwitcher({ contentKey, children }: DockContentSwitche
       box.style.transition = "";
       width.current = box.getBoundingClientRect().width;
     };
+    finishRef.current = finish;
+    const done = (event: TransitionEvent) => {
+      if (event.target === box && event.propertyName === "width") finish();
+    };
     box.addEventListener("transitionend", done);
     return () => {
       observer.disconnect();
       box.removeEventListener("transitionend", done);
+      finishRef.current = null;
     };
   }, []);
 
@@ -53,8 +60,10 @@ export function DockContentSwitcher({ contentKey, children }: DockContentSwitche
     lastKey.current = contentKey;
     const box = outer.current;
     const content = inner.current;
-    const before = width.current;
     if (!box || !content) return;
+    // A change during an animation starts from the width drawn now.
+    const before = animating.current ? box.getBoundingClientRect().width : width.current;
+    finishRef.current?.();
     box.style.transition = "none";
     box.style.width = "";
     const after = content.getBoundingClientRect().width;
@@ -71,6 +80,9 @@ export function DockContentSwitcher({ contentKey, children }: DockContentSwitche
     animating.current = true;
     box.style.transition = TRANSITION;
     box.style.width = `${after}px`;
+    // A transition that never runs (its box not drawn) sends no end: the fixed width goes anyway.
+    const fallback = setTimeout(() => finishRef.current?.(), TRANSITION_MS + 200);
+    return () => clearTimeout(fallback);
   }, [contentKey]);
 
   return (

@@ -77,7 +77,7 @@ export function SkillDiffReview({ editor, noteId }: SkillDiffReviewProps) {
   return (
     <div data-testid="skill-diff-review" role="group" aria-label="Review suggestion" className={pill}>
       <Sparkles className="ml-1 size-4 shrink-0 text-primary" aria-hidden="true" />
-      <span className="max-w-40 truncate px-1 text-sm font-medium">{candidate.skillName}</span>
+      <span className="max-w-40 shrink-0 truncate px-1 text-sm font-medium">{candidate.skillName}</span>
       {refinement.running ? (
         <span role="status" className="flex items-center gap-1.5 px-2 text-sm text-muted-foreground">
           <Loader2 className="size-3.5 animate-spin" aria-hidden="true" />
