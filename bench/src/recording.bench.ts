@@ -5,8 +5,9 @@
 //    QUORVELLE_BENCH_RECORDING_MINUTES=10 for the long run): frames dropped by the helper's queue,
 //    chunks not received, and the lag from the end of a chunk's audio to the cloud's answer, against
 //    one direct chunk upload.
-// 2. Resident memory over a simulated 3-hour mic recording fed as fast as it goes, upload rounds on a
-//    test clock: the set at each simulated half hour against the set after the first ten minutes.
+// 2. Resident memory over a simulated 3-hour dual recording (microphone and system lanes) fed as fast
+//    as it goes, upload rounds on a test clock, collected (gc) before each reading: the set at each
+//    simulated half hour against the set after the first ten minutes.
 // 3. Stop latency (the stop call until the idle view) against a healthy cloud and one whose chunk
 //    answers stall 2 s, against one direct finalize call.
 import { spawn } from "node:child_process";
@@ -267,8 +268,8 @@ const handCapture = () => {
         } satisfies CaptureHandle;
       }),
   };
-  const packet = (n: number, phase: number): AudioPacket => ({
-    source: "mic_raw",
+  const packet = (n: number, phase: number, source: AudioPacket["source"]): AudioPacket => ({
+    source,
     samples: Float32Array.from({ length: n }, (_, i) => 0.2 * Math.sin((phase + i) / 11)),
     sampleRate: 48_000,
     channels: 1,
@@ -277,11 +278,11 @@ const handCapture = () => {
     sequenceNum: 0,
     sampleStartIndex: 0,
   });
-  const feed = (seconds: number) =>
+  const feed = (seconds: number, sources: readonly AudioPacket["source"][] = ["mic_raw"]) =>
     Effect.suspend(() =>
       Queue.offerAll(
         frames!,
-        Array.from({ length: seconds * 5 }, (_, i) => packet(9_600, i * 9_600)),
+        Array.from({ length: seconds * 5 }, (_, i) => sources.map((source) => packet(9_600, i * 9_600, source))).flat(),
       ),
     );
   const drained = Effect.promise(async () => {
@@ -322,21 +323,24 @@ const threeHours = async () => {
     abandonRecordingStaging: () => Effect.succeed({ ok: true as const, value: undefined }),
   } as unknown as RecordingCalls;
   const samples: { minute: number; rssMiB: number; heapMiB: number }[] = [];
+  let mode = "?";
   const t0 = performance.now();
   await Effect.runPromise(
     Effect.scoped(
       Effect.gen(function* () {
         const w = yield* world(cap.layer, calls);
-        const id = yield* w.service.start({ captureMode: "mic", noteId: null });
+        const id = yield* w.service.start({ captureMode: "dual", noteId: null });
         yield* Effect.promise(async () => {
           while ((await Effect.runPromise(w.service.state.get)).status !== "recording") await sleep(1);
         });
+        mode = (yield* w.service.state.get).captureMode ?? "?";
         for (let round = 1; round <= 3 * 60 * 12; round++) {
-          yield* cap.feed(5);
+          yield* cap.feed(5, ["mic_raw", "system"]);
           yield* cap.drained;
           yield* TestClock.adjust("5 seconds");
           if (round % 120 === 0) {
-            global.gc?.();
+            if (global.gc === undefined) throw new Error("run with --expose-gc (npm run bench does)");
+            global.gc();
             const m = process.memoryUsage();
             samples.push({
               minute: (round * 5) / 60,
@@ -353,7 +357,7 @@ const threeHours = async () => {
     const wall = (performance.now() - t0) / 1000;
     const ref = samples[0];
     console.log(
-      `simulated 3-hour mic recording in ${wall.toFixed(0)} s (${((3 * 3600) / wall).toFixed(0)}× real time), ${segments} segments kept`,
+      `simulated 3-hour ${mode} recording in ${wall.toFixed(0)} s (${((3 * 3600) / wall).toFixed(0)}× real time), ${segments} segments kept`,
     );
     for (const s of samples)
       console.log(

@@ -1,5 +1,5 @@
 // Runs every benchmark under src/ (files named *.bench.ts), one after another, each in its own process.
-// `npm run bench -- NAME` runs only the benchmarks whose file name contains NAME.
+// `npm run bench -- NAME` runs only the benchmarks whose file name contains NAME. Each may call gc().
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -15,7 +15,9 @@ const files = readdirSync(here)
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, "")} ==`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], { stdio: "inherit" });
+  const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(here, file)], {
+    stdio: "inherit",
+  });
   if (run.status !== 0) {
     failed++;
     console.log(`${file} exited with ${run.status ?? run.signal}`);

@@ -1,8 +1,8 @@
 // Sync store benchmark, in the app's main window in Chromium (real IndexedDB on the app origin):
 // - load: 10,000 notes with 2 KB bodies from the device until `whenStoreLoaded`, against one bare
 //   `getAll` of the same object store;
-// - merge: a delta of 1,000 rows, 100 of them under pending edits, until merged in memory and until
-//   on the device, against a plain Map update of the same rows;
+// - merge: a delta of 1,000 rows, 100 of them under pending edits, until on the device, against one
+//   bare IndexedDB transaction writing the same rows (and, in memory, against a plain Map update);
 // - the IndexedDB transactions each takes. The REST lane is a fake in the page, so only the store and
 //   the device are measured. Prints figures; never fails on a time.
 import { inBundle, loadBundle, startApp, stopAllApps } from "@quorvelle/e2e";
@@ -14,6 +14,7 @@ interface Transactions {
 }
 interface Run {
   readonly bareGetAllMs: number;
+  readonly bareWriteMs: number;
   readonly loadMs: number;
   readonly loadTransactions: Transactions;
   readonly mapUpdateMs: number;
@@ -61,18 +62,22 @@ const main = async () => {
     const merged = median(pick("mergedMs"));
     const persisted = median(pick("persistedMs"));
     const map = median(pick("mapUpdateMs"));
+    const bareWrite = median(pick("bareWriteMs"));
     console.log(`load of ${NOTES} notes with 2 KB bodies to whenStoreLoaded (median of ${RUNS}):`);
     console.log(`  store: ${fmt(load)} ms; bare getAll: ${fmt(bare)} ms; ratio ${fmt(load / bare)}x`);
     console.log(`  store runs (ms): ${list(pick("loadMs"))}`);
     console.log(`  getAll runs (ms): ${list(pick("bareGetAllMs"))}`);
     console.log(`  transactions: ${JSON.stringify(runs[0].loadTransactions)}`);
     console.log(`merge of a ${DELTA}-row delta, ${EDITED} under pending edits (median of ${RUNS}):`);
-    console.log(`  until merged: ${fmt(merged)} ms; until persisted: ${fmt(persisted)} ms`);
     console.log(
-      `  plain Map update: ${fmt(map, 3)} ms; ratios ${fmt(merged / map, 0)}x merged, ${fmt(persisted / map, 0)}x persisted`,
+      `  until persisted: ${fmt(persisted)} ms; one bare IndexedDB transaction of the same rows: ${fmt(bareWrite)} ms; ratio ${fmt(persisted / bareWrite)}x`,
     );
-    console.log(`  merged runs (ms): ${list(pick("mergedMs"))}`);
+    console.log(
+      `  until merged in memory: ${fmt(merged)} ms; plain Map update: ${fmt(map, 3)} ms; ratio ${fmt(merged / map, 0)}x`,
+    );
     console.log(`  persisted runs (ms): ${list(pick("persistedMs"))}`);
+    console.log(`  bare transaction runs (ms): ${list(pick("bareWriteMs"))}`);
+    console.log(`  merged runs (ms): ${list(pick("mergedMs"))}`);
     console.log(`  Map runs (ms): ${runs.map((r) => fmt(r.mapUpdateMs, 3)).join(" ")}`);
     console.log(`  transactions: ${JSON.stringify(runs[0].mergeTransactions)}`);
   } finally {
