@@ -59,7 +59,8 @@ export const PersonRow = memo(function PersonRow({
   readonly emailLine?: boolean;
 }) {
   return (
-    <li>
+    // Rows off screen skip layout and paint: a long directory stays quick to show and to type over.
+    <li className="[contain-intrinsic-size:auto_3.5rem] [content-visibility:auto]">
       <LibraryLink
         href={`/people/${encodeURIComponent(person.id)}`}
         className={rowLinkClasses}
@@ -84,7 +85,8 @@ export const PersonRow = memo(function PersonRow({
   );
 });
 
-export function PeopleList({
+/** Left as it is while only the search text changes: the rows stay until the next result. */
+export const PeopleList = memo(function PeopleList({
   people,
   emailLine,
 }: {
@@ -98,7 +100,7 @@ export function PeopleList({
       ))}
     </ul>
   );
-}
+});
 
 export function PeoplePage() {
   const [search, setSearch] = useState("");
