@@ -171,7 +171,12 @@ describe("createAskChatTransport", () => {
     const now: { scope?: { noteIds: string[] }; choice: typeof DEFAULT_ASK_MODEL } = {
       choice: DEFAULT_ASK_MODEL,
     };
-    const transport = createAskChatTransport(() => now.scope, "cnv_abc", () => now.choice, { askFetch });
+    const transport = createAskChatTransport(
+      () => now.scope,
+      "cnv_abc",
+      () => now.choice,
+      { askFetch },
+    );
 
     const chunks = await readChunks(await send(transport, [user("First")]));
     expect(chunks.map((c) => c.type)).toEqual(["start", "text-start", "text-delta", "text-end", "finish"]);
@@ -191,18 +196,28 @@ describe("createAskChatTransport", () => {
 
   it("a refused open fails the send with the bridge's code", async () => {
     const askFetch: AskFetch = () => Promise.reject(new StreamOpenError("PATH_NOT_ALLOWED", "no"));
-    const transport = createAskChatTransport(() => undefined, "cnv_abc", () => DEFAULT_ASK_MODEL, {
-      askFetch,
-    });
+    const transport = createAskChatTransport(
+      () => undefined,
+      "cnv_abc",
+      () => DEFAULT_ASK_MODEL,
+      {
+        askFetch,
+      },
+    );
     await expect(send(transport, [user("Hi")])).rejects.toMatchObject({ code: "PATH_NOT_ALLOWED" });
   });
 
   it("an error chunk in the stream reaches the reader as a chunk", async () => {
     const askFetch: AskFetch = async () =>
       sse([{ type: "start" }, { type: "error", errorText: "model failed" }, "[DONE]"]);
-    const transport = createAskChatTransport(() => undefined, "cnv_abc", () => DEFAULT_ASK_MODEL, {
-      askFetch,
-    });
+    const transport = createAskChatTransport(
+      () => undefined,
+      "cnv_abc",
+      () => DEFAULT_ASK_MODEL,
+      {
+        askFetch,
+      },
+    );
     const chunks = await readChunks(await send(transport, [user("Hi")]));
     expect(chunks).toContainEqual({ type: "error", errorText: "model failed" });
   });

@@ -7,7 +7,8 @@ import {
 } from "@quorvelle/app-client";
 import { ChevronDown, LoaderCircle, SquarePen, Sparkles } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { Button, cn, Tooltip } from "../../../kit";
+import { cn, Tooltip } from "../../../kit";
+import { iconButtonClasses } from "./iconButton";
 import { AskConversationView } from "./AskConversationView";
 import { dropsConversation, sessionKey } from "./askState";
 
@@ -88,19 +89,13 @@ export function AskPanel({ open, onClose, className }: AskPanelProps) {
         <Sparkles className="size-4" aria-hidden="true" />
         <h2 className="flex-1 text-sm font-semibold">Ask AI</h2>
         <Tooltip content="New chat">
-          <Button variant="ghost" size="sm" aria-label="New chat" className="size-8 px-0" onClick={newChat}>
+          <button type="button" aria-label="New chat" className={iconButtonClasses()} onClick={newChat}>
             <SquarePen className="size-4" aria-hidden="true" />
-          </Button>
+          </button>
         </Tooltip>
-        <Button
-          variant="ghost"
-          size="sm"
-          aria-label="Collapse Ask AI"
-          className="size-8 px-0"
-          onClick={onClose}
-        >
+        <button type="button" aria-label="Collapse Ask AI" className={iconButtonClasses()} onClick={onClose}>
           <ChevronDown className="size-4" aria-hidden="true" />
-        </Button>
+        </button>
       </header>
       {chosen === null ? (
         <div className="flex flex-1 items-center justify-center" data-testid="ask-loading">

@@ -1,7 +1,7 @@
 import type { ChatStatus } from "ai";
 import { ArrowUp, LoaderCircle, Square, X } from "lucide-react";
 import { useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
-import { Button } from "../../../kit";
+import { iconButtonClasses } from "./iconButton";
 
 export const ASK_PLACEHOLDER = "Ask a question…";
 
@@ -54,9 +54,9 @@ export function AskPromptInput({ status, onSubmit, onStop, header, tools }: AskP
       />
       <div className="flex items-center justify-between gap-2">
         <div className="min-w-0">{tools}</div>
-        <Button type="submit" size="sm" aria-label="Submit" className="size-8 shrink-0 rounded-full px-0">
+        <button type="submit" aria-label="Submit" className={iconButtonClasses("default", "rounded-full")}>
           <SubmitIcon status={status} />
-        </Button>
+        </button>
       </div>
     </form>
   );
