@@ -18,6 +18,9 @@ export interface TranscriptViewer {
 
 export const SPEAKER_NAME_MAX = 120;
 
+// Long logs: the browser skips layout and paint of turns out of view, keeping their last size.
+const OFFSCREEN_SKIP: CSSProperties = { contentVisibility: "auto", containIntrinsicSize: "auto 3.5rem" };
+
 export interface SpeakerRenameDraft {
   readonly turnId: string;
   readonly key: string;
@@ -151,7 +154,7 @@ const SpeakerGroup = memo(function SpeakerGroup({
   };
 
   return (
-    <div className="flex gap-2.5" data-speaker-key={group.key}>
+    <div className="flex gap-2.5" data-speaker-key={group.key} style={OFFSCREEN_SKIP}>
       <div className="pt-0.5">
         {isYou ? (
           <UserAvatar name={viewer.name} email={viewer.email} image={viewer.image} size={24} />
