@@ -46,7 +46,7 @@ const WATCH_SIGN_IN = `(() => {
     requestAnimationFrame(() => { timing.frame = performance.now(); });
   });
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="stub-page"][data-page="HomePage"]') === null) return;
+    if (document.querySelector('[data-testid="home-page"], [data-testid="stub-page"][data-page="HomePage"]') === null) return;
     observer.disconnect();
     requestAnimationFrame(() => { timing.home = performance.now(); });
   });
