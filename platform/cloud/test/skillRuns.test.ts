@@ -35,7 +35,7 @@ const control = async (method: string, path: string, body?: unknown) => {
   return { status: res.status, body: (await res.json()) as Row };
 };
 
-const me = async (token: string, method: string, path: string, body?: unknown, orgId = ALDER.id) => {
+const me = async (token: string, method: string, path: string, body?: unknown, orgId: string = ALDER.id) => {
   const res = await fetch(`${cloud.url}/apps/v1/me${path}`, {
     method,
     headers: {
