@@ -305,6 +305,10 @@ describe("the Ask AI panel", () => {
     await page.locator('[data-testid="note-page"]').waitFor({ timeout: 20_000 });
     await openPanel();
     await vi.waitFor(async () => expect(await chips().allInnerTexts()).toEqual(["Memo 0"]), WAIT);
+    // Hovering the note's chip shows its start.
+    await chips().first().hover();
+    await waitText(page.locator("body"), "Budget review: the numbers for Q3", 5_000);
+    await page.mouse.move(0, 0);
     await goTo(page, `#/notes/${NOTES[11].id}`);
     await vi.waitFor(async () => expect(await chips().allInnerTexts()).toEqual(["This note"]), WAIT);
     await goTo(page, "#/home");

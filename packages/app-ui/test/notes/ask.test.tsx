@@ -496,3 +496,61 @@ describe("context", () => {
     expect(app.captured[0].properties).toMatchObject({ has_context: true });
   });
 });
+
+describe("suggestions", () => {
+  const skill = (name: string, body: string, config: Record<string, unknown>, enabled = true) =>
+    asAda(cloud, tokens, "POST", "/skills", { name, body, description: "", config, enabled });
+  const offered = () =>
+    screen.queryByRole("group", { name: "Suggestions" })
+      ? within(screen.getByRole("group", { name: "Suggestions" }))
+          .getAllByRole("button")
+          .map((b) => b.textContent)
+      : [];
+
+  it("offers enabled Ask skills with a prompt, single-note ones only with a note open; a pick sends the prompt", async () => {
+    await skill("Across notes", "List the decisions across my notes.", {
+      surface: ["ask"],
+      askScope: "multi-note",
+    });
+    await skill("This note", "Summarize this note.", { surface: ["dock", "ask"], askScope: "single-note" });
+    await skill("Blank", "   ", { surface: ["ask"] });
+    await skill("Dock only", "Enhance.", { surface: ["dock"] });
+    await skill("Off", "Never.", { surface: ["ask"] }, false);
+    const app = await mountAsk(cloud, tokens);
+    // The stand-in's own system skills stand beside these; only ours are looked at.
+    const ours = () =>
+      offered().filter((name) =>
+        ["Across notes", "This note", "Blank", "Dock only", "Off"].includes(name ?? ""),
+      );
+    await eventually(() => expect(ours()).toEqual(["Across notes"]));
+    await app.setNote({ noteId: "nt_open", title: "Open", transcript: [] });
+    await eventually(() => expect(ours()).toEqual(["Across notes", "This note"]));
+    fireEvent.click(screen.getByRole("button", { name: "This note" }));
+    await eventually(() => expect(app.asked).toHaveLength(1));
+    expect(app.asked[0].messages).toMatchObject([{ role: "user", content: "Summarize this note." }]);
+    expect(app.asked[0].scope).toEqual({ noteIds: ["nt_open"] });
+    expect(app.captured[0].properties).toMatchObject({ source: "suggestion", has_context: true });
+  });
+});
+
+describe("the context row", () => {
+  it("Add context opens on a click; a pick adds a chip, its remove button takes it out", async () => {
+    await seedRows(cloud, "notes", [{ id: "nt_pick", title: "Pickable" }]);
+    await seedRows(cloud, "tags", [{ id: "tg_pick", name: "Urgent", color: "#ef4444" }]);
+    await mountAsk(cloud, tokens);
+    await eventually(() => expect(field()).toBeTruthy());
+    await settle(200);
+    fireEvent.click(screen.getByRole("button", { name: "Add context" }));
+    const option = await (async () => {
+      await eventually(() => expect(screen.getByRole("option", { name: "Urgent" })).toBeTruthy());
+      return screen.getByRole("option", { name: "Urgent" });
+    })();
+    fireEvent.click(option);
+    await settle();
+    expect(screen.getAllByTestId("ask-context-chip").map((c) => c.textContent)).toEqual(["Urgent"]);
+    expect(screen.queryByRole("option", { name: "Urgent" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Remove Urgent" }));
+    await settle();
+    expect(screen.queryAllByTestId("ask-context-chip")).toHaveLength(0);
+  });
+});
