@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act, renderHook } from "@testing-library/react";
 import { Editor, type JSONContent } from "@tiptap/core";
 import { TextSelection } from "@tiptap/pm/state";
 import { prosemirrorJSONToYXmlFragment, ySyncPluginKey } from "@tiptap/y-tiptap";
@@ -31,6 +32,8 @@ import {
   selectionOffersToolbar,
   skillDiffPreviewKey,
   undoAccept,
+  REWRITE_PREVIEW_FAILED,
+  useSkillDiffPreview,
   useSkillPreviewStore,
   useSkillRunActivityStore,
   type SkillPreviewCandidate,
@@ -343,6 +346,53 @@ describe("buildSkillDiffDecorations", () => {
       true,
     ]);
     expect(buildSkillDiffDecorations(editor.state.doc, editor.state.tr, editor.schema).find()).toEqual([]);
+  });
+});
+
+describe("useSkillDiffPreview", () => {
+  it("draws the staged candidate, rebuilds once for many edits in a frame, and clears with the candidate", async () => {
+    const { editor, doc } = noteEditor("Intro");
+    const draws: unknown[] = [];
+    editor.on("transaction", ({ transaction }) => {
+      const meta = transaction.getMeta(skillDiffPreviewKey);
+      if (meta !== undefined) draws.push(meta);
+    });
+    renderHook(() => useSkillDiffPreview(editor, NOTE));
+    act(() => stage(candidate()));
+    expect(draws.length).toBe(1);
+    expect(editor.view.dom.querySelector(`.${DIFF_INSERT_CLASS}`)).not.toBeNull();
+
+    for (let i = 0; i < 5; i++) appendRemoteParagraph(doc, `Remote ${i}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(draws.length).toBe(2);
+
+    act(() => useSkillPreviewStore.getState().clear(NOTE));
+    expect(draws.at(-1)).toBe("clear");
+    expect(editor.view.dom.querySelector(`.${DIFF_INSERT_CLASS}`)).toBeNull();
+  });
+
+  it("drops a rewrite whose text a collaborator deleted, with its toast, at the next frame", async () => {
+    const { editor, doc, fragment } = noteEditor("Keep this sentence");
+    const range = find(editor, "this");
+    stage(
+      candidate({
+        mode: "inline-rewrite",
+        selectionText: "this",
+        selectionAnchors: captureSelectionAnchors(editor.state, range.from, range.to)!,
+        content: markdownToInlineChildren("that"),
+      }),
+    );
+    renderHook(() => useSkillDiffPreview(editor, NOTE));
+    // Only what differs is marked: "th" stays, "is" goes, "at" comes.
+    expect(editor.view.dom.querySelector(`.${DIFF_DELETE_CLASS}`)?.textContent).toBe("is");
+    const insertedText = [...editor.view.dom.querySelectorAll(`.${DIFF_INSERT_CLASS}`)].map(
+      (e) => e.textContent,
+    );
+    expect(insertedText.join("")).toBe("at");
+    remoteEdit(doc, () => remoteText(fragment, 0).delete(5, 4));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(toasts.map((t) => t.text)).toEqual([REWRITE_PREVIEW_FAILED]);
+    expect(useSkillPreviewStore.getState().getCandidate(NOTE)).toBeUndefined();
   });
 });
 
