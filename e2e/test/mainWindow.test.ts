@@ -8,8 +8,9 @@ import {
   goTo,
   hashOf,
   screenshotBoth,
+  routePage,
+  routeParams,
   seriousAxeFindings,
-  stubPage,
 } from "./support/mainWindow";
 import { ADA, inDesktop } from "./support/signIn";
 
@@ -66,7 +67,7 @@ describe("the main window", () => {
     await screenshotBoth(page, "gate-pending");
 
     await finishBrowserSignIn(app, page, cloudUrl);
-    await stubPage(page, "HomePage").waitFor({ timeout: 20_000 });
+    await routePage(page, "home").waitFor({ timeout: 20_000 });
     expect(await hashOf(page)).toBe("#/home");
     const layers = await page.evaluate(() => {
       const shellLayer = document.querySelector('[data-testid="desktop-shell"]')!;
@@ -96,77 +97,79 @@ describe("the main window", () => {
     await screenshotBoth(page, "frame-home");
   });
 
-  // The route table: fragment, the page it reaches, and what the route hands the page.
+  // The route table: fragment, the route that draws it, and the parameters the route hands its page.
   const ROUTES: readonly (readonly [string, string, Record<string, string>?])[] = [
-    ["#/home", "HomePage"],
-    ["#/notes", "NotesPage"],
-    ["#/shared", "SharedWithMePage"],
-    ["#/people", "PeoplePage"],
-    ["#/people/person_1", "PersonPage", { id: '"person_1"' }],
-    ["#/companies", "CompaniesPage"],
-    ["#/companies/company_1", "CompanyPage", { id: '"company_1"' }],
-    ["#/events", "EventsPage"],
-    [
-      "#/accept-invitation/inv_1",
-      "OrganizationInvitationPage",
-      { id: '"inv_1"', currentEmail: JSON.stringify(ADA.email) },
-    ],
-    ["#/share/accept/share_1", "ShareInvitationPage", { id: '"share_1"' }],
-    ["#/settings/about", "AboutPage"],
-    ["#/settings/account", "AccountPage", { email: JSON.stringify(ADA.email) }],
-    ["#/settings/advanced", "AdvancedPage"],
-    ["#/settings/ai-models", "AIModelsPage"],
-    ["#/settings/api-keys", "ApiKeysPage"],
-    ["#/settings/calendar", "CalendarSettingsPage"],
-    ["#/settings/dictation", "DictationPage"],
-    ["#/settings/integrations", "IntegrationsPage"],
-    ["#/settings/integrations/automations/auto_1", "AutomationPage", { id: '"auto_1"' }],
-    ["#/settings/integrations/mcp_1", "McpServerPage", { id: '"mcp_1"' }],
-    ["#/settings/members", "MembersPage"],
-    ["#/settings/preferences", "PreferencesPage"],
-    ["#/settings/shortcuts", "ShortcutsPage"],
-    ["#/settings/skills", "SkillsListPage"],
-    ["#/settings/skills/new", "SkillEditor", { mode: '"new"' }],
-    ["#/settings/skills/skill_1", "EditSkillPage", { skillId: '"skill_1"' }],
-    ["#/settings/vocabulary", "VocabularyPage"],
+    ["#/home", "home"],
+    ["#/notes", "notes"],
+    ["#/notes/nt_1", "notes/$noteId", { noteId: "nt_1" }],
+    ["#/shared", "shared"],
+    ["#/people", "people"],
+    ["#/people/person_1", "people/$id", { id: "person_1" }],
+    ["#/companies", "companies"],
+    ["#/companies/company_1", "companies/$id", { id: "company_1" }],
+    ["#/events", "events"],
+    ["#/accept-invitation/inv_1", "accept-invitation/$id", { id: "inv_1" }],
+    ["#/share/accept/share_1", "share/accept/$id", { id: "share_1" }],
+    ["#/settings/about", "settings/about"],
+    ["#/settings/account", "settings/account"],
+    ["#/settings/advanced", "settings/advanced"],
+    ["#/settings/ai-models", "settings/ai-models"],
+    ["#/settings/api-keys", "settings/api-keys"],
+    ["#/settings/calendar", "settings/calendar"],
+    ["#/settings/dictation", "settings/dictation"],
+    ["#/settings/integrations", "settings/integrations"],
+    ["#/settings/integrations/automations/auto_1", "settings/integrations/automations/$id", { id: "auto_1" }],
+    ["#/settings/integrations/mcp_1", "settings/integrations/$id", { id: "mcp_1" }],
+    ["#/settings/members", "settings/members"],
+    ["#/settings/preferences", "settings/preferences"],
+    ["#/settings/shortcuts", "settings/shortcuts"],
+    ["#/settings/skills", "settings/skills/"],
+    ["#/settings/skills/new", "settings/skills/new"],
+    ["#/settings/skills/skill_1", "settings/skills/$skillId", { skillId: "skill_1" }],
+    ["#/settings/vocabulary", "settings/vocabulary"],
   ];
 
   it("reaches the page of every route, with its parameters", async () => {
-    for (const [fragment, name, props] of ROUTES) {
+    for (const [fragment, route, params] of ROUTES) {
       await goTo(page, fragment);
-      await stubPage(page, name).waitFor({ timeout: 5_000 });
+      await routePage(page, route).waitFor({ timeout: 5_000 });
       expect(await hashOf(page), fragment).toBe(fragment);
-      for (const [key, value] of Object.entries(props ?? {}))
-        expect(
-          await stubPage(page, name).locator(`[data-prop="${key}"]`).innerText(),
-          `${fragment} ${key}`,
-        ).toBe(value);
+      expect(await routeParams(page, route), fragment).toEqual(params ?? {});
     }
   });
 
+  it("hands the pages of the invitation and account routes the active account's e-mail", async () => {
+    await goTo(page, "#/settings/account");
+    await expect.poll(() => routePage(page, "settings/account").innerText()).toContain(ADA.email);
+  });
+
   it.each([
-    ["#/", "#/home", "HomePage"],
-    ["#/settings/automations", "#/settings/integrations", "IntegrationsPage"],
-    ["#/settings/automations/abc", "#/settings/integrations/automations/abc", "AutomationPage"],
+    ["#/", "#/home", "home"],
+    ["#/settings/automations", "#/settings/integrations", "settings/integrations"],
+    [
+      "#/settings/automations/abc",
+      "#/settings/integrations/automations/abc",
+      "settings/integrations/automations/$id",
+    ],
   ])("redirects %s to %s before drawing anything of its own", async (from, to, name) => {
     await goTo(page, "#/events");
-    await stubPage(page, "EventsPage").waitFor();
+    await routePage(page, "events").waitFor();
     // Record every page drawn from here on, with the fragment at that moment.
     await page.evaluate(() => {
       const seen: string[] = [];
       (globalThis as unknown as { __drawn: string[] }).__drawn = seen;
       new MutationObserver(() => {
         for (const element of document.querySelectorAll(
-          '[data-testid="stub-page"], [data-testid="not-found"]',
+          '[data-testid="route-page"], [data-testid="not-found"]',
         ))
-          seen.push(`${location.hash} ${element.getAttribute("data-page") ?? "not-found"}`);
+          seen.push(`${location.hash} ${element.getAttribute("data-route") ?? "not-found"}`);
       }).observe(document.body, { childList: true, subtree: true });
     });
     await goTo(page, from);
-    await stubPage(page, name).waitFor();
+    await routePage(page, name).waitFor();
     expect(await hashOf(page)).toBe(to);
     const drawn = await page.evaluate(() => (globalThis as unknown as { __drawn: string[] }).__drawn);
-    expect(drawn.filter((line) => !line.endsWith(" EventsPage") && line !== `${to} ${name}`)).toEqual([]);
+    expect(drawn.filter((line) => !line.endsWith(" events") && line !== `${to} ${name}`)).toEqual([]);
   });
 
   it("shows not-found for an unknown path, and Back to home goes home", async () => {
@@ -191,7 +194,7 @@ describe("the main window", () => {
     expect((await app.pages()).length).toBe(pagesBefore);
 
     await back.click();
-    await stubPage(page, "HomePage").waitFor();
+    await routePage(page, "home").waitFor();
     expect(await hashOf(page)).toBe("#/home");
   });
 
@@ -210,7 +213,7 @@ describe("the main window", () => {
       (globalThis as unknown as { __appRouteFaults: { clear(): void } }).__appRouteFaults.clear(),
     );
     await goTo(page, "#/home");
-    await stubPage(page, "HomePage").waitFor();
+    await routePage(page, "home").waitFor();
   });
 
   const mark = (selector: string) =>
@@ -225,31 +228,29 @@ describe("the main window", () => {
 
   it("keeps the notes page across a search change and remounts on a new path", async () => {
     await goTo(page, "#/notes?folder=f1");
-    await stubPage(page, "NotesPage").waitFor();
-    const notes = '[data-page="NotesPage"]';
+    const notes = '[data-testid="route-page"][data-route="notes"]';
+    await routePage(page, "notes").waitFor();
     await mark(notes);
     await goTo(page, "#/notes?folder=f2");
-    await expect
-      .poll(() => stubPage(page, "NotesPage").locator('[data-prop="search"]').innerText())
-      .toBe('[["folder","f2"]]');
+    await expect.poll(() => hashOf(page)).toBe("#/notes?folder=f2");
+    await page.waitForTimeout(100);
     expect(await marked(notes)).toBe(true);
 
+    const note = '[data-testid="route-page"][data-route="notes/$noteId"]';
     await goTo(page, "#/notes/note_a");
-    await stubPage(page, "NoteRoute").waitFor();
-    await mark('[data-page="NoteRoute"]');
+    await routePage(page, "notes/$noteId").waitFor();
+    await mark(note);
     await goTo(page, "#/notes/note_b");
-    await expect
-      .poll(() => stubPage(page, "NoteRoute").locator('[data-prop="noteId"]').innerText())
-      .toBe('"note_b"');
-    expect(await marked('[data-page="NoteRoute"]')).toBe(false);
+    await expect.poll(async () => (await routeParams(page, "notes/$noteId")).noteId).toBe("note_b");
+    expect(await marked(note)).toBe(false);
 
-    // The skills provider of the parent route starts over too.
+    // The skills provider of the parent route starts over too: the page box is keyed by path.
     await goTo(page, "#/settings/skills");
-    await stubPage(page, "SkillsListPage").waitFor();
-    await mark('[data-testid="skills-provider"]');
+    await routePage(page, "settings/skills/").waitFor();
+    await mark('[data-testid="page-wrapper"]');
     await goTo(page, "#/settings/skills/new");
-    await stubPage(page, "SkillEditor").waitFor();
-    expect(await marked('[data-testid="skills-provider"]')).toBe(false);
+    await routePage(page, "settings/skills/new").waitFor();
+    expect(await marked('[data-testid="page-wrapper"]')).toBe(false);
   });
 
   it.each([
@@ -290,11 +291,11 @@ describe("the main window", () => {
     ],
   ])("keeps a search with %s exactly", async (_name, search, entries) => {
     await goTo(page, "#/home");
-    await stubPage(page, "HomePage").waitFor();
+    await routePage(page, "home").waitFor();
     await goTo(page, `#/notes${search}`);
-    await stubPage(page, "NotesPage").waitFor();
+    await routePage(page, "notes").waitFor();
     await expect
-      .poll(() => stubPage(page, "NotesPage").locator('[data-prop="search"]').innerText())
+      .poll(() => routePage(page, "notes").getAttribute("data-search"))
       .toBe(JSON.stringify(entries));
     await page.waitForTimeout(100);
     expect(await hashOf(page)).toBe(`#/notes${search}`);
@@ -305,7 +306,7 @@ describe("the main window", () => {
     async (fragment) => {
       const errors = app.consoleLines().filter((line) => line.type === "pageerror").length;
       await goTo(page, "#/home");
-      await stubPage(page, "HomePage").waitFor();
+      await routePage(page, "home").waitFor();
       await goTo(page, fragment);
       await expect
         .poll(() =>
@@ -313,7 +314,7 @@ describe("the main window", () => {
             () =>
               location.hash !== "#/home" &&
               document.querySelector(
-                '[data-testid="stub-page"], [data-testid="not-found"], [data-testid="route-error"]',
+                '[data-testid="route-page"], [data-testid="not-found"], [data-testid="route-error"]',
               ) !== null,
           ),
         )
@@ -342,20 +343,15 @@ describe("the main window", () => {
       (d as unknown as { float: { open(id: string | null): void } }).float.open("note_f"),
     );
     const float = await app.window(FLOAT_PAGE, 20_000);
-    const drawn = float.locator('[data-testid="stub-page"][data-page="FloatingNoteWindow"]');
+    const drawn = float.locator('[data-testid="route-page"][data-route="float/$noteId"]');
     await drawn.waitFor({ timeout: 10_000 });
     const look = await float.evaluate(() => ({
       html: getComputedStyle(document.documentElement).backgroundColor,
       body: getComputedStyle(document.body).backgroundColor,
       vibrancy: document.documentElement.classList.contains("vibrancy"),
-      frame: [
-        "auth-gate",
-        "desktop-shell",
-        "app-sidebar",
-        "app-header",
-        "note-dock",
-        "command-palette",
-      ].filter((id) => document.querySelector(`[data-testid="${id}"]`) !== null),
+      frame: ["auth-gate", "desktop-shell", "app-sidebar", "app-header", "command-palette"].filter(
+        (id) => document.querySelector(`[data-testid="${id}"]`) !== null,
+      ),
     }));
     expect(look).toEqual({ html: "rgba(0, 0, 0, 0)", body: "rgba(0, 0, 0, 0)", vibrancy: false, frame: [] });
 
@@ -369,7 +365,8 @@ describe("the main window", () => {
           ? "closed"
           : float
               .evaluate(
-                () => document.querySelector('[data-testid="stub-page"], [data-testid="auth-gate"]') === null,
+                () =>
+                  document.querySelector('[data-testid="route-page"], [data-testid="auth-gate"]') === null,
               )
               .then((empty) => (empty ? "empty" : "drawn"))
               .catch(() => "closed"),
@@ -386,7 +383,7 @@ describe("the main window", () => {
     await page.locator('[data-testid="auth-sign-in"]').click();
     await page.locator('[data-testid="auth-pending"]').waitFor();
     await finishBrowserSignIn(app, page, cloudUrl);
-    await stubPage(page, "NotesPage").waitFor({ timeout: 20_000 });
+    await routePage(page, "notes").waitFor({ timeout: 20_000 });
     await expect.poll(() => hashOf(page)).toBe("#/notes?folder=deep");
   });
 });

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningCloud } from "@quorvelle/cloud";
 import { startApp, type RunningApp } from "../src";
-import { MAIN_PAGE, screenshotBoth, seriousAxeFindings, stubPage } from "./support/mainWindow";
+import { MAIN_PAGE, screenshotBoth, seriousAxeFindings, routePage } from "./support/mainWindow";
 import { signInThroughCloud } from "./support/signIn";
 import {
   UPDATE_TOAST,
@@ -27,7 +27,7 @@ const startSignedIn = async () => {
   const page = await app.window(MAIN_PAGE);
   await page.locator('[data-testid="auth-gate"][data-mode="gate"]').waitFor({ timeout: 15_000 });
   await signInThroughCloud({ app, page, cloudUrl: app.cloud!.url });
-  await stubPage(page, "HomePage").waitFor({ timeout: 20_000 });
+  await routePage(page, "home").waitFor({ timeout: 20_000 });
   return { app, page, cloud: app.cloud as unknown as RunningCloud };
 };
 

@@ -50,8 +50,13 @@ export const goTo = async (page: Page, fragment: string) => {
   }, fragment);
 };
 
-export const stubPage = (page: Page, name: string) =>
-  page.locator(`[data-testid="desktop-shell"] [data-testid="stub-page"][data-page="${name}"]`);
+/** The page drawn by a route of the main window, named by its path in the route table ("notes/$noteId"). */
+export const routePage = (page: Page, route: string) =>
+  page.locator(`[data-testid="desktop-shell"] [data-testid="route-page"][data-route="${route}"]`);
+
+/** The parameters a drawn route handed its page. */
+export const routeParams = async (page: Page, route: string): Promise<Record<string, string>> =>
+  JSON.parse((await routePage(page, route).getAttribute("data-params")) ?? "{}") as Record<string, string>;
 
 /** A screenshot in the light and in the dark scheme (the stored theme is "system"). */
 export const screenshotBoth = async (page: Page, name: string) => {

@@ -23,12 +23,26 @@ import { parseSearch, stringifySearch } from "./search";
 
 type Params = Readonly<Record<string, string | undefined>>;
 
-/** A route's component: reads the parameters without strict matching and hands them to the page. */
-const page = (render: (params: Params) => ReactNode) =>
+/**
+ * A route's component: reads the parameters without strict matching and hands them to the page. The
+ * box around it names the route, its parameters and search, so a test can tell what the route drew.
+ */
+const page = (route: string, render: (params: Params) => ReactNode) =>
   function RoutedPage() {
     useRouteFault();
     const params = useParams({ strict: false }) as Params;
-    return <>{render(params)}</>;
+    const search = useSearchParams();
+    return (
+      <div
+        data-testid="route-page"
+        data-route={route}
+        data-params={JSON.stringify(params)}
+        data-search={JSON.stringify([...search.entries()])}
+        className="contents"
+      >
+        {render(params)}
+      </div>
+    );
   };
 
 const useActiveEmail = (): string => {
@@ -71,7 +85,7 @@ const floatError = ({ error }: { error: unknown }) => <notes.FloatingNoteErrorFa
 const rootRoute = createRootRoute({ component: AppRoot });
 
 const child = (path: string, render: (params: Params) => ReactNode) =>
-  createRoute({ getParentRoute: () => rootRoute, path, component: page(render) });
+  createRoute({ getParentRoute: () => rootRoute, path, component: page(path, render) });
 
 const redirectTo = (path: string, to: string, withId = false): AnyRoute =>
   createRoute({
@@ -93,17 +107,19 @@ const skillsChildren = [
   createRoute({
     getParentRoute: () => skillsRoute,
     path: "/",
-    component: page(() => <settings.SkillsListPage />),
+    component: page("settings/skills/", () => <settings.SkillsListPage />),
   }),
   createRoute({
     getParentRoute: () => skillsRoute,
     path: "new",
-    component: page(() => <settings.SkillEditor mode="new" />),
+    component: page("settings/skills/new", () => <settings.SkillEditor mode="new" />),
   }),
   createRoute({
     getParentRoute: () => skillsRoute,
     path: "$skillId",
-    component: page(({ skillId }) => <settings.EditSkillPage skillId={skillId ?? ""} />),
+    component: page("settings/skills/$skillId", ({ skillId }) => (
+      <settings.EditSkillPage skillId={skillId ?? ""} />
+    )),
   }),
 ];
 
@@ -122,13 +138,13 @@ export const ROUTE_TREE = rootRoute.addChildren([
   createRoute({
     getParentRoute: () => rootRoute,
     path: "float",
-    component: page(() => <FloatRoute />),
+    component: page("float", () => <FloatRoute />),
     errorComponent: floatError,
   }),
   createRoute({
     getParentRoute: () => rootRoute,
     path: "float/$noteId",
-    component: page(({ noteId }) => <FloatRoute noteId={noteId} />),
+    component: page("float/$noteId", ({ noteId }) => <FloatRoute noteId={noteId} />),
     errorComponent: floatError,
   }),
   child("shared", () => <library.SharedWithMePage />),
