@@ -241,6 +241,8 @@ describe("recording from the note dock", () => {
     await panel().getByRole("button", { name: "Speaker 1" }).first().waitFor({ timeout: 15_000 });
     await control(`/recordings/${recordingId}/processing`, { meta: null });
     await panel().getByText("Identifying speakers…").waitFor({ state: "detached", timeout: 15_000 });
+    await screenshotPair(page, AREA, "transcript-diarized");
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     let since = await seq();
     await panel().getByRole("button", { name: "Speaker 1" }).first().click();
