@@ -1,4 +1,2 @@
-// Stands in until the events page is built.
-import { StubPage } from "../../../kit";
-
-export const EventsPage = () => <StubPage name="EventsPage" />;
+export { EventsPage, EventRow } from "./EventsPage";
+export { attendeeCountText, eventsShownAt, groupMeetingsByDay, type MeetingDayGroup } from "./events";

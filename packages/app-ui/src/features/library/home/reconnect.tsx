@@ -1,0 +1,91 @@
+import { useAuthorizeCalendarConnection, useCalendarConnections } from "@quorvelle/app-client";
+import { Loader2, TriangleAlert } from "lucide-react";
+import { useCallback, useEffect, useState } from "react";
+import { Button, buttonClasses, showToast } from "../../../kit";
+import { LibraryLink } from "../actions";
+import { brokenPullConnections, providerLabel } from "./calendarHelpers";
+
+/** How long the connect button stays pending when the window never loses focus to the browser. */
+export const CALENDAR_RECONNECT_PENDING_MS = 10_000;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export interface CalendarReconnect {
+  readonly start: (provider: string) => void;
+  readonly pending: boolean;
+}
+
+/** Starts a calendar provider's OAuth connection in the system browser. */
+export function useStartCalendarReconnect(): CalendarReconnect {
+  const authorize = useAuthorizeCalendarConnection();
+  const [flag, setFlag] = useState(false);
+
+  // The flag covers the moment between the click and the browser taking the focus.
+  useEffect(() => {
+    if (!flag) return;
+    const clear = () => setFlag(false);
+    window.addEventListener("blur", clear);
+    const timer = setTimeout(clear, CALENDAR_RECONNECT_PENDING_MS);
+    return () => {
+      window.removeEventListener("blur", clear);
+      clearTimeout(timer);
+    };
+  }, [flag]);
+
+  const { mutate } = authorize;
+  const start = useCallback(
+    (provider: string) => {
+      setFlag(true);
+      mutate(provider, {
+        onError: (error) => {
+          setFlag(false);
+          showToast(`Could not start the connection: ${messageOf(error)}`, { kind: "error" });
+        },
+      });
+    },
+    [mutate],
+  );
+  return { start, pending: authorize.isPending || flag };
+}
+
+export function CalendarReconnectBanner() {
+  const { data } = useCalendarConnections();
+  const { start, pending } = useStartCalendarReconnect();
+  const broken = brokenPullConnections(data);
+  if (broken.length === 0) return null;
+  const one = broken.length === 1 ? broken[0]! : null;
+  return (
+    <div
+      role="alert"
+      data-testid="calendar-reconnect-banner"
+      className="flex flex-wrap items-center gap-3 rounded-lg border border-amber-500/40 bg-amber-500/10 p-3 text-sm"
+    >
+      <TriangleAlert className="size-4 shrink-0 text-amber-700 dark:text-amber-400" aria-hidden="true" />
+      <p className="min-w-0 flex-1">
+        {one !== null ? (
+          <>
+            <strong className="font-semibold">{providerLabel(one.provider)} needs to be reconnected.</strong>{" "}
+            Access for {one.accountEmail ?? "your account"} was revoked - meetings are no longer syncing.
+          </>
+        ) : (
+          <>
+            <strong className="font-semibold">
+              {broken.length} calendar accounts need to be reconnected
+            </strong>{" "}
+            - their meetings are no longer syncing.
+          </>
+        )}
+      </p>
+      {one !== null ? (
+        <Button size="sm" variant="outline" disabled={pending} onClick={() => start(one.provider)}>
+          {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+          {pending ? "Reconnecting…" : "Reconnect"}
+        </Button>
+      ) : (
+        <LibraryLink href="/settings/calendar" className={buttonClasses("outline", "sm")}>
+          Open settings
+        </LibraryLink>
+      )}
+    </div>
+  );
+}
