@@ -8,6 +8,11 @@ export interface HelpSettings {
   readonly feedbackEmail: string;
   /** Where an owner's request to delete an organization goes. */
   readonly supportEmail: string;
+  /** The app's public code repository and its release notes. */
+  readonly repositoryUrl: string;
+  readonly releaseNotesUrl: string;
+  /** The About page's contact mailbox. */
+  readonly contactEmail: string;
 }
 
 /** Where an outside service's hosted MCP server answers (none: it is specific to the organization). */
@@ -79,12 +84,19 @@ const OUTSIDE_INTEGRATIONS: IntegrationSettings = {
 
 const API_KEY_PREFIX = "qvk_";
 
+// The public code repository lives on GitHub in every build.
+const REPOSITORY_URL = "https://github.com/quorvelle/quorvelle";
+const RELEASE_NOTES_URL = `${REPOSITORY_URL}/releases`;
+
 export const PRODUCTION_BUILD_SETTINGS: BuildSettings = {
   help: {
     docsUrl: "https://quorvelle.app/docs",
     communityUrl: "https://quorvelle.app/community",
     feedbackEmail: "feedback@quorvelle.app",
     supportEmail: "support@quorvelle.app",
+    repositoryUrl: REPOSITORY_URL,
+    releaseNotesUrl: RELEASE_NOTES_URL,
+    contactEmail: "hello@quorvelle.app",
   },
   integrations: OUTSIDE_INTEGRATIONS,
   developer: {
@@ -105,6 +117,9 @@ export const developmentBuildSettings = (standInOrigin: string): BuildSettings =
       communityUrl: `${origin}/community`,
       feedbackEmail: "feedback@quorvelle.test",
       supportEmail: "support@quorvelle.test",
+      repositoryUrl: REPOSITORY_URL,
+      releaseNotesUrl: RELEASE_NOTES_URL,
+      contactEmail: "hello@quorvelle.test",
     },
     integrations: OUTSIDE_INTEGRATIONS,
     developer: {

@@ -1,4 +1,9 @@
-// Stands in until the page is built.
-import { StubPage } from "../../../kit";
-
-export const AboutPage = () => <StubPage name="AboutPage" />;
+export {
+  AboutPage,
+  ExternalLinkRow,
+  UPDATE_CHANNELS,
+  UPDATE_STATUS_TEXTS,
+  UpdatesSection,
+  updateStatusText,
+  type ExternalLinkRowProps,
+} from "./AboutPage";

@@ -1,4 +1,7 @@
-// Stands in until the page is built.
-import { StubPage } from "../../../kit";
-
-export const AdvancedPage = () => <StubPage name="AdvancedPage" />;
+export {
+  AdvancedPage,
+  DiagnosticsSection,
+  RESET_FLUSH_TIMEOUT_MS,
+  ResetAppSection,
+  UNSYNCED_CHANGES_TEXT,
+} from "./AdvancedPage";

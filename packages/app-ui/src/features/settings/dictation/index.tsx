@@ -1,4 +1,10 @@
-// Stands in until the page is built.
-import { StubPage } from "../../../kit";
-
-export const DictationPage = () => <StubPage name="DictationPage" />;
+export {
+  AUTO_DETECT_TOOLTIP,
+  DictationPage,
+  LanguagePicker,
+  MICROPHONE_OPTIONS,
+  TRANSCRIPTION_LANGUAGES,
+  findLanguages,
+  type LanguagePickerProps,
+  type TranscriptionLanguage,
+} from "./DictationPage";

@@ -1,4 +1,9 @@
-// Stands in until the page is built.
-import { StubPage } from "../../../kit";
-
-export const ShortcutsPage = () => <StubPage name="ShortcutsPage" />;
+export { ShortcutsPage, ShortcutRow } from "./ShortcutsPage";
+export { KeyCap, ShortcutRecorder, type ShortcutRecorderProps } from "./ShortcutRecorder";
+export {
+  ACCELERATOR_NAMED_KEYS,
+  SHORTCUT_CATEGORIES,
+  acceleratorFromKeyEvent,
+  acceleratorKeyName,
+  type AcceleratorKeyEvent,
+} from "./accelerator";
