@@ -26,4 +26,4 @@ export {
   type DockRecordings,
   type TranscriptPollingInput,
 } from "./dockTranscripts";
-export { DOCK_TOAST_TEXTS, MIC_TROUBLESHOOTING_PATH } from "./useDockToasts";
+export { DOCK_TOAST_TEXTS, MIC_TROUBLESHOOTING_PATH, useDockToasts } from "./useDockToasts";
