@@ -1,6 +1,7 @@
 // The real routes and pages in happy-dom over a fake desktop whose relay reaches the in-process
 // stand-in cloud, as the main process would: bearer token and active organization on every call.
 import { act, render } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { RouterProvider, createMemoryHistory } from "@tanstack/react-router";
 import { AppDataProvider, PortsProvider, configureAppClient, createAppPorts } from "@quorvelle/app-client";
 import { SEED, createCloud, signInAs, type Cloud } from "@quorvelle/cloud";
@@ -72,6 +73,8 @@ export interface Account {
 
 export interface AppOptions {
   readonly path: string;
+  /** Rendered in place of the routes, under the same providers. */
+  readonly ui?: ReactElement;
   readonly account?: Account;
   readonly orgId?: string;
 }
@@ -149,7 +152,7 @@ export const renderApp = async (cloud: Cloud, tokens: Record<string, string>, op
   const view = render(
     <PortsProvider ports={created.appPorts}>
       <AppDataProvider toast={(message) => void toasts.push(message)}>
-        <RouterProvider router={router} />
+        {options.ui ?? <RouterProvider router={router} />}
         <ToastHost />
       </AppDataProvider>
     </PortsProvider>,
