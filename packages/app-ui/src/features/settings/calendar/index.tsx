@@ -1,4 +1,16 @@
-// Stands in until the page is built.
-import { StubPage } from "../../../kit";
-
-export const CalendarSettingsPage = () => <StubPage name="CalendarSettingsPage" />;
+export { CalendarSettingsPage } from "./CalendarSettingsPage";
+export {
+  AppleDeviceCalendarsToggle,
+  AppleDeviceRow,
+  CalendarConnectButtons,
+  CalendarConnectionRow,
+  CalendarToggleList,
+  ConnectionCalendarsToggle,
+} from "./parts";
+export {
+  calendarProviderLabel,
+  calendarSyncText,
+  deviceRefreshText,
+  returnErrorCode,
+  sortCalendars,
+} from "./helpers";
