@@ -14,6 +14,7 @@ import * as library from "../../features/library";
 import * as notes from "../../features/notes";
 import * as settings from "../../features/settings";
 import { activeAccount } from "../authGate/authGateView";
+import { useDesktop } from "../desktop";
 import { NoteShareDialog } from "../navigation";
 import { AppRoot } from "./AppRoot";
 import { NotFoundPage } from "./NotFoundPage";
@@ -71,16 +72,23 @@ function AccountRoute() {
 
 function FloatRoute({ noteId }: { readonly noteId?: string }) {
   const search = useSearchParams();
+  const { float } = useDesktop();
   return (
     <notes.FloatingNoteWindow
       {...(noteId !== undefined ? { noteId } : {})}
-      fresh={search.has("fresh")}
-      autoStart={search.has("autostart")}
+      fresh={notes.floatFlagSet(search.get("fresh"))}
+      autoStart={notes.floatFlagSet(search.get("autostart"))}
+      float={float}
     />
   );
 }
 
-const floatError = ({ error }: { error: unknown }) => <notes.FloatingNoteErrorFallback error={error} />;
+function FloatErrorRoute({ error }: { readonly error: unknown }) {
+  const { float } = useDesktop();
+  return <notes.FloatingNoteErrorFallback error={error} float={float} />;
+}
+
+const floatError = ({ error }: { error: unknown }) => <FloatErrorRoute error={error} />;
 
 const rootRoute = createRootRoute({ component: AppRoot });
 

@@ -33,6 +33,8 @@ export type DockPanel = "ask" | "transcript" | null;
 
 export interface NoteDockProps {
   readonly compact?: boolean;
+  /** A refused start made outside the dock (the floating note's autostart), shown while the dock's own controller has no error. */
+  readonly startError?: string | null;
 }
 
 export const DOCK_TEXTS = {
@@ -43,7 +45,7 @@ export const DOCK_TEXTS = {
 const SPEAKERS_PREFIX = [recordingQueryKeys.speakers("")[0]] as const;
 
 /** The recording pill, the transcript and Ask panels, and the skill slot at the foot of a window. */
-export function NoteDock({ compact = false }: NoteDockProps) {
+export function NoteDock({ compact = false, startError = null }: NoteDockProps) {
   const { currentNote } = useCurrentNote();
   const controller = useRecordingController();
   const { analytics } = usePorts();
@@ -181,8 +183,9 @@ export function NoteDock({ compact = false }: NoteDockProps) {
 
   // ---- the pill ----
   const [lastError, setLastError] = useState<string | null>(null);
-  if (controller.error !== null && controller.error !== lastError) setLastError(controller.error);
-  const bubbleShown = controller.error !== null && currentNote !== null;
+  const error = controller.error ?? startError;
+  if (error !== null && error !== lastError) setLastError(error);
+  const bubbleShown = error !== null && currentNote !== null;
   const awayTitle = useAwayTitle(memory);
   const contentKey = currentNote !== null ? "note" : active && memory !== null ? "recording-away" : "list";
 
