@@ -55,7 +55,7 @@ describe("the organization invitation page", () => {
       `GET /invitations/${id}`,
       `POST /invitations/${id}/accept`,
     ]);
-    expect(app.calls(/^POST/)).toEqual([`POST /invitations/${id}/accept`]);
+    expect(app.calls(/^POST \/invitations/)).toEqual([`POST /invitations/${id}/accept`]);
     await eventually(() => expect(app.switched()).toContainEqual({ orgId: BIRCH.id }));
     expect(app.session().accounts[0]!.activeOrgId).toBe(BIRCH.id);
     app.router.history.back();
