@@ -128,6 +128,11 @@ describe("calendars, events and connections", () => {
     const list = await connections();
     expect(list).toHaveLength(2);
     expect(list[1]).toMatchObject({ syncMode: "pull", status: "active", lastSyncedAt: null });
+    // Its first sync runs by itself, done the set delay later.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.advanceTimersByTime(5_000);
+    expect((await connections())[1].lastSyncedAt).toEqual(expect.any(String));
+    vi.useRealTimers();
 
     expect((await asAda("DELETE", `/connections/${list[1].id}`)).status).toBe(200);
     expect(await connections()).toHaveLength(1);

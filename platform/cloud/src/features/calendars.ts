@@ -548,10 +548,20 @@ function grant(ctx: CloudContext, pending: ConnectState): void {
       );
       return;
     }
+    // A new grant starts its first sync at once, as the service does.
+    const now = Date.now();
     const connectionId = createEntityId("connection");
     db.prepare(
-      "INSERT INTO cal_connections (id, account_id, org_id, provider, account_email, status, created_at) VALUES (?, ?, ?, ?, ?, 'active', ?)",
-    ).run(connectionId, scope.accountId, scope.orgId, pending.provider, pending.email, Date.now());
+      "INSERT INTO cal_connections (id, account_id, org_id, provider, account_email, status, sync_due_at, created_at) VALUES (?, ?, ?, ?, ?, 'active', ?, ?)",
+    ).run(
+      connectionId,
+      scope.accountId,
+      scope.orgId,
+      pending.provider,
+      pending.email,
+      now + knobs.of(ctx).firstSyncDelayMs,
+      now,
+    );
     db.prepare(
       "INSERT INTO cal_calendars (id, account_id, org_id, connection_id, name, color, is_primary, enabled, position, after_first_sync) VALUES (?, ?, ?, ?, ?, NULL, 1, 1, 0, 1)",
     ).run(createEntityId("calendar"), scope.accountId, scope.orgId, connectionId, pending.email);
