@@ -50,8 +50,8 @@ import {
   RecordingBridge,
   type RecordingCalls,
   type RecordingServiceShape,
+  RecordingClient,
 } from "@quorvelle/main/recording";
-import { CoreClient } from "@quorvelle/main/session";
 import { OperationalDbLive } from "@quorvelle/main/storage";
 
 const STAND_IN = fileURLToPath(
@@ -111,7 +111,7 @@ const world = (capture: Layer.Layer<Capture>, calls: RecordingCalls) =>
             effectiveCaptureMode: (requested) =>
               Effect.succeed({ requested, mode: requested, systemAudioAvailable: true, degraded: false }),
           }),
-          Layer.succeed(CoreClient, calls as never),
+          Layer.succeed(RecordingClient, calls as never),
           Layer.succeed(MicActivity, { latest: yield* SubscriptionRef.make(Option.none()) }),
           Layer.orDie(OperationalDbLive).pipe(Layer.provide(Layer.merge(config, log))),
           Layer.succeed(RecordingBridge, bridge),

@@ -23,9 +23,9 @@ import {
   readWavSamples,
   recordingFolderOf,
   type RecordingServiceShape,
+  RecordingClient,
 } from "@quorvelle/main/recording";
 import { SignedInSession, runRecoveryDrain } from "@quorvelle/main/recovery";
-import { CoreClient, type CoreClientShape } from "@quorvelle/main/session";
 import { OperationalDb, OperationalDbLive } from "@quorvelle/main/storage";
 
 const RATE = 48_000;
@@ -148,7 +148,7 @@ const drainOnce = async (userDataDir: string, recordingId: string) => {
         const view = yield* SubscriptionRef.make(IDLE_RECORDING_VIEW);
         const services = Layer.mergeAll(
           Layer.succeed(OperationalDb, db),
-          Layer.succeed(CoreClient, calls as CoreClientShape),
+          Layer.succeed(RecordingClient, calls),
           Layer.succeed(RecordingService, { state: view } as unknown as RecordingServiceShape),
           Layer.succeed(MainLogger, silentLogger),
           Layer.succeed(StagingInFlight, yield* makeStagingInFlight),

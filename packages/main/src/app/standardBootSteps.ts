@@ -2,7 +2,7 @@ import { Effect } from "effect";
 import { drainPendingOAuth } from "../auth/drain";
 import { handleSecondInstance, offerColdStartDeepLinks, routeDeepLinks } from "../deeplinks/deepLinkRouting";
 import { registerMainWindowIpc } from "./mainWindowHandlers";
-import { runSignedInScopeManager } from "../session/SignedInScope";
+import { runSignedInScopeManager } from "./SignedInScope";
 import { osSyncProgram } from "../os/osSyncProgram";
 import { TelemetryService } from "../telemetry/TelemetryService";
 import { registerDockHotkey } from "../windows/dockHotkey";

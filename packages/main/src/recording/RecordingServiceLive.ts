@@ -8,9 +8,9 @@ import { MicActivity } from "../micActivity/MicActivity";
 import { initialMicBinding } from "../micActivity/micBinding";
 import { freshSnapshot } from "../micActivity/snapshot";
 import { PermissionService } from "../permissions/PermissionService";
-import { CoreClient } from "../session/CoreClient";
 import { OperationalDb } from "../storage/OperationalDb";
 import { RecordingBridge } from "./RecordingBridge";
+import { RecordingClient } from "./RecordingClient";
 import { runSession, type RecordingSlot, type SessionControls } from "./recordingSession";
 import {
   RecordingBusyError,
@@ -30,7 +30,7 @@ export const makeRecordingService = (options: RecordingServiceOptions = {}) =>
   Effect.gen(function* () {
     const capture = yield* Capture;
     const permissions = yield* PermissionService;
-    const calls = yield* CoreClient;
+    const calls = yield* RecordingClient;
     const micActivity = yield* MicActivity;
     const db = yield* OperationalDb;
     const config = yield* AppConfig;

@@ -52,6 +52,7 @@ export {
   makeRecordingService,
   makeRecordingServiceLayer,
 } from "./RecordingServiceLive";
+export { RecordingClient, RecordingClientLive, makeRecordingClient } from "./RecordingClient";
 export { StagingInFlight, makeStagingInFlight, type StagingInFlightShape } from "./StagingInFlight";
 export { ZERO_SAMPLE_COUNTERS, elapsedMsOf, type SampleCounters } from "./sampleCounters";
 export {

@@ -6,11 +6,11 @@ import { MainLogger, type ScopedLogger } from "../logging/MainLogger";
 import { CAPTURE_SAMPLE_RATE, type Lane } from "../recording/constants";
 import type { RecordingCallFailure, RecordingCallResult } from "../recording/recordingCallTypes";
 import { DEFAULT_RECORDING_TITLE, recordingFolderOf } from "../recording/recordingSession";
+import { RecordingClient } from "../recording/RecordingClient";
 import { RecordingService } from "../recording/RecordingService";
 import type { StagingLaneUpload } from "../recording/staging";
 import { StagingInFlight } from "../recording/StagingInFlight";
 import { encodeWav } from "../recording/wav";
-import { CoreClient } from "../session/CoreClient";
 import { SignedInSession } from "../session/SignedInSession";
 import { OperationalDb, type RecoveryOutboxEntry, type RecoveryOutboxRead } from "../storage/OperationalDb";
 import { readRecoveryOutboxRows } from "../storage/recoveryOutboxRows";
@@ -76,7 +76,7 @@ const files = <A>(read: () => Promise<A>): Effect.Effect<A | typeof refused> =>
 
 const services = Effect.all({
   db: OperationalDb,
-  calls: CoreClient,
+  calls: RecordingClient,
   recording: RecordingService,
   logger: MainLogger,
   staging: StagingInFlight,

@@ -1,5 +1,4 @@
 import { Context, Duration, type Effect } from "effect";
-import type { RecordingCalls } from "../recording/recordingCallTypes";
 import type { TransportRequest, TransportResponse } from "./contract";
 import type { AskStreamError } from "./errors";
 import type { IdTokenError } from "./SignedInSession";
@@ -24,7 +23,7 @@ export interface CoreIdentity {
 }
 
 /** The per-account client of the core API; lives in the signed-in scope. */
-export interface CoreClientShape extends RecordingCalls {
+export interface CoreClientShape {
   /** A relayed REST call; every failure is the "INTERNAL" reply, nothing is thrown. */
   readonly request: (request: TransportRequest) => Effect.Effect<TransportResponse>;
   /** The Ask stream's response as soon as its headers arrive, whatever its status; the body still streams. */

@@ -16,8 +16,7 @@ import {
 import { SignedInClientSlot } from "./SignedInClientSlot";
 import { AskStreamError } from "./errors";
 import { Fetch } from "../host/Fetch";
-import { SignedInSession, type IdTokenError } from "./SignedInSession";
-import { makeRecordingCalls } from "../recording/recordingCalls";
+import { SignedInSession, type IdTokenError, type SignedInSessionShape } from "./SignedInSession";
 
 type RelayFailureReason =
   "stale-session" | "no-identity" | "refresh-failed" | "network" | "timeout" | "read-failed";
@@ -98,6 +97,13 @@ const bearerHeaders = (identity: CoreIdentity): Record<string, string> => ({
   ...(identity.activeOrgId !== undefined && { [ACTIVE_ORG_HEADER]: identity.activeOrgId }),
 });
 
+/** The scope's ID token and pinned organization, resolved anew for every call. */
+export const coreIdentityOf = (session: SignedInSessionShape): Effect.Effect<CoreIdentity, IdTokenError> =>
+  Effect.map(session.idToken, (idToken) => ({
+    idToken,
+    ...(session.pinned.activeOrgId !== undefined && { activeOrgId: session.pinned.activeOrgId }),
+  }));
+
 export const makeCoreClient = () =>
   Effect.gen(function* () {
     const session = yield* SignedInSession;
@@ -107,13 +113,7 @@ export const makeCoreClient = () =>
     const log = (yield* MainLogger).scoped("transport");
     const base = config.endpoints.coreApiUrl;
 
-    const resolveIdentity: Effect.Effect<CoreIdentity, IdTokenError> = Effect.map(
-      session.idToken,
-      (idToken) => ({
-        idToken,
-        ...(session.pinned.activeOrgId !== undefined && { activeOrgId: session.pinned.activeOrgId }),
-      }),
-    );
+    const resolveIdentity = coreIdentityOf(session);
 
     const relay = (request: TransportRequest): Effect.Effect<TransportResponse, RelayFailure> =>
       Effect.gen(function* () {
@@ -195,18 +195,10 @@ export const makeCoreClient = () =>
         });
       });
 
-    const recordingCalls = makeRecordingCalls({
-      fetch: fetchFn,
-      baseUrl: base,
-      identity: resolveIdentity,
-      allowLoopbackHttp: !config.isPackaged || config.isE2E,
-      log: (yield* MainLogger).scoped("recording"),
-    });
     const client: CoreClientShape = {
       request,
       openAskStream,
       collabToken: session.idToken,
-      ...recordingCalls,
     };
     yield* transport.register(client);
     return client;

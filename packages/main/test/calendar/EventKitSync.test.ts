@@ -17,7 +17,6 @@ import { SignedInSession } from "../../src/session/SignedInSession";
 import { OperationalDb } from "../../src/storage/OperationalDb";
 import { testAppConfigLayer } from "../support/config";
 import { event, makeFakeSettings } from "./fixtures";
-import { UNUSED_RECORDING_CALLS } from "../recording/fakes";
 
 const ORIGIN = "http://cloud.test";
 const [ADA] = SEED.accounts;
@@ -49,7 +48,6 @@ afterAll(() => {
 
 /** The core API reached as the signed-in client reaches it: bearer token, active organization, JSON. */
 const cloudClient: typeof CoreClient.Service = {
-  ...UNUSED_RECORDING_CALLS,
   request: (request) =>
     Effect.promise(async (): Promise<TransportResponse> => {
       const res = await cloud.fetch(

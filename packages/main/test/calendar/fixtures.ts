@@ -27,7 +27,6 @@ import {
 } from "../../src/storage/OperationalDb";
 import { DbError } from "../../src/storage/errors";
 import { testAppConfigLayer } from "../support/config";
-import { UNUSED_RECORDING_CALLS } from "../recording/fakes";
 
 export const HELPER_PATH = "/opt/helpers/quorvelle-eventkit";
 export const NOW = Date.parse("2030-03-10T12:00:00.000Z");
@@ -252,7 +251,6 @@ export const makeFakeCore = (initial: Partial<FakeCoreState> = {}): FakeCore => 
     calls,
     paths: () => calls.map((c) => `${c.method} ${c.path.replace("/apps/v1/me/eventkit", "")}`),
     client: {
-      ...UNUSED_RECORDING_CALLS,
       request: (request) =>
         Effect.sync(() => {
           const call = {

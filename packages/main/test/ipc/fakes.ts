@@ -29,7 +29,6 @@ import { DEFAULT_UPDATER_VIEW, UpdaterService, type UpdaterView } from "../../sr
 import { WindowRegistry, type ThemeSource } from "../../src/windows/WindowRegistry";
 import { AppWindows } from "../../src/host/AppWindows";
 import { partialService } from "../support/doubles";
-import { UNUSED_RECORDING_CALLS } from "../recording/fakes";
 import { EventKitBridgeLive } from "../../src/calendar/EventKitBridge";
 import { NativeOs } from "../../src/os/NativeOs";
 import { SystemPermissions } from "../../src/permissions/SystemPermissions";
@@ -200,7 +199,6 @@ export const makeWorld = (
   const coreTransport = Effect.runSync(makeSignedInClientSlot);
   /** A signed-in client as the session scope registers it. */
   const fakeClient: CoreClientShape = {
-    ...UNUSED_RECORDING_CALLS,
     request: (request) =>
       Effect.sync(() => {
         calls.push(["client.request", request]);

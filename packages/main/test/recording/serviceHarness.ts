@@ -48,7 +48,7 @@ import {
   makeStagingInFlight,
   type StagingInFlightShape,
 } from "../../src/recording/StagingInFlight";
-import { CoreClient } from "../../src/session/CoreClient";
+import { RecordingClient } from "../../src/recording/RecordingClient";
 import { DbError } from "../../src/storage/errors";
 import { OperationalDb, type OperationalDbShape } from "../../src/storage/OperationalDb";
 import { OperationalDbLive } from "../../src/storage/OperationalDbLive";
@@ -337,7 +337,7 @@ export const makeServiceWorld = (setup: ServiceSetup): Effect.Effect<ServiceWorl
         Layer.mergeAll(
           captureLayer,
           PermissionServiceLive.pipe(Layer.provide(Layer.mergeAll(systemPermissions, config, logger.layer))),
-          Layer.succeed(CoreClient, partialService(CoreClient, calls)),
+          Layer.succeed(RecordingClient, partialService(RecordingClient, calls)),
           Layer.succeed(MicActivity, micActivity),
           Layer.succeed(OperationalDb, db),
           Layer.succeed(RecordingBridge, bridge),

@@ -15,7 +15,7 @@ import {
 import { recordingFolderOf } from "../../src/recording/recordingSession";
 import { stagingByteLength } from "../../src/recording/staging";
 import { runRecoveryDrain, type RecoveryDrainSummary } from "../../src/recovery/runRecoveryDrain";
-import { CoreClient } from "../../src/session/CoreClient";
+import { RecordingClient } from "../../src/recording/RecordingClient";
 import type { PinnedIdentity } from "../../src/session/PinnedIdentity";
 import { SignedInSession } from "../../src/session/SignedInSession";
 import {
@@ -129,7 +129,7 @@ export interface DrainWorld {
   readonly drain: Effect.Effect<RecoveryDrainSummary>;
   /** Everything a pass needs, for building the drain's layer. */
   readonly services: Layer.Layer<
-    OperationalDb | CoreClient | RecordingService | MainLogger | StagingInFlight | SignedInSession | AppConfig
+    OperationalDb | RecordingClient | RecordingService | MainLogger | StagingInFlight | SignedInSession | AppConfig
   >;
   readonly uploads: (recordingId?: string) => Extract<CallLog, { op: "upload" }>[];
   readonly ops: () => string[];
@@ -231,7 +231,7 @@ export const withDrainWorld = <A, E>(
     const folderOf = (id: string) => recordingFolderOf(userDataDir, id);
     const services = Layer.mergeAll(
       Layer.succeed(OperationalDb, db),
-      Layer.succeed(CoreClient, partialService(CoreClient, recordingCalls)),
+      Layer.succeed(RecordingClient, partialService(RecordingClient, recordingCalls)),
       Layer.succeed(RecordingService, partialService(RecordingService, { state: view })),
       log.layer,
       Layer.succeed(StagingInFlight, staging),

@@ -11,7 +11,6 @@ import { AskStreamError, StreamError } from "../../src/session/errors";
 import { StreamBroker } from "../../src/session/StreamBroker";
 import { StreamBrokerLive } from "../../src/session/StreamBrokerLive";
 import { streamPortPushChannel } from "../../src/session/contract";
-import { UNUSED_RECORDING_CALLS } from "../recording/fakes";
 
 const ID = "4f0c1d2e-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
 const OTHER = "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
@@ -64,7 +63,6 @@ const makeUpstream = () => {
     fail: () => controller.error(new Error("connection reset")),
   };
   const client: CoreClientShape = {
-    ...UNUSED_RECORDING_CALLS,
     request: () => Effect.die("not used"),
     collabToken: Effect.succeed("token"),
     openAskStream: () =>
@@ -354,7 +352,6 @@ describe("stream broker", () => {
         });
 
         yield* h.signIn({
-          ...UNUSED_RECORDING_CALLS,
           request: () => Effect.die("not used"),
           collabToken: Effect.succeed("token"),
           openAskStream: () => Effect.fail(new AskStreamError({ reason: "connect" })),

@@ -4,10 +4,10 @@ import { makeTestLogger } from "../support/logger";
 import type { SignedInSessionShape } from "../../src/session/SignedInSession";
 import { makeSignedInSession } from "../../src/session/SignedInSessionLive";
 import { SessionLifecycleProbe, SessionLifecycleProbeLive } from "../../src/session/SessionLifecycleProbe";
-import { runSignedInScopeManager } from "../../src/session/SignedInScope";
+import { runSignedInScopeManager } from "../../src/app/SignedInScope";
 import type { PinnedIdentity } from "../../src/session/PinnedIdentity";
 import { SignedInClientSlot, SignedInClientSlotLive } from "../../src/session/SignedInClientSlot";
-import { account, configLayer, makeStubAuth, sessionState, startTestServer, type StubAuth } from "./fixtures";
+import { account, configLayer, makeStubAuth, sessionState, startTestServer, type StubAuth } from "../session/fixtures";
 import { scopeAppServices } from "../recording/scopeRequirements";
 
 const ADA = "usr_ada000000";

@@ -3,13 +3,13 @@ import { Auth } from "../auth/Auth";
 import { redactSub } from "../logging/redact";
 import type { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
-import type { CoreClient } from "./CoreClient";
-import { CoreClientLive } from "./CoreClientLive";
-import type { SignedInClientSlot } from "./SignedInClientSlot";
-import { pinnedIdentityOf, samePinnedIdentity, type PinnedIdentity } from "./PinnedIdentity";
-import { SessionLifecycleProbe } from "./SessionLifecycleProbe";
-import type { SignedInSession } from "./SignedInSession";
-import { SignedInSessionLive } from "./SignedInSessionLive";
+import type { CoreClient } from "../session/CoreClient";
+import { CoreClientLive } from "../session/CoreClientLive";
+import type { SignedInClientSlot } from "../session/SignedInClientSlot";
+import { pinnedIdentityOf, samePinnedIdentity, type PinnedIdentity } from "../session/PinnedIdentity";
+import { SessionLifecycleProbe } from "../session/SessionLifecycleProbe";
+import type { SignedInSession } from "../session/SignedInSession";
+import { SignedInSessionLive } from "../session/SignedInSessionLive";
 import type { PlatformHost } from "../host/PlatformHost";
 import { CaptureLive } from "../capture/CaptureLive";
 import { makeEventKitHelperLayer } from "../calendar/EventKitHelper";
@@ -26,6 +26,7 @@ import { PermissionServiceLive } from "../permissions/PermissionService";
 import { SystemPermissionsLive } from "../permissions/SystemPermissions";
 import type { RecordingBridge } from "../recording/RecordingBridge";
 import type { RecordingService } from "../recording/RecordingService";
+import { RecordingClientLive } from "../recording/RecordingClient";
 import { RecordingServiceLive } from "../recording/RecordingServiceLive";
 import { RecoveryDrainLive } from "../recovery/RecoveryDrainLive";
 import { recoveryIdentityDbLayer } from "../recovery/identity";
@@ -57,18 +58,19 @@ export const makeSignedInScopeLayer = (
   pinned: PinnedIdentity,
 ): Layer.Layer<SignedInScopeServices, never, SignedInScopeRequirements> => {
   const client = CoreClientLive.pipe(Layer.provideMerge(SignedInSessionLive(pinned)));
+  const recordingClient = RecordingClientLive.pipe(Layer.provideMerge(client));
   const micActivity = MicActivityLive;
   const permissions = PermissionServiceLive.pipe(Layer.provide(SystemPermissionsLive));
   const recording = RecordingServiceLive.pipe(
     Layer.provide(
-      Layer.mergeAll(client, micActivity, CaptureLive, permissions, recoveryIdentityDbLayer(pinned)),
+      Layer.mergeAll(recordingClient, micActivity, CaptureLive, permissions, recoveryIdentityDbLayer(pinned)),
     ),
   );
   const eventKit = EventKitServiceLive.pipe(
     Layer.provide(Layer.mergeAll(client, makeEventKitHelperLayer().pipe(Layer.provide(HelperProcessesLive)))),
   );
   const detection = DetectionServiceLive.pipe(Layer.provide(Layer.mergeAll(micActivity, recording)));
-  const recoveryDrain = RecoveryDrainLive.pipe(Layer.provide(Layer.mergeAll(client, recording)));
+  const recoveryDrain = RecoveryDrainLive.pipe(Layer.provide(Layer.mergeAll(recordingClient, recording)));
   return Layer.mergeAll(client, micActivity, recording, eventKit, detection, recoveryDrain);
 };
 

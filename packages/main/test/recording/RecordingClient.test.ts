@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Effect, Layer } from "effect";
-import { CoreClient } from "../../src/session/CoreClient";
-import { makeCoreClientLayer } from "../../src/session/CoreClientLive";
+import { RecordingClient, RecordingClientLive } from "../../src/recording/RecordingClient";
 import { SignedInClientSlotLive } from "../../src/session/SignedInClientSlot";
 import { SignedInSessionLive } from "../../src/session/SignedInSessionLive";
 import { makeTestLogger } from "../support/logger";
@@ -24,13 +23,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe("the signed-in core-API client's recording calls", () => {
+describe("the signed-in scope's recording calls", () => {
   it("send with the session's token and organization, and answer stale-identity once it changed", () =>
     Effect.runPromise(
       Effect.gen(function* () {
         const auth = yield* makeStubAuth(sessionState([account(ADA, "org-a")], ADA));
         const logger = makeTestLogger();
-        const layer = makeCoreClientLayer().pipe(
+        const layer = RecordingClientLive.pipe(
           Layer.provide(SignedInSessionLive({ sub: ADA, email: "ada@example.test", activeOrgId: "org-a" })),
           Layer.provide(
             Layer.mergeAll(auth.layer, logger.layer, configLayer(server.url), SignedInClientSlotLive),
@@ -38,7 +37,7 @@ describe("the signed-in core-API client's recording calls", () => {
         );
         yield* Effect.scoped(
           Effect.gen(function* () {
-            const client = yield* CoreClient;
+            const client = yield* RecordingClient;
             const request = { recordingId: "rec_1", title: "T", captureMode: "mic" as const, startedAt: 1 };
             expect(yield* client.createRecording(request)).toEqual({
               ok: true,
