@@ -26,6 +26,7 @@ import {
   usePorts,
   PortsProvider,
   type AppPorts,
+  type DesktopAppPorts,
 } from "../src";
 import { fakeDesktop, flush } from "./support/fakeBridge";
 
@@ -88,7 +89,7 @@ describe("ports over the desktop bridge: one message per operation", () => {
     expect(ports.assets.resolve("/quorvelle-icon.svg")).toBe("/quorvelle-icon.svg");
   });
 
-  it.each<[string, (p: AppPorts) => unknown, string, unknown]>([
+  it.each<[string, (p: DesktopAppPorts) => unknown, string, unknown]>([
     ["auth.signIn", (p) => p.auth.signIn(), C.authSignIn, undefined],
     ["auth.addAccount", (p) => p.auth.addAccount(), C.authSignIn, undefined],
     ["auth.signOut", (p) => p.auth.signOut(), C.authSignOut, {}],
@@ -232,7 +233,7 @@ describe("ports over the desktop bridge: one message per operation", () => {
 describe("warned operations and passed-on failures", () => {
   const boom = new Error("main process refused");
 
-  it.each<[string, string, (p: AppPorts) => Promise<unknown> | void, unknown]>([
+  it.each<[string, string, (p: DesktopAppPorts) => Promise<unknown> | void, unknown]>([
     [
       "recording.start invoke failed",
       C.recordingStart,
@@ -299,7 +300,7 @@ describe("warned operations and passed-on failures", () => {
     spy.mockRestore();
   });
 
-  it.each<[string, string, (p: AppPorts) => Promise<unknown>]>([
+  it.each<[string, string, (p: DesktopAppPorts) => Promise<unknown>]>([
     ["signIn", C.authSignIn, (p) => p.auth.signIn()],
     ["signOut", C.authSignOut, (p) => p.auth.signOut()],
     ["getToken", C.authGetCollabToken, (p) => p.auth.getToken()],

@@ -19,6 +19,7 @@ import { createNavigationPort } from "./navigation";
 import { SIGNED_OUT_SESSION } from "./session";
 import type {
   AppPorts,
+  RecordingControl,
   AskFetch,
   AuthPort,
   ClientEnv,
@@ -168,7 +169,14 @@ export const toRecordingState = (view: RecordingView): RecordingPortState => ({
   startedAt: view.startedAt ?? null,
 });
 
-const createRecordingPort = (desktop: DesktopBridge, warn: Warn): RecordingPort => ({
+/** The desktop's recording port always offers `control`. */
+export type DesktopRecordingPort = RecordingPort & { readonly control: RecordingControl };
+
+export interface DesktopAppPorts extends AppPorts {
+  readonly recording: DesktopRecordingPort;
+}
+
+const createRecordingPort = (desktop: DesktopBridge, warn: Warn): DesktopRecordingPort => ({
   uploadTranscriptionChunk: () => {
     throw new Error(UPLOAD_CHUNK_WEB_ONLY);
   },
@@ -320,7 +328,7 @@ export interface CreateAppPortsOptions {
 }
 
 export interface CreatedAppPorts {
-  readonly appPorts: AppPorts;
+  readonly appPorts: DesktopAppPorts;
   readonly env: EnvPort;
   readonly transport: TransportPort;
   readonly askFetch: AskFetch;
@@ -332,7 +340,7 @@ export const createAppPorts = (options: CreateAppPortsOptions): CreatedAppPorts 
   const warn = options.warn ?? consoleWarn;
   const fixed = envCopy(options.env);
   const env: EnvPort = { getEnv: () => fixed };
-  const appPorts: AppPorts = {
+  const appPorts: DesktopAppPorts = {
     navigation: createNavigationPort(options.router),
     env,
     auth: createAuthPort(desktop, warn),

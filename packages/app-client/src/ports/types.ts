@@ -183,7 +183,8 @@ export interface RecordingPort {
     chunk: Blob | ArrayBuffer | Uint8Array,
     info: TranscriptionChunkInfo,
   ) => Promise<readonly TranscriptSegment[]>;
-  readonly control: RecordingControl;
+  /** Absent where the page records the microphone itself (no desktop recording service). */
+  readonly control?: RecordingControl;
 }
 
 // ---- The ports record ----

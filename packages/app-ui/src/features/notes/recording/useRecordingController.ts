@@ -9,7 +9,8 @@ import {
 } from "@quorvelle/app-client";
 import type { TranscriptSegment } from "@quorvelle/desktop-contracts";
 import type { AutoPausePrompt, PauseReason, RecordingControllerState } from "./controllerState";
-import { createDesktopController, createInPageController } from "./desktopController";
+import { createDesktopController } from "./desktopController";
+import { createInPageCaptureController } from "../capture/inPageController";
 
 export interface RecordingController {
   readonly state: RecordingControllerState;
@@ -50,8 +51,8 @@ export const useRecordingController = (): RecordingController => {
             control,
             autoPauseSettings: () => autoPauseSettingsFor(queryClient, getActiveOrgId(auth.getSession())),
           })
-        : createInPageController(),
-    [control, auth, queryClient],
+        : createInPageCaptureController({ port: recording, auth, queryClient }),
+    [control, recording, auth, queryClient],
   );
   // Before paint, so a window opened mid-recording never draws an idle dock first.
   useLayoutEffect(() => engine.connect(), [engine]);
