@@ -1,7 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -57,6 +57,56 @@ const cycleThrough = (start) => {
     return null;
   };
   return walk(start, [start]);
+};
+
+// Folder loops: folder A imports folder B while B, through any chain of folders, imports A. The
+// file-cycle rule misses these when the files involved differ, yet they tie the folders together.
+const FOLDER_LOOP_ROOTS = [MAIN_SRC];
+const folderIn = (root, file) => {
+  const relative = path.relative(root, file);
+  if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
+  const parts = relative.split(path.sep);
+  return parts.length > 1 ? parts[0] : null;
+};
+const sourceFilesUnder = (dir) =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFilesUnder(full);
+    return /\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts") ? [full] : [];
+  });
+const folderGraphs = new Map();
+const folderGraphOf = (root) => {
+  let graph = folderGraphs.get(root);
+  if (graph === undefined) {
+    graph = new Map();
+    for (const file of sourceFilesUnder(root)) {
+      const from = folderIn(root, file);
+      if (from === null) continue;
+      for (const target of importsOf(file)) {
+        const to = folderIn(root, target);
+        if (to === null || to === from) continue;
+        if (!graph.has(from)) graph.set(from, new Set());
+        graph.get(from).add(to);
+      }
+    }
+    folderGraphs.set(root, graph);
+  }
+  return graph;
+};
+/** The chain of folders from `from` back to `to`, or null. */
+const folderPath = (graph, from, to) => {
+  const seen = new Set([from]);
+  const queue = [[from]];
+  while (queue.length > 0) {
+    const trail = queue.shift();
+    for (const next of graph.get(trail[trail.length - 1]) ?? []) {
+      if (next === to) return [...trail, next];
+      if (seen.has(next)) continue;
+      seen.add(next);
+      queue.push([...trail, next]);
+    }
+  }
+  return null;
 };
 
 const floorOf = (file) => {
@@ -117,6 +167,31 @@ const shape = {
           context.report({ node, message: `import cycle: ${names.join(" -> ")}` });
         },
       }),
+    },
+    "no-folder-loop": {
+      meta: { type: "problem", schema: [] },
+      create: (context) => {
+        const file = path.resolve(context.filename);
+        const root = FOLDER_LOOP_ROOTS.find((candidate) => folderIn(candidate, file) !== null);
+        const check = (node, specifier) => {
+          if (root === undefined || typeof specifier !== "string" || !specifier.startsWith(".")) return;
+          const target = resolveModule(file, specifier);
+          const from = folderIn(root, file);
+          const to = target === null ? null : folderIn(root, target);
+          if (to === null || to === from) return;
+          const back = folderPath(folderGraphOf(root), to, from);
+          if (back === null) return;
+          context.report({
+            node,
+            message: `folder loop: ${from}/ imports ${to}/ (${specifier}), and ${back.map((name) => `${name}/`).join(" -> ")}`,
+          });
+        };
+        return {
+          ImportDeclaration: (node) => check(node, node.source.value),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+          ExportAllDeclaration: (node) => check(node, node.source.value),
+        };
+      },
     },
     floors: {
       meta: { type: "problem", schema: [] },
@@ -182,6 +257,11 @@ export default tseslint.config(
     files: ["packages/main/src/**/*.ts", "platform/host/src/**/*.ts", "platform/cloud/src/**/*.ts"],
     plugins: { shape },
     rules: { "shape/no-import-cycle": "error", "shape/floors": "error" },
+  },
+  {
+    files: ["packages/main/src/**/*.ts"],
+    plugins: { shape },
+    rules: { "shape/no-folder-loop": "error" },
   },
   {
     files: ["packages/app-ui/src/**/*.{ts,tsx}"],

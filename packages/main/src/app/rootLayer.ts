@@ -1,5 +1,6 @@
-import { Effect, Layer } from "effect";
+import { Effect, Layer, SubscriptionRef } from "effect";
 import { Auth } from "../auth/Auth";
+import { hasActiveAccount } from "../auth/accountIndex";
 import { AuthLive } from "../auth/AuthLive";
 import type { AppConfig } from "../config/AppConfig";
 import type { DeepLinks } from "../deeplinks/DeepLinks";
@@ -34,7 +35,7 @@ import type { UpdaterService } from "../updater/UpdaterService";
 import { UpdaterServiceLive } from "../updater/UpdaterServiceLive";
 import type { FloatingNote } from "../windows/FloatingNote";
 import { FloatingNoteDeps } from "../windows/FloatingNote";
-import { FloatingNoteLive, makeFloatingNoteDeps } from "../windows/FloatingNoteLive";
+import { FloatingNoteLive } from "../windows/FloatingNoteLive";
 import type { WindowServices } from "../windows/WindowRegistryLive";
 import { WindowRegistryLive } from "../windows/WindowRegistryLive";
 import type { AppHost } from "../host/AppHost";
@@ -79,13 +80,16 @@ export interface RootLayerOptions {
   readonly logger?: Layer.Layer<MainLogger>;
 }
 
-// The floating note falls back to the note of the recording in progress.
+// The floating note opens only for an active account, and falls back to the note of the recording in progress.
 const FloatingNoteDepsLive = Layer.effect(
   FloatingNoteDeps,
   Effect.gen(function* () {
     const auth = yield* Auth;
     const recording = yield* RecordingBridge;
-    return makeFloatingNoteDeps(auth, recording.activeNoteId);
+    return {
+      hasActiveAccount: Effect.map(SubscriptionRef.get(auth.sessionState), hasActiveAccount),
+      activeNoteId: recording.activeNoteId,
+    };
   }),
 );
 

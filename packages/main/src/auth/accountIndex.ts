@@ -28,6 +28,10 @@ const decodeIndex = Schema.decodeUnknownEither(AccountIndex);
 
 export const EMPTY_ACCOUNTS_STATE: AccountsState = { gate: "signed-out", accounts: new Map() };
 
+/** The session has an active account only when `activeSub` names a stored account; the gate does not matter. */
+export const hasActiveAccount = (state: AccountsState): boolean =>
+  state.activeSub !== undefined && state.accounts.has(state.activeSub);
+
 /** An account signed in against another authorization server: kept in the index, never used. */
 export interface ForeignAccount {
   readonly issuer: string;

@@ -3,7 +3,7 @@ import type { AppConfigShape } from "../config/AppConfig";
 import type { ScopedLogger } from "../logging/MainLogger";
 import { redactState } from "../logging/redact";
 import type { NativeOsShape } from "../os/NativeOs";
-import { isAllowedExternalUrl } from "../windows/windowPolicy";
+import { isAllowedExternalUrl } from "../config/urls";
 import type { SignInAttempt, SignInOptions } from "./Auth";
 import type { AccountStore } from "./accountStore";
 import { AuthFlowError } from "./errors";

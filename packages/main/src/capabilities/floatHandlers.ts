@@ -1,9 +1,9 @@
 import { Cause, Effect, Stream } from "effect";
 import { DESKTOP_MESSAGES as M } from "@quorvelle/desktop-contracts";
 import { Auth } from "../auth/Auth";
+import { hasActiveAccount } from "../auth/accountIndex";
 import { defectText, PageHandlerKit } from "../ipc/PageHandlerKit";
 import { FloatingNote } from "../windows/FloatingNote";
-import { hasActiveAccount } from "../windows/FloatingNoteLive";
 
 /** The floating note as the pages drive it, its reset on sign-out and the push of its state. */
 export const floatPageHandlers = Effect.gen(function* () {

@@ -1,11 +1,9 @@
 import { DesktopChannel } from "@quorvelle/desktop-contracts";
 import { Effect, Layer, SubscriptionRef } from "effect";
-import type { AccountsState, AuthShape } from "../auth/Auth";
 import { MainLogger } from "../logging/MainLogger";
 import {
   FloatingNote,
   FloatingNoteDeps,
-  type FloatingNoteDepsShape,
   type FloatingNoteShape,
   type FloatOpenOptions,
 } from "./FloatingNote";
@@ -15,19 +13,6 @@ import { FloatNoteWindow, MainWindow } from "./windowKinds";
 
 /** The channel of the navigation push ({path}) to the main and floating note windows. */
 export const NAVIGATION_PUSH_CHANNEL = DesktopChannel.navPush;
-
-/** The session has an active account only when `activeSub` names a stored account; the gate does not matter. */
-export const hasActiveAccount = (state: AccountsState): boolean =>
-  state.activeSub !== undefined && state.accounts.has(state.activeSub);
-
-/** The floating note's view of the auth service and of the recording's note. */
-export const makeFloatingNoteDeps = (
-  auth: Pick<AuthShape, "sessionState">,
-  activeNoteId: Effect.Effect<string | null>,
-): FloatingNoteDepsShape => ({
-  hasActiveAccount: Effect.map(SubscriptionRef.get(auth.sessionState), hasActiveAccount),
-  activeNoteId,
-});
 
 /** "fresh=1" first, then "autostart=1"; empty when neither is set. */
 export const floatQuery = (fresh: boolean, autoStart: boolean): string => {

@@ -3,11 +3,11 @@ import type { Host, HostWindow, PermissionRequest, Unsubscribe } from "@quorvell
 import { APP_BUNDLE_HOST, APP_SCHEME } from "../config/schemes";
 import type { AppConfigShape } from "../config/AppConfig";
 import type { UnsafeScopedLogger } from "../logging/MainLogger";
+import { isAllowedExternalUrl } from "../config/urls";
 import { serveBundleRequest } from "./bundle";
 import { errorText, type WindowTable } from "./windowTable";
 import {
   buildContentSecurityPolicy,
-  isAllowedExternalUrl,
   isAppNavigation,
   isPermissionAllowed,
 } from "./windowPolicy";

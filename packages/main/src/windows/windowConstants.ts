@@ -12,8 +12,6 @@ export const MAIN_WINDOW_MIN_HEIGHT = 480;
 export const MAIN_WINDOW_MAX_WIDTH = 1440;
 export const MAIN_WINDOW_MAX_HEIGHT = 940;
 
-export const EXTERNAL_URL_PROTOCOLS: readonly string[] = ["http:", "https:", "mailto:", "tel:"];
-
 export const TITLE_BAR_OVERLAY_DARK = { color: "#1d1d20", symbolColor: "#cfd0d1", height: 32 } as const;
 export const TITLE_BAR_OVERLAY_LIGHT = { color: "#fafafa", symbolColor: "#4d4d4d", height: 32 } as const;
 

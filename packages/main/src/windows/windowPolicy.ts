@@ -4,18 +4,12 @@ import { parseUrl } from "../config/urls";
 import path from "node:path";
 import type { Rectangle } from "@quorvelle/host";
 import {
-  EXTERNAL_URL_PROTOCOLS,
   MAIN_WINDOW_MAX_HEIGHT,
   MAIN_WINDOW_MAX_WIDTH,
   MAIN_WINDOW_MIN_HEIGHT,
   MAIN_WINDOW_MIN_WIDTH,
 } from "./windowConstants";
 import type { WindowKind } from "@quorvelle/desktop-contracts";
-
-export const isAllowedExternalUrl = (url: string): boolean => {
-  const parsed = parseUrl(url);
-  return parsed !== null && EXTERNAL_URL_PROTOCOLS.includes(parsed.protocol);
-};
 
 export const originOf = (url: string): string | null => {
   const parsed = parseUrl(url);

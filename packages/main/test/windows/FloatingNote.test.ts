@@ -6,8 +6,8 @@ import {
   FloatingNoteLive,
   NAVIGATION_PUSH_CHANNEL,
   floatQuery,
-  hasActiveAccount,
 } from "../../src/windows/FloatingNoteLive";
+import { hasActiveAccount } from "../../src/auth/accountIndex";
 import { registerDockHotkey } from "../../src/windows/dockHotkey";
 import { WindowRegistry } from "../../src/windows/WindowRegistry";
 import { makeWindowRegistryLayer } from "../../src/windows/WindowRegistryLive";

@@ -2,7 +2,6 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildContentSecurityPolicy,
-  isAllowedExternalUrl,
   isAppNavigation,
   isPermissionAllowed,
   mainWindowSize,
@@ -10,20 +9,7 @@ import {
   resolveBundlePath,
 } from "../../src/windows/windowPolicy";
 
-describe("external URLs and navigation", () => {
-  it.each([
-    ["https://example.com/a", true],
-    ["http://example.com", true],
-    ["mailto:a@example.com", true],
-    ["tel:+4912345", true],
-    ["file:///etc/passwd", false],
-    ["javascript:alert(1)", false],
-    ["quorvelle-app://bundle/index.html", false],
-    ["not a url", false],
-  ])("isAllowedExternalUrl(%s) = %s", (url, expected) => {
-    expect(isAllowedExternalUrl(url)).toBe(expected);
-  });
-
+describe("navigation", () => {
   it.each([
     ["quorvelle-app://bundle/index.html#/notes/1", null, true],
     ["quorvelle-app://bundle/widget.html", null, true],
