@@ -301,6 +301,15 @@ describe("recordings: controls", () => {
     cloud.reset();
     expect((await json(await control("/knobs"))).body.knobs.transcribeBodyStallMs).toBe(0);
   });
+
+  it("switches live transcription off in the transcription settings until reset", async () => {
+    const get = (path: string) => cloud.fetch(new Request(`${ME}${path}`, { headers: ada }));
+    expect((await control("/knobs", { liveTranscription: "no" })).status).toBe(400);
+    await control("/knobs", { liveTranscription: false });
+    expect((await json(await get("/transcription-settings"))).body).toEqual({ liveTranscription: false });
+    cloud.reset();
+    expect((await json(await get("/transcription-settings"))).body).toEqual({ liveTranscription: true });
+  });
 });
 
 describe("recordings: what the recording screens read", () => {

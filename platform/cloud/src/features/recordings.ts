@@ -35,6 +35,8 @@ export interface RecordingKnobs {
   transcribeBodyStallMs: number;
   /** A chunk reply's `results` as given, instead of the derived segments. */
   transcribeResults: unknown[] | null;
+  /** What GET /transcription-settings answers for liveTranscription. */
+  liveTranscription: boolean;
 }
 
 export const defaultRecordingKnobs = (): RecordingKnobs => ({
@@ -43,6 +45,7 @@ export const defaultRecordingKnobs = (): RecordingKnobs => ({
   stagingUrlOrigin: null,
   transcribeBodyStallMs: 0,
   transcribeResults: null,
+  liveTranscription: true,
 });
 
 // Per cloud, so that several clouds in one process keep their own settings.
@@ -478,7 +481,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, results: segments.map(segmentRecord) });
   });
 
-  r.get("/transcription-settings", (c) => c.json({ liveTranscription: true }));
+  r.get("/transcription-settings", (c) => c.json({ liveTranscription: knobsOf(ctx).liveTranscription }));
 
   r.get("/recording-speakers", (c) => {
     const query = checkQuery(ByRecording, new URL(c.req.url).searchParams);
@@ -570,6 +573,10 @@ function checkKnobs(value: unknown): Partial<RecordingKnobs> {
     )
       throw bad("stagingUrlOrigin", "must be an origin or null");
     out.stagingUrlOrigin = o.stagingUrlOrigin;
+  }
+  if (o.liveTranscription !== undefined) {
+    if (typeof o.liveTranscription !== "boolean") throw bad("liveTranscription", "must be true or false");
+    out.liveTranscription = o.liveTranscription;
   }
   if (o.transcribeBodyStallMs !== undefined) {
     const n = o.transcribeBodyStallMs;
