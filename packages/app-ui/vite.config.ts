@@ -1,11 +1,9 @@
-// The main window's page (also loaded by the floating note window). The app's build writes it into
-// the folder the main process serves; module scripts only, for a policy of script-src 'self'.
+// The main window's page (also loaded by the floating note window), on the page kit's Vite setup.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { pageConfig } from "@quorvelle/page-kit/vite";
+import { defineConfig, mergeConfig, type Plugin } from "vite";
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const packagesDir = fileURLToPath(new URL("..", import.meta.url))
@@ -37,27 +35,21 @@ const providerLogos = (): Plugin => ({
   },
 });
 
-export default defineConfig({
-  root: fileURLToPath(new URL(".", import.meta.url)),
-  base: "./",
-  plugins: [react(), tailwindcss(), providerLogos()],
-  build: {
-    target: "es2022",
-    sourcemap: true,
-    // No inline scripts or preload polyfill: the page's policy allows only its own script files.
-    modulePreload: { polyfill: false },
-    assetsInlineLimit: 0,
-    chunkSizeWarningLimit: 2048,
-    rolldownOptions: {
-      input: fileURLToPath(new URL("index.html", import.meta.url)),
-      // The workspace's own modules only declare (their top level defines and calls nothing global):
-      // what a chunk does not use of them is left out, so the sign-in gate's chunk stays small.
-      treeshake: {
-        moduleSideEffects: [
-          { test: new RegExp(`^${escape(mainScript)}$`), sideEffects: true },
-          { test: new RegExp(`^${escape(packagesDir)}[^/]+/src/.*\\.tsx?$`), sideEffects: false },
-        ],
+export default defineConfig(
+  mergeConfig(pageConfig({ configUrl: import.meta.url, html: "index.html" }), {
+    plugins: [providerLogos()],
+    build: {
+      chunkSizeWarningLimit: 2048,
+      rolldownOptions: {
+        // The workspace's own modules only declare (their top level defines and calls nothing global):
+        // what a chunk does not use of them is left out, so the sign-in gate's chunk stays small.
+        treeshake: {
+          moduleSideEffects: [
+            { test: new RegExp(`^${escape(mainScript)}$`), sideEffects: true },
+            { test: new RegExp(`^${escape(packagesDir)}[^/]+/src/.*\\.tsx?$`), sideEffects: false },
+          ],
+        },
       },
     },
-  },
-});
+  }),
+);

@@ -1,20 +1,8 @@
-// The dock widget's page. The app's build writes it into the folder the main process serves, beside
-// the other pages, as widget.html; module scripts only, for a policy of script-src 'self'.
-import { fileURLToPath } from "node:url";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
+// The dock widget's page, on the page kit's Vite setup: written beside the other pages as widget.html, its
+// hashed files in a folder of its own.
+import { pageConfig } from "@quorvelle/page-kit/vite";
 import { defineConfig } from "vite";
 
-export default defineConfig({
-  root: fileURLToPath(new URL(".", import.meta.url)),
-  base: "./",
-  plugins: [react(), tailwindcss()],
-  build: {
-    target: "es2022",
-    sourcemap: true,
-    modulePreload: { polyfill: false },
-    assetsInlineLimit: 0,
-    assetsDir: "widget-assets",
-    rolldownOptions: { input: fileURLToPath(new URL("widget.html", import.meta.url)) },
-  },
-});
+export default defineConfig(
+  pageConfig({ configUrl: import.meta.url, html: "widget.html", assetsDir: "widget-assets" }),
+);
