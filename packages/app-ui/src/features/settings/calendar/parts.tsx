@@ -19,6 +19,7 @@ import {
   Checkbox,
   cn,
 } from "../../../kit";
+import { ToneBadge } from "../integrations/states";
 import { calendarProviderLabel, calendarSyncText, deviceRefreshText, sortCalendars } from "./helpers";
 import { useReconnect } from "./reconnect";
 
@@ -114,7 +115,7 @@ export function CalendarConnectionRow({ connection }: { readonly connection: Cal
   const label = calendarProviderLabel(connection.provider);
 
   const badge = broken ? (
-    <Badge variant="destructive">Reconnect needed</Badge>
+    <ToneBadge tone="destructive">Reconnect needed</ToneBadge>
   ) : connecting ? (
     <Badge variant="secondary">
       <Spinner className="size-3" />
