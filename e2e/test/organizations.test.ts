@@ -4,7 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SEED, signInAs, type RunningCloud } from "@quorvelle/cloud";
-import { stopAllApps, type RunningApp } from "../src";
+import { inBundle, loadBundle, stopAllApps, type RunningApp } from "../src";
 import { finishBrowserSignIn, goTo, hashOf } from "./support/mainWindow";
 import { inDesktop } from "./support/signIn";
 import {
@@ -492,5 +492,26 @@ describe("share invitations", () => {
       await card().getByRole("heading", { name: title }).waitFor({ timeout: 15_000 });
       expect(await card().innerText()).toContain(body);
     }
+  });
+});
+
+describe("the delete-organization card", () => {
+  it("'Request deletion' is a new-window mail link to support naming the organization; the window stays", async () => {
+    await reloadTo("#/home");
+    await loadBundle(page, "organizations/deleteCard.tsx", { globalName: "__deleteCard" });
+    await inBundle(page, (f: { mount(): Promise<void> }) => f.mount(), undefined, "__deleteCard");
+    const link = page.locator("#delete-card-fixture").getByRole("link", { name: "Request deletion" });
+    await link.waitFor({ timeout: 15_000 });
+    expect(await link.getAttribute("href")).toBe(
+      `mailto:support@quorvelle.test?subject=${encodeURIComponent(`Request organization deletion for id: ${ALDER.id}`)}`,
+    );
+    expect(await link.getAttribute("target")).toBe("_blank");
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+    const before = page.url();
+    await link.click();
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(before);
+    expect(app.mainLog()).not.toContain("blocked navigation");
+    await inBundle(page, (f: { unmount(): void }) => f.unmount(), undefined, "__deleteCard");
   });
 });
