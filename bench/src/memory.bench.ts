@@ -1,6 +1,8 @@
 // Memory "in all" of the built app signed in with its four windows (main, floating note, widget,
 // notification), 10 s idle, against the host's floor measured in the same run: a bare Node script
-// launching the same Chromium with the same flags and one static page (floor.mjs). Both figures are
+// launching the same Chromium with the same flags and switches, and one static page (floor.mjs); the
+// floor with the base flags alone (the automation's features, the omnibox popups and the spare
+// renderer on) is printed beside it, to show what the switches save. The figures are
 // the proportional set (PSS) of the Node process and of every browser process below it, so shared
 // pages are counted once. Medians over several runs, with the runs and the split by process kind.
 // Prints figures; never fails on a size.
@@ -9,7 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_ORIGIN, findChromium, launchSwitches } from "@quorvelle/host/chromium";
+import { APP_ORIGIN, CHROMIUM_BASE_FLAGS, findChromium, launchSwitches } from "@quorvelle/host/chromium";
 import { APP_PAGE_PATTERN, ensureAppBuilt, startApp, stopAllApps } from "@quorvelle/e2e";
 import { median, memoryOf, sleep, type MemoryReading } from "./support/measure";
 import { evaluate, signInMain } from "./support/signIn";
@@ -26,9 +28,10 @@ const TEST_MODE_FLAGS = [
   "--use-fake-device-for-media-stream",
 ];
 
-const floorRun = async (): Promise<MemoryReading> => {
+/** The floor; `ownSwitches` false launches it with the base flags and the automation's features alone. */
+const floorRun = async (ownSwitches = true): Promise<MemoryReading> => {
   const root = mkdtempSync(join(tmpdir(), "quorvelle-floor-"));
-  const switches = launchSwitches(true);
+  const switches = ownSwitches ? launchSwitches(true) : { args: CHROMIUM_BASE_FLAGS, ignoreDefaultArgs: [] };
   const config = {
     executablePath: findChromium(process.env),
     args: [...switches.args, ...TEST_MODE_FLAGS],
@@ -100,15 +103,18 @@ const failure = (error: unknown) => (error instanceof Error ? error.message.spli
 
 await ensureAppBuilt();
 const floors: MemoryReading[] = [];
+const plainFloors: MemoryReading[] = [];
 const apps: MemoryReading[] = [];
 // One warm-up of each, not counted: the first launch after a build reads everything from disk.
 for (let run = 0; run <= RUNS; run++) {
   try {
     const floor = await floorRun();
     const app = await appRun();
+    const plain = await floorRun(false);
     if (run > 0) {
       floors.push(floor);
       apps.push(app);
+      plainFloors.push(plain);
     }
   } catch (error) {
     console.log(`run ${run} failed: ${failure(error)}`);
@@ -163,3 +169,8 @@ row(
 );
 console.log(`  by kind (MiB): ${kinds(floors)}`);
 console.log(`ratio app / floor, in all: ${(appInAll / floorInAll).toFixed(2)}`);
+row(
+  "beside it, the floor without the app's switches",
+  plainFloors.map((r) => r.inAllMiB),
+);
+console.log(`  by kind (MiB): ${kinds(plainFloors)}`);
