@@ -8,7 +8,10 @@ import type { RecordingCalls } from "./recordingCallTypes";
 import { makeRecordingCalls } from "./recordingCalls";
 
 /** The recording calls of one signed-in scope, sent with its token and pinned organization. */
-export class RecordingClient extends Context.Tag("desktop/RecordingClient")<RecordingClient, RecordingCalls>() {}
+export class RecordingClient extends Context.Tag("desktop/RecordingClient")<
+  RecordingClient,
+  RecordingCalls
+>() {}
 
 export const makeRecordingClient = Effect.gen(function* () {
   const session = yield* SignedInSession;

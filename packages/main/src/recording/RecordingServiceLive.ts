@@ -11,7 +11,8 @@ import { PermissionService } from "../permissions/PermissionService";
 import { OperationalDb } from "../storage/OperationalDb";
 import { RecordingBridge } from "./RecordingBridge";
 import { RecordingClient } from "./RecordingClient";
-import { runSession, type RecordingSlot, type SessionControls } from "./recordingSession";
+import { runSession } from "./recordingSession";
+import type { RecordingSlot, SessionControls } from "./sessionState";
 import {
   RecordingBusyError,
   RecordingService,

@@ -8,105 +8,33 @@ import {
   Exit,
   Fiber,
   Option,
-  Queue,
   Stream,
   SubscriptionRef,
 } from "effect";
 import type { RecordingView, TranscriptSegment } from "@quorvelle/desktop-contracts";
-import {
-  AUTO_PAUSE_DEFAULTS,
-  AutoPauseMachine,
-  SilenceTracker,
-  minLaneSilentSeconds,
-  type AutoPauseEffect,
-} from "@quorvelle/silence";
-import { CaptureExitError, type CaptureService } from "../capture/Capture";
-import type { AudioPacket, MicEvent } from "../capture/protocol";
-import type { ScopedLogger } from "../logging/MainLogger";
-import type { MicActivityService } from "../micActivity/MicActivity";
-import type { MicBindingState } from "../micActivity/micBinding";
-import {
-  followMicEvents,
-  makeMicBindingSession,
-  sendMicCommands,
-  type MicBindingSession,
-  type MicBindingStep,
-} from "../micActivity/micBindingSession";
-import { freshSnapshot, type MicActivitySnapshot } from "../micActivity/snapshot";
-import type { EffectiveCaptureMode } from "../permissions/PermissionService";
-import type { OperationalDbShape } from "../storage/OperationalDb";
-import { laneForSource } from "./chunker";
+import { AUTO_PAUSE_DEFAULTS, AutoPauseMachine, SilenceTracker } from "@quorvelle/silence";
+import type { MainLogger, ScopedLogger } from "../logging/MainLogger";
+import { makeMicBindingSession } from "../micActivity/micBindingSession";
+import { freshSnapshot } from "../micActivity/snapshot";
+import { makeCaptureLoop } from "./captureLoop";
 import { makeChunkPipeline } from "./chunkPipeline";
-import { CAPTURE_SAMPLE_RATE, RECOVERY_DIR_NAME, type Lane } from "./constants";
+import { RECOVERY_DIR_NAME } from "./constants";
 import { finishRecording } from "./finishRecording";
-import type { RecordingCalls } from "./recordingCallTypes";
+import { makePacketHandler } from "./packetHandler";
+import { makePauseResume } from "./pauseResume";
 import { openRecoveryWavSet } from "./recoveryWavSet";
-import type { RecordingStartRequest } from "./RecordingService";
-import { elapsedMsOf, type SampleCounters } from "./sampleCounters";
-import type { StagingInFlightShape } from "./StagingInFlight";
-import type { MainLogger } from "../logging/MainLogger";
+import { elapsedMsOf } from "./sampleCounters";
+import { makeSessionBinding } from "./sessionBinding";
+import type { SessionDeps, SessionState } from "./sessionState";
+
+export type { RecordingSlot, SessionControls, SessionDeps } from "./sessionState";
+export { CAPTURE_RESTART_LIMIT, captureRestartDelay } from "./captureLoop";
+export { LEVEL_SMOOTHING } from "./packetHandler";
 
 export const DEFAULT_RECORDING_TITLE = "Untitled recording";
 export const AUTO_PAUSE_MIN_SESSION_SECONDS = 30;
 export const AUTO_PAUSE_TICK = Duration.seconds(5);
 export const UPLOAD_ROUND = Duration.seconds(5);
-export const CAPTURE_RESTART_LIMIT = 5;
-export const LEVEL_SMOOTHING = 0.4;
-
-/** Before restart n (from 1): doubling from 1 s, at most 10 s. */
-export const captureRestartDelay = (n: number): Duration.Duration =>
-  Duration.seconds(Math.min(10, 2 ** (n - 1)));
-
-export interface SessionControls {
-  readonly pause: Effect.Effect<boolean>;
-  readonly resume: Effect.Effect<boolean>;
-  readonly keepRecording: Effect.Effect<boolean>;
-  readonly pauseFromPrompt: Effect.Effect<boolean>;
-}
-
-/** One accepted start, held by the service until its session task ends. */
-export interface RecordingSlot {
-  readonly recordingId: string;
-  readonly stopSignal: Deferred.Deferred<void>;
-  readonly done: Deferred.Deferred<void>;
-  controls: SessionControls | undefined;
-  stopping: boolean;
-  readonly synchronize: Effect.Semaphore;
-}
-
-export interface SessionDeps {
-  readonly slot: RecordingSlot;
-  readonly request: RecordingStartRequest;
-  readonly effective: EffectiveCaptureMode;
-  readonly initialBinding: MicBindingState;
-  readonly fallbackReason: "missing" | "unidentified" | undefined;
-  readonly view: SubscriptionRef.SubscriptionRef<RecordingView>;
-  readonly level: SubscriptionRef.SubscriptionRef<number>;
-  readonly capture: CaptureService;
-  readonly calls: RecordingCalls;
-  readonly db: OperationalDbShape;
-  readonly micActivity: MicActivityService;
-  readonly userDataDir: string;
-  readonly log: ScopedLogger;
-  readonly micLog: ScopedLogger;
-  readonly stagingInFlight: StagingInFlightShape;
-  /** Stops this recording from outside its session (which a stop waits for). */
-  readonly requestStop: Effect.Effect<void>;
-}
-
-interface PendingTransition {
-  readonly from: string;
-  readonly trigger: "app-select" | "app-start";
-  readonly detectMs: number;
-}
-
-/** Frame level: three times the root mean square, at most 1. */
-const packetLevel = (samples: Float32Array): number => {
-  if (samples.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  return Math.min(1, 3 * Math.sqrt(sum / samples.length));
-};
 
 export const recordingFolderOf = (userDataDir: string, recordingId: string): string =>
   join(userDataDir, RECOVERY_DIR_NAME, recordingId);
@@ -190,305 +118,42 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
 
       const wavSet = yield* openRecoveryWavSet({ dir: folder, log });
 
-      // ---- Per-session state ----
-      let paused = false;
-      let pausedAt: number | undefined;
+      // ---- Per-session state, and the steps over it ----
       const counters = { mic: 0, system: 0 };
-      const countersNow = (): SampleCounters => ({
-        micSamples: counters.mic,
-        systemSamples: counters.system,
-      });
-      let cutPoints: readonly SampleCounters[] = [];
-      const trackers: Record<Lane, SilenceTracker> = {
-        mic: new SilenceTracker(),
-        system: new SilenceTracker(),
-      };
-      const options = request.autoPause ?? AUTO_PAUSE_DEFAULTS;
-      const machine = new AutoPauseMachine({
-        enabled: request.autoPause !== undefined,
-        silenceSeconds: options.silenceSeconds,
-        graceSeconds: options.graceSeconds,
-        autoStopAfterPausedMinutes: options.autoStopAfterPausedMinutes,
-        minSessionSeconds: AUTO_PAUSE_MIN_SESSION_SECONDS,
-      });
-      const frameLock = yield* Effect.makeSemaphore(1);
-      let levelValue = 0;
-      const binding = yield* makeMicBindingSession(d.initialBinding, { log: micLog, recordingId });
-      let pendingTransition: PendingTransition | undefined;
-      let unavailableSince: number | undefined;
-
-      const statusIs = (status: RecordingView["status"]) =>
-        Effect.map(SubscriptionRef.get(view), (v) => v.status === status);
-
-      // ---- Auto-pause ----
-      // The packet reader must never wait for uploads: it cuts at the pause and the uploader sends the rest.
-      const applyEffects = (effects: readonly AutoPauseEffect[], awaitFlush = true): Effect.Effect<void> =>
-        Effect.forEach(
-          effects,
-          (effect): Effect.Effect<void> => {
-            switch (effect.kind) {
-              case "show-grace":
-                return setView({
-                  autoPausePrompt: { graceMs: effect.graceMs, deadlineMs: effect.deadlineMs },
-                });
-              case "hide-grace":
-                return setView({ autoPausePrompt: null });
-              case "pause":
-                return Effect.flatMap(awaitFlush ? pauseRoutine : pauseCut, (ok) =>
-                  ok ? Effect.void : Effect.sync(() => machine.notePauseFailed()),
-                );
-              case "stop":
-                // A window would stop on the flag, but the page's port drops it: the service stops itself.
-                return Effect.zipRight(
-                  setView({ autoStopRequested: true }),
-                  Effect.zipRight(
-                    log.info("auto-stop after paused minutes", {
-                      recordingId,
-                      minutes: options.autoStopAfterPausedMinutes,
-                    }),
-                    d.requestStop,
-                  ),
-                );
-            }
-          },
-          { discard: true },
-        );
-
-      // ---- Pause and resume ----
-      /** The pause itself, under the frame lock: answers the last chunk index cut, or false when refused. */
-      const pauseAt: Effect.Effect<{ readonly last: number | undefined } | undefined> = Effect.gen(
-        function* () {
-          const outcome = yield* frameLock.withPermits(1)(
-            Effect.gen(function* () {
-              if (!(yield* statusIs("recording"))) return undefined;
-              const cut = countersNow();
-              const points = [...cutPoints, cut];
-              const written = yield* Effect.either(
-                db.updateRecoveryOutbox(recordingId, { pauseCutPoints: points }),
-              );
-              if (written._tag === "Left") {
-                yield* log.error("pause cut point persist failed — recording remains live", {
-                  recordingId,
-                  cause: written.left,
-                });
-                return undefined;
-              }
-              const now = yield* Clock.currentTimeMillis;
-              cutPoints = points;
-              paused = true;
-              pausedAt = now;
-              const effects = machine.notePaused(now);
-              levelValue = 0;
-              yield* SubscriptionRef.set(d.level, 0);
-              yield* setView({ status: "paused", elapsedMs: elapsedMsOf(cut), elapsedAt: now });
-              // Cut at the cut point itself, so the drain's replay of the WAVs gives the same chunks.
-              const last = yield* pipeline.cutAll;
-              return { effects, last };
-            }),
-          );
-          if (outcome === undefined) return undefined;
-          yield* applyEffects(outcome.effects);
-          return { last: outcome.last };
-        },
-      );
-      const pauseCut: Effect.Effect<boolean> = Effect.map(pauseAt, (cut) => cut !== undefined);
-      // A pause from a window or a card returns once the paused audio has been tried.
-      const pauseRoutine: Effect.Effect<boolean> = Effect.gen(function* () {
-        const cut = yield* pauseAt;
-        if (cut === undefined) return false;
-        if (cut.last !== undefined) yield* pipeline.awaitSettled(cut.last);
-        return true;
-      });
-
-      const resumeRoutine: Effect.Effect<boolean> = frameLock.withPermits(1)(
-        Effect.gen(function* () {
-          if (!(yield* statusIs("paused"))) return false;
-          const now = yield* Clock.currentTimeMillis;
-          const span = pausedAt === undefined ? 0 : Math.max(0, now - pausedAt);
-          paused = false;
-          pausedAt = undefined;
-          trackers.mic.noteTranscribedSpeech();
-          trackers.system.noteTranscribedSpeech();
-          machine.noteResumed();
-          yield* SubscriptionRef.update(view, (v) => ({
-            ...v,
-            status: "recording" as const,
-            elapsedAt: now,
-            pausedAccumMs: (v.pausedAccumMs ?? 0) + span,
-          }));
-          return true;
+      const autoPause = request.autoPause ?? AUTO_PAUSE_DEFAULTS;
+      const state: SessionState = {
+        d,
+        recordingId,
+        mode,
+        pipeline,
+        wavSet,
+        autoPause,
+        machine: new AutoPauseMachine({
+          enabled: request.autoPause !== undefined,
+          silenceSeconds: autoPause.silenceSeconds,
+          graceSeconds: autoPause.graceSeconds,
+          autoStopAfterPausedMinutes: autoPause.autoStopAfterPausedMinutes,
+          minSessionSeconds: AUTO_PAUSE_MIN_SESSION_SECONDS,
         }),
-      );
-
-      // ---- Packets ----
-      const acceptPacket = (packet: AudioPacket): Effect.Effect<readonly AutoPauseEffect[]> => {
-        const lane = laneForSource(mode, packet.source);
-        if (lane === undefined) return Effect.succeed([]);
-        return frameLock.withPermits(1)(
-          Effect.uninterruptible(
-            Effect.gen(function* () {
-              if (paused) return [];
-              const { samples } = packet;
-              const frame = packetLevel(samples);
-              if (Number.isFinite(frame)) {
-                levelValue += (frame - levelValue) * LEVEL_SMOOTHING;
-                yield* SubscriptionRef.set(d.level, levelValue);
-              }
-              const tracker = trackers[lane];
-              tracker.push(samples, CAPTURE_SAMPLE_RATE);
-              const silentSeconds =
-                mode === "dual"
-                  ? minLaneSilentSeconds([trackers.mic, trackers.system])
-                  : tracker.silentSeconds;
-              const nowMs = yield* Clock.currentTimeMillis;
-              const effects = machine.observe({
-                silentSeconds,
-                elapsedSeconds: tracker.elapsedSeconds,
-                nowMs,
-              });
-              yield* wavSet.append(lane, samples);
-              const dropped = pipeline.append(lane, samples);
-              counters[lane] += samples.length;
-              if (dropped > 0)
-                yield* log.warn("recording buffer overflow — dropped samples (recovery WAV retains them)", {
-                  recordingId,
-                  dropped,
-                });
-              return effects;
-            }),
-          ),
-        );
+        trackers: { mic: new SilenceTracker(), system: new SilenceTracker() },
+        frameLock: yield* Effect.makeSemaphore(1),
+        counters,
+        paused: false,
+        pausedAt: undefined,
+        cutPoints: [],
+        levelValue: 0,
+        setView,
+        statusIs: (status: RecordingView["status"]) =>
+          Effect.map(SubscriptionRef.get(view), (v) => v.status === status),
+        countersNow: () => ({ micSamples: counters.mic, systemSamples: counters.system }),
       };
-      // The pause effect takes the frame lock itself, so effects are applied only after it is released.
-      const handlePacket = (packet: AudioPacket) =>
-        Effect.flatMap(acceptPacket(packet), (effects) => applyEffects(effects, false));
-
-      // ---- Microphone binding ----
-      const bindSnapshot = (snapshot: MicActivitySnapshot, now: number) =>
-        Effect.gen(function* () {
-          const step = yield* binding.apply({ kind: "snapshot", snapshot }, now);
-          if (step.ignored) return;
-          if (step.desiredChanged) {
-            const prev = step.previous.desired;
-            const next = step.next.desired;
-            pendingTransition = {
-              from: step.previous.micSource,
-              trigger:
-                prev.kind === "device" && next.kind === "device" && prev.appBundleId === next.appBundleId
-                  ? "app-select"
-                  : "app-start",
-              detectMs: Math.max(0, now - snapshot.timestampMs),
-            };
-          }
-          if (step.micSourceChanged) yield* setView({ micSource: step.next.micSource });
-        });
-
-      const onMicEvent = (event: MicEvent, step: MicBindingStep) =>
-        Effect.gen(function* () {
-          if (step.ignored) return;
-          if (step.micSourceChanged) yield* setView({ micSource: step.next.micSource });
-          const now = yield* Clock.currentTimeMillis;
-          switch (event.kind) {
-            case "lost":
-              return yield* micLog.warn("fallback", { recordingId, reason: "disconnected", uid: event.uid });
-            case "bind-failed":
-              return yield* micLog.warn("activation_failure", {
-                recordingId,
-                uid: event.uid,
-                os_status: event.osStatus,
-                reason: event.reason,
-                operation: event.operation,
-                fallback: step.next.desired.kind === "default" ? "default" : "unbound",
-              });
-            case "unavailable":
-              unavailableSince ??= now;
-              return yield* micLog.warn("unavailable", { recordingId });
-            case "recovered": {
-              const since = unavailableSince;
-              unavailableSince = undefined;
-              return yield* micLog.info("recovered", {
-                recordingId,
-                uid: event.uid,
-                duration_ms: since === undefined ? 0 : Math.max(0, now - since),
-              });
-            }
-            case "timeline-jump":
-              return yield* micLog.warn("timeline_jump", { recordingId, gap_ms: event.gapMs });
-            case "bound": {
-              const pending = pendingTransition;
-              const trigger =
-                event.reason === "default-change"
-                  ? "default-change"
-                  : event.reason === "autonomous-fallback"
-                    ? "device-lost"
-                    : (pending?.trigger ?? "app-select");
-              const prevUid = step.previous.actualUid;
-              if (
-                pending !== undefined ||
-                (prevUid !== null && prevUid !== event.uid) ||
-                event.reason !== "command"
-              ) {
-                const next = step.next.desired;
-                yield* micLog.info("transition", {
-                  recordingId,
-                  from: pending?.from ?? step.previous.micSource,
-                  to: step.next.micSource,
-                  trigger,
-                  detect_ms: pending?.detectMs ?? 0,
-                  blackout_ms: event.blackoutMs ?? 0,
-                  trimmed_ms: event.trimmedMs ?? 0,
-                  ok: true,
-                  uid: event.uid,
-                  ...(next.kind === "device" && { app: next.appName }),
-                });
-              }
-              pendingTransition = undefined;
-              return;
-            }
-          }
-        });
-
-      // ---- Capture loop ----
-      const drainFrames = (frames: Queue.Dequeue<AudioPacket>) =>
-        Effect.flatMap(Queue.takeAll(frames), (rest) =>
-          Effect.forEach(rest, acceptPacket, { discard: true }),
-        );
-
-      const oneRun = (binding: MicBindingSession) =>
-        Effect.scoped(
-          Effect.gen(function* () {
-            const desired = (yield* binding.state.get).desired;
-            const handle = yield* d.capture.capture(
-              mode,
-              desired.kind === "device" ? { micDeviceUid: desired.uid } : {},
-            );
-            yield* binding.beginCapture;
-            yield* Effect.forkScoped(sendMicCommands(binding, handle.sendMicCommand));
-            yield* Effect.forkScoped(followMicEvents(binding, handle.micEvents, onMicEvent));
-            if (paused) yield* setView({ status: "paused" });
-            else {
-              const now = yield* Clock.currentTimeMillis;
-              yield* setView({ status: "recording", elapsedMs: elapsedMsOf(countersNow()), elapsedAt: now });
-            }
-            // Registered before the reader starts, so it runs after the reader has stopped: packets
-            // still queued when the run ends are kept.
-            yield* Effect.addFinalizer(() => drainFrames(handle.frames));
-            yield* Effect.forkScoped(Effect.forever(Effect.flatMap(Queue.take(handle.frames), handlePacket)));
-            yield* handle.awaitExit;
-            return yield* new CaptureExitError({ code: null, signal: null });
-          }),
-        );
-
-      const captureLoop = Effect.gen(function* () {
-        let restarts = 0;
-        for (;;) {
-          const error = yield* Effect.flip(oneRun(binding));
-          if (restarts >= CAPTURE_RESTART_LIMIT) return yield* Effect.fail(error);
-          restarts += 1;
-          yield* log.warn("capture terminated — restart per policy", { recordingId, error: error._tag });
-          yield* Effect.sleep(captureRestartDelay(restarts));
-        }
-      });
+      const { machine, frameLock, countersNow } = state;
+      const binding = yield* makeMicBindingSession(d.initialBinding, { log: micLog, recordingId });
+      const pauses = makePauseResume(state);
+      const { applyEffects, pauseRoutine, resumeRoutine } = pauses;
+      const packets = makePacketHandler(state, pauses);
+      const bindingSteps = makeSessionBinding(state, binding);
+      const captureLoop = makeCaptureLoop(state, binding, packets, bindingSteps);
 
       // ---- Controls and the session's tasks ----
       slot.controls = {
@@ -521,7 +186,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
       const uploadRound = Effect.gen(function* () {
         yield* pipeline.ensureCreated;
         yield* frameLock.withPermits(1)(pipeline.cutRound);
-        if (!paused) {
+        if (!state.paused) {
           const now = yield* Clock.currentTimeMillis;
           yield* setView({ elapsedMs: elapsedMsOf(countersNow()), elapsedAt: now });
         }
@@ -539,7 +204,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
             Effect.flatMap(Clock.currentTimeMillis, (now) =>
               Option.match(freshSnapshot(value, now), {
                 onNone: () => Effect.void,
-                onSome: (snapshot) => bindSnapshot(snapshot, now),
+                onSome: (snapshot) => bindingSteps.bindSnapshot(snapshot, now),
               }),
             ),
           ),
