@@ -73,6 +73,8 @@ export interface Account {
 
 export interface AppOptions {
   readonly path: string;
+  /** The main process ignores every organization switch (the session keeps what it names). */
+  readonly ignoreSwitches?: boolean;
   /** Rendered in place of the routes, under the same providers. */
   readonly ui?: ReactElement;
   readonly account?: Account;
@@ -113,6 +115,7 @@ export const renderApp = async (cloud: Cloud, tokens: Record<string, string>, op
   const activeOrg = () => session.accounts.find((a) => a.sub === session.activeSub)?.activeOrgId ?? null;
   fake.answer(C.authGetSession, () => session);
   fake.answer(C.authSwitchOrg, (payload: unknown) => {
+    if (options.ignoreSwitches) return;
     const { orgId } = payload as { orgId: string };
     session = {
       ...session,

@@ -80,8 +80,8 @@ describe("the account switcher", () => {
 
   it("with an active organization not in the list: 'Organization', the e-mail, no Members, and one switch to the first", async () => {
     // The main process ignores the switch, so the session keeps naming the missing organization.
-    const app = await renderApp(cloud, tokens, { path: "/home", orgId: "org_gone" });
-    app.fake.answer(C.authSwitchOrg, () => undefined);
+    const app = await renderApp(cloud, tokens, { path: "/home", orgId: "org_gone", ignoreSwitches: true });
+    await eventually(() => expect(app.switched()).toHaveLength(1));
     await settle(100);
     const menu = await openMenu();
     const header = menu.firstElementChild!;
