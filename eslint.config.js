@@ -61,7 +61,7 @@ const cycleThrough = (start) => {
 
 // Folder loops: folder A imports folder B while B, through any chain of folders, imports A. The
 // file-cycle rule misses these when the files involved differ, yet they tie the folders together.
-const FOLDER_LOOP_ROOTS = [MAIN_SRC];
+const FOLDER_LOOP_ROOTS = [MAIN_SRC, path.join(REPO_ROOT, "platform/cloud/src")];
 const folderIn = (root, file) => {
   const relative = path.relative(root, file);
   if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
@@ -259,7 +259,7 @@ export default tseslint.config(
     rules: { "shape/no-import-cycle": "error", "shape/floors": "error" },
   },
   {
-    files: ["packages/main/src/**/*.ts"],
+    files: ["packages/main/src/**/*.ts", "platform/cloud/src/**/*.ts"],
     plugins: { shape },
     rules: { "shape/no-folder-loop": "error" },
   },

@@ -33,7 +33,7 @@ export { SEED } from "./store";
 export { signInAs, type Tokens } from "./signInFlow";
 export { hashToken } from "./auth/issuedTokens";
 export { compareVersions } from "./update";
-export { ACTIVE_ORG_HEADER } from "./core/identity";
+export { ACTIVE_ORG_HEADER } from "./auth/identity";
 export type {
   AnalyticsEvent,
   AskKnobs,

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { bindings, type CloudContext, type CloudEnv, type Ctx } from "./context";
 import { HttpError, OAuthError, errorBody } from "./errors";
 import { mountAuth } from "./auth/routes";
-import { coreRoutes } from "./core/routes";
+import { coreRoutes } from "./coreRoutes";
 import { mountUpdate } from "./update";
 import { mountAnalytics } from "./analytics";
 import { controlRoutes } from "./control";

@@ -1,7 +1,7 @@
 import type { Hono } from "hono";
 import type { CloudContext, CloudEnv } from "../context";
 import { readJson } from "../body";
-import { authenticate } from "../core/identity";
+import { authenticate } from "./identity";
 import { Checker } from "../validate";
 import { hashToken, randomToken } from "./issuedTokens";
 import { PAGE_HEADERS, errorPage } from "./page";

@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { HttpError } from "../errors";
-import { ACTIVE_ORG_HEADER } from "../core/identity";
+import { ACTIVE_ORG_HEADER } from "../auth/identity";
 import type { CloudFeature } from "./feature";
 
 /** One request as the log keeps it. */

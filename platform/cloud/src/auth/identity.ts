@@ -1,9 +1,9 @@
 import { errors as joseErrors } from "jose";
 import type { CloudContext, Ctx, Identity } from "../context";
-import { issuerOf } from "../auth/issuer";
+import { issuerOf } from "./issuer";
 import { HttpError } from "../errors";
 import type { MembershipRow } from "../store";
-import { verifyJwt } from "../auth/keys";
+import { verifyJwt } from "./keys";
 
 export const ACTIVE_ORG_HEADER = "x-active-org-id";
 

@@ -1,11 +1,11 @@
 import { Hono } from "hono";
-import type { CloudContext, CloudEnv } from "../context";
-import { readJson } from "../body";
-import { activeMembership, authenticate } from "./identity";
-import { askResponse, checkAskRequest } from "./ask";
-import { organizationRecord, viewerProfile } from "./profile";
-import { CLOUD_FEATURES } from "../features";
-import { ignoresActiveOrg } from "../features/organizations";
+import type { CloudContext, CloudEnv } from "./context";
+import { readJson } from "./body";
+import { activeMembership, authenticate } from "./auth/identity";
+import { askResponse, checkAskRequest } from "./core/ask";
+import { organizationRecord, viewerProfile } from "./core/profile";
+import { CLOUD_FEATURES } from "./features";
+import { ignoresActiveOrg } from "./features/organizations";
 
 // Fifty messages of up to 50,000 characters each must fit.
 const ASK_LIMIT = 8 * 1024 * 1024;
