@@ -339,7 +339,9 @@ export const ResourceInvitation = defaultRecord({
   inviterName: Text,
   email: Text,
   canAccept: Bool,
-  reason: optionalOrNull(oneOf("wrong-account", "already-accepted", "revoked", "expired", "unavailable")),
+  // Known reasons are "wrong-account", "already-accepted", "revoked", "expired" and "unavailable"; a
+  // reason this page does not know yet still reads as a refusal, not as an unreadable reply.
+  reason: optionalOrNull(Text),
 });
 export type ResourceInvitation = typeof ResourceInvitation.Type;
 

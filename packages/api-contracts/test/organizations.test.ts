@@ -123,7 +123,9 @@ describe("sharing", () => {
       canAccept: true,
     };
     expect(accepted(ResourceInvitation, { ...shared, reason: null })).toEqual({ ...shared, reason: null });
-    expectRefusal(ResourceInvitation, { ...shared, reason: "canceled" }, "reason");
+    // A reason the page does not know reads as a refusal it words in general terms, not as a bad reply.
+    expect(accepted(ResourceInvitation, { ...shared, reason: "canceled" }).reason).toBe("canceled");
+    expectRefusal(ResourceInvitation, { ...shared, reason: 7 }, "reason");
   });
 
   it("an organization's features are flags", () => {

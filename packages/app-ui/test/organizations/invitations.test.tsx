@@ -196,6 +196,12 @@ describe("the share invitation page", () => {
       "This invitation can’t be accepted.",
     ],
     [
+      "a reason this page does not know",
+      { canAccept: false, reason: "superseded" },
+      "Invitation unavailable",
+      "This invitation can’t be accepted.",
+    ],
+    [
       "wrong account",
       { canAccept: false, reason: "wrong-account", email: "cy@example.test" },
       "This invitation is for a different account",
