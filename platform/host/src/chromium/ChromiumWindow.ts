@@ -32,6 +32,11 @@ export class ChromiumWindow implements HostWindow {
   readonly events: Emitter<WindowEvents>;
   readonly navigateHooks = new Set<NavigateHook>();
   openHandler: ((details: { readonly url: string }) => WindowOpenDecision) | null = null;
+  /**
+   * The window's own protocol session reports every window its page asks for, noopener ones and
+   * addresses that never load (mailto:) included; then the popup's request is not asked again.
+   */
+  opensReported = false;
   destroyed = false;
   visible: boolean;
   bounds: Rectangle;
@@ -42,6 +47,8 @@ export class ChromiumWindow implements HostWindow {
   leaveReloads = 0;
   readonly ports = new Set<PortState>();
   windowId: number | null = null;
+  /** The host is giving the window a new page after its renderer went away. */
+  reopening: Promise<void> | null = null;
   private readonly channel: PageChannel;
 
   constructor(
@@ -79,12 +86,18 @@ export class ChromiumWindow implements HostWindow {
     this.homeUrl = served;
     this.expectedNavigation = served;
     this.leaveReloads = 0;
+    const page = this.page;
     try {
-      await this.page.goto(served, { waitUntil: "load" });
+      await page.goto(served, { waitUntil: "load" });
     } catch (error) {
+      // The renderer went away while loading: the reopened page loads it instead.
+      if (this.reopening !== null || this.page !== page) {
+        await this.reopening;
+        if (!this.destroyed) return;
+      }
       throw new Error(`loading ${url} failed: ${errorMessage(error)}`);
     } finally {
-      this.expectedNavigation = null;
+      if (this.page === page) this.expectedNavigation = null;
     }
   }
 
@@ -228,6 +241,17 @@ export class ChromiumWindow implements HostWindow {
 
   setWindowOpenHandler(handler: (details: { readonly url: string }) => WindowOpenDecision): void {
     this.openHandler = handler;
+  }
+
+  /** Asks the window-open handler about a window the page wants; no page is ever opened for it. */
+  consultOpen(url: string): void {
+    if (!this.openHandler || this.destroyed) return;
+    try {
+      const decision = this.openHandler({ url: toAppUrl(url) });
+      if (decision === "allow") this.services.diagnostics.unsupported("windows opened by pages");
+    } catch (error) {
+      this.services.diagnostics.listenerFailed("window-open", error);
+    }
   }
 
   onWillNavigate(handler: NavigateHook): Unsubscribe {

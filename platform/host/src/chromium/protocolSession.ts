@@ -68,6 +68,7 @@ const ROAD_EVENTS = [
   "Runtime.executionContextsCleared",
   "Page.frameNavigated",
   "Page.navigatedWithinDocument",
+  "Page.windowOpen",
 ];
 
 const openPublic = async (context: BrowserContext, page: Page): Promise<ProtocolSession> => {

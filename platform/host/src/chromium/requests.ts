@@ -98,13 +98,9 @@ export class AppRequests {
   private async consultOpener(page: Page, url: string): Promise<void> {
     const opener = await page.opener().catch(() => null);
     const window = opener ? this.deps.windowOf(opener) : undefined;
-    if (!window?.openHandler) return;
-    try {
-      const decision = window.openHandler({ url: toAppUrl(url) });
-      if (decision === "allow") this.deps.diagnostics.unsupported("windows opened by pages");
-    } catch (error) {
-      this.deps.diagnostics.listenerFailed("window-open", error);
-    }
+    // A window whose protocol session reports its opens was asked already.
+    if (!window || window.opensReported) return;
+    window.consultOpen(url);
   }
 
   private async serve(route: Route, request: Request): Promise<void> {

@@ -107,7 +107,7 @@ export class ChromiumWindows {
       // A crashed page being replaced has left the map already.
       if (this.byPage.get(page) === window) this.windowClosed(window);
     });
-    page.on("crash", () => void this.reopenCrashed(window, page));
+    page.on("crash", () => this.reopenCrashed(window, page));
     page.on("load", () => {
       if (window.readyShown || window.destroyed) return;
       window.readyShown = true;
@@ -127,7 +127,7 @@ export class ChromiumWindows {
    * window gets a new page where it was, with the page it showed, and stays the same window to the
    * main process. A page that keeps crashing is given up, and its window closes.
    */
-  private async reopenCrashed(window: ChromiumWindow, crashed: Page): Promise<void> {
+  private reopenCrashed(window: ChromiumWindow, crashed: Page): void {
     if (window.destroyed || window.page !== crashed) return;
     const { diagnostics } = this.deps;
     const now = Date.now();
@@ -135,15 +135,22 @@ export class ChromiumWindows {
     recent.push(now);
     this.crashes.set(window, recent);
     const url = window.homeUrl === null ? null : reopenUrl(crashed.url(), window.homeUrl);
-    this.byPage.delete(crashed);
-    void crashed.close({ runBeforeUnload: false }).catch(() => {});
     if (recent.length > MAX_CRASHES || url === null) {
       diagnostics.diag("error", "a window's page crashed again; closing the window", { windowId: window.id });
-      this.byPage.set(crashed, window);
+      void crashed.close({ runBeforeUnload: false }).catch(() => {});
       this.windowClosed(window);
       return;
     }
+    // Set before anything waits, so a load the crash cut short waits for this one instead.
+    this.byPage.delete(crashed);
+    void crashed.close({ runBeforeUnload: false }).catch(() => {});
     diagnostics.diag("warn", "a window's page crashed; reopening it", { windowId: window.id, url: toAppUrl(url) });
+    window.reopening = this.reopen(window, url).finally(() => {
+      window.reopening = null;
+    });
+  }
+
+  private async reopen(window: ChromiumWindow, url: string): Promise<void> {
     try {
       const page = await this.newTargetPage(window.visible);
       if (window.destroyed) {
@@ -154,7 +161,7 @@ export class ChromiumWindows {
       await this.attach(window, page);
       await window.reopen(url);
     } catch (error) {
-      diagnostics.diag("error", "a crashed window could not be reopened", {
+      this.deps.diagnostics.diag("error", "a crashed window could not be reopened", {
         windowId: window.id,
         error: errorMessage(error),
       });
@@ -185,6 +192,12 @@ export class ChromiumWindows {
       });
       await road.attach(window);
       window.useDelivery(road.delivery);
+      // The road enabled the page domain: every window the page asks for is reported here, with its
+      // address, even when the page opened it without an opener or for a scheme that never loads.
+      session.onEvent((method, params) => {
+        if (method === "Page.windowOpen" && typeof params.url === "string") window.consultOpen(params.url);
+      });
+      window.opensReported = true;
       diagnostics.diag("debug", "page road on the window's own protocol session", {
         windowId: window.id,
         direct: session.direct,
