@@ -7,7 +7,14 @@ import { SessionLifecycleProbe, SessionLifecycleProbeLive } from "../../src/sess
 import { runSignedInScopeManager } from "../../src/app/SignedInScope";
 import type { PinnedIdentity } from "../../src/session/PinnedIdentity";
 import { SignedInClientSlot, SignedInClientSlotLive } from "../../src/session/SignedInClientSlot";
-import { account, configLayer, makeStubAuth, sessionState, startTestServer, type StubAuth } from "../session/fixtures";
+import {
+  account,
+  configLayer,
+  makeStubAuth,
+  sessionState,
+  startTestServer,
+  type StubAuth,
+} from "../session/fixtures";
 import { scopeAppServices } from "../recording/scopeRequirements";
 
 const ADA = "usr_ada000000";

@@ -2,11 +2,7 @@ import type { Scope } from "effect";
 import { Effect, Layer, SubscriptionRef, TestContext } from "effect";
 import { describe, expect, it } from "vitest";
 import { FloatingNote, FloatingNoteDeps } from "../../src/windows/FloatingNote";
-import {
-  FloatingNoteLive,
-  NAVIGATION_PUSH_CHANNEL,
-  floatQuery,
-} from "../../src/windows/FloatingNoteLive";
+import { FloatingNoteLive, NAVIGATION_PUSH_CHANNEL, floatQuery } from "../../src/windows/FloatingNoteLive";
 import { hasActiveAccount } from "../../src/auth/accountIndex";
 import { registerDockHotkey } from "../../src/windows/dockHotkey";
 import { WindowRegistry } from "../../src/windows/WindowRegistry";
