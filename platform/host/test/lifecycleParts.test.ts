@@ -90,6 +90,7 @@ describe("single-instance lock", () => {
     const lock = await acquireInstanceLock(dir, self(["a"]), () => {});
     expect(lock).not.toBeNull();
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, "instance.sock")).mode & 0o777).toBe(0o600);
     lock!.release();
   });
 });

@@ -72,6 +72,12 @@ const listen = (
     server.once("error", reject);
     server.listen(socketPath, () => {
       server.off("error", reject);
+      // Only this user may hand the running app a start's arguments.
+      try {
+        chmodSync(socketPath, 0o600);
+      } catch {
+        // the folder around it is the owner's alone anyway
+      }
       server.unref();
       resolve(server);
     });
