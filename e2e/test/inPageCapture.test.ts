@@ -1,0 +1,289 @@
+// The page recording the microphone itself (no desktop recording service): a real Chromium with a
+// file as its microphone, the page served on loopback, and the stand-in cloud behind that origin.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SEED, signInAs, startCloud, type RunningCloud } from "@quorvelle/cloud";
+import { REPO_ROOT, buildBundle } from "../src";
+import { monoWav16 } from "./support/wav";
+
+const GLOBAL = "__webRoad";
+const WAIT = { timeout: 30_000, interval: 100 };
+const [ADA] = SEED.accounts;
+const [ALDER] = SEED.organizations;
+
+interface Forwarded {
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+}
+
+/** A 16-bit PCM file: a tone for `speechS` seconds, then zeros for `silenceS`. */
+const wavFile = (dir: string, name: string, speechS: number, silenceS: number, amplitude = 0.3): string => {
+  const rate = 48_000;
+  const n = (speechS + silenceS) * rate;
+  const pcm = Buffer.alloc(n * 2);
+  for (let i = 0; i < speechS * rate; i++) {
+    // A warble, so noise suppression does not take it for a steady hum.
+    const f = 220 + 80 * Math.sin((2 * Math.PI * i) / rate);
+    pcm.writeInt16LE(Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * f * i) / rate)), i * 2);
+  }
+  const path = join(dir, name);
+  writeFileSync(path, monoWav16(pcm, rate));
+  return path;
+};
+
+let cloud: RunningCloud;
+let server: Server;
+let origin: string;
+let token: string;
+const forwarded: Forwarded[] = [];
+let workDir: string;
+let files: { speech: string; zeros: string };
+const browsers: Browser[] = [];
+
+const readBody = (req: IncomingMessage): Promise<Buffer> =>
+  new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on("data", (b: Buffer) => parts.push(b));
+    req.on("end", () => resolve(Buffer.concat(parts)));
+    req.on("error", reject);
+  });
+
+const startServer = async () => {
+  const script = await buildBundle("web-road/capture.ts", GLOBAL);
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Capture</title></head><body><script src="/fixture.js"></script><script>globalThis.${GLOBAL} = ${GLOBAL};</script></body></html>`;
+  server = createServer(async (req, res) => {
+    const url = req.url ?? "/";
+    if (url === "/" || url === "/index.html") {
+      res.writeHead(200, { "content-type": "text/html" }).end(html);
+      return;
+    }
+    if (url === "/fixture.js") {
+      res.writeHead(200, { "content-type": "text/javascript" }).end(script);
+      return;
+    }
+    if (!url.startsWith("/apps/v1/") && !url.startsWith("/staging-uploads/")) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = await readBody(req);
+    forwarded.push({ method: req.method ?? "GET", path: url, body: body.toString("utf8").slice(0, 2000) });
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v === "string" && !["host", "connection", "content-length", "origin", "referer"].includes(k)) headers.set(k, v);
+    }
+    if (url.startsWith("/apps/v1/")) headers.set("authorization", `Bearer ${token}`);
+    try {
+      const reply = await fetch(`${cloud.url}${url}`, {
+        method: req.method,
+        headers,
+        ...(body.length > 0 && req.method !== "GET" && req.method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
+      });
+      const out = Buffer.from(await reply.arrayBuffer());
+      res.writeHead(reply.status, { "content-type": reply.headers.get("content-type") ?? "application/octet-stream" }).end(out);
+    } catch {
+      res.writeHead(502).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+};
+
+const control = async (path: string, body?: unknown) => {
+  const res = await fetch(`${cloud.url}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
+  });
+  return (await res.json()) as Record<string, unknown>;
+};
+
+interface RecordingReport {
+  id: string;
+  status: string;
+  durationMs: number | null;
+  transcriptionDeferred: boolean;
+  stagingState: string;
+  chunks: { index: number; chunkStartMs: number; samples: number; received: number }[];
+}
+const report = async (id: string) => ((await control(`/__test/recordings/${id}`)) as unknown as { recording: RecordingReport }).recording;
+
+const launch = async (audioFile: string | null): Promise<Page> => {
+  const args = ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
+  if (audioFile !== null) args.push("--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${audioFile}`);
+  const browser = await chromium.launch({
+    executablePath: process.env.QUORVELLE_CHROMIUM_PATH || "/usr/bin/chromium",
+    headless: true,
+    args,
+  });
+  browsers.push(browser);
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction((g) => (globalThis as Record<string, unknown>)[g] !== undefined, GLOBAL);
+  await page.evaluate(
+    ([g, sub, orgId]) => (globalThis as unknown as Record<string, { boot(o: unknown): boolean }>)[g].boot({ sub, orgId }),
+    [GLOBAL, ADA.id, ALDER.id] as const,
+  );
+  return page;
+};
+
+const snapshot = (page: Page) =>
+  page.evaluate((g) => (globalThis as unknown as Record<string, { snapshot(): Record<string, unknown> }>)[g].snapshot(), GLOBAL) as Promise<{
+    state: string;
+    recordingId: string | null;
+    error: string | null;
+    liveSegments: { text: string }[];
+    micSilent: boolean;
+  }>;
+
+const engineCall = (page: Page, op: "start" | "stop" | "pause" | "resume") =>
+  page.evaluate((op) => {
+    const engine = (globalThis as unknown as { __capture: Record<string, (...a: string[]) => Promise<unknown>> }).__capture;
+    return op === "start" ? engine.start("nt_capture", "Web capture") : engine[op]();
+  }, op);
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "in-page-capture-"));
+  mkdirSync(join(REPO_ROOT, ".tmp", "e2e-artifacts", "in-page-capture"), { recursive: true });
+  cloud = await startCloud({ port: 0, dataDir: join(workDir, "cloud") });
+  token = (await signInAs(fetch, cloud.url)).id_token;
+  await startServer();
+  files = { speech: wavFile(workDir, "speech.wav", 20, 0), zeros: wavFile(workDir, "zeros.wav", 0, 10) };
+  await control("/__test/recordings/knobs", { stagingUrlOrigin: origin });
+}, 120_000);
+
+afterAll(async () => {
+  for (const b of browsers) await b.close().catch(() => {});
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await cloud?.stop();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+describe("recording inside the page", () => {
+  it("sends live chunks in order from a speech microphone, and shows their lines", async () => {
+    const page = await launch(files.speech);
+    await engineCall(page, "start");
+    await expect.poll(async () => (await snapshot(page)).state, WAIT).toBe("recording");
+    await expect.poll(async () => (await snapshot(page)).liveSegments.length, { ...WAIT, timeout: 40_000 }).toBeGreaterThanOrEqual(3);
+    const id = (await snapshot(page)).recordingId!;
+    await engineCall(page, "stop");
+    expect((await snapshot(page)).state).toBe("idle");
+    const rec = await report(id);
+    const indexes = rec.chunks.map((c) => c.index);
+    expect(indexes).toEqual(indexes.map((_, i) => i));
+    expect(rec.chunks[0].chunkStartMs).toBe(0);
+    expect(rec.chunks[0].samples).toBeLessThanOrEqual(3 * 16_000 + 512);
+    for (let i = 1; i < rec.chunks.length; i++)
+      expect(rec.chunks[i].chunkStartMs).toBe(Math.round(rec.chunks[i - 1].chunkStartMs + (rec.chunks[i - 1].samples / 16_000) * 1000));
+    expect(rec.status).toBe("completed");
+    expect((await snapshot(page)).error).toBeNull();
+  }, 90_000);
+
+  it("defers transcription to the staged audio when live transcription is off", async () => {
+    await control("/__test/recordings/knobs", { liveTranscription: false });
+    try {
+      const page = await launch(files.speech);
+      const since = forwarded.length;
+      await engineCall(page, "start");
+      await expect.poll(async () => (await snapshot(page)).state, WAIT).toBe("recording");
+      const id = (await snapshot(page)).recordingId!;
+      await expect
+        .poll(() => page.evaluate((g) => (globalThis as unknown as Record<string, { stagingFiles(): Promise<string[]> }>)[g].stagingFiles(), GLOBAL), WAIT)
+        .toContain(`staging-${id}`);
+      await page.waitForTimeout(2500);
+      const stopping = engineCall(page, "stop");
+      await stopping;
+      await expect.poll(async () => (await report(id)).stagingState, WAIT).toBe("staged");
+      const rec = await report(id);
+      expect(rec.transcriptionDeferred).toBe(true);
+      expect(rec.chunks).toEqual([]);
+      expect(forwarded.slice(since).some((f) => f.path.includes("/transcribe"))).toBe(false);
+      await expect
+        .poll(
+          async () =>
+            page.evaluate(
+              async (g) => {
+                const w = (globalThis as unknown as Record<string, { records(): unknown[]; stagingFiles(): Promise<string[]> }>)[g];
+                return { records: w.records().length, files: await w.stagingFiles() };
+              },
+              GLOBAL,
+            ),
+          WAIT,
+        )
+        .toEqual({ records: 0, files: [] });
+    } finally {
+      await control("/__test/recordings/knobs", { liveTranscription: true });
+    }
+  }, 90_000);
+
+  // The fault is laid once the warm-up chunks are in, so the steady chunk that follows (cut at
+  // 15 s of uninterrupted tone) is the only one sent while it stands.
+  it.each<[string, number, number, number, string | null]>([
+    ["a chunk answered 429 twice is accepted on its third attempt", 429, 2, 3, null],
+    ["a chunk answered 404 is tried once", 404, 1, 1, "Some audio could not be transcribed"],
+  ])("%s", async (_, status, times, received, error) => {
+    const page = await launch(files.speech);
+    await engineCall(page, "start");
+    await expect.poll(async () => (await snapshot(page)).state, WAIT).toBe("recording");
+    const id = (await snapshot(page)).recordingId!;
+    await expect.poll(async () => (await report(id)).chunks.length, { ...WAIT, timeout: 40_000 }).toBe(3);
+    const rule = cloud.faults.add({ method: "POST", path: `/apps/v1/me/recordings/${id}/transcribe`, status, times });
+    try {
+      const sent = () => forwarded.filter((f) => f.path.startsWith(`/apps/v1/me/recordings/${id}/transcribe?chunkIndex=3&`)).length;
+      await expect.poll(sent, { ...WAIT, timeout: 60_000 }).toBe(received);
+      if (error === null) await expect.poll(async () => (await report(id)).chunks[3]?.received, WAIT).toBe(1);
+      await expect.poll(async () => (await snapshot(page)).error, WAIT).toBe(error);
+      await page.waitForTimeout(1000);
+      expect(sent()).toBe(received);
+    } finally {
+      cloud.faults.remove(rule.id);
+      await engineCall(page, "stop");
+    }
+  }, 150_000);
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["staging refused by the server abandons as staging-disabled", { stagingDisabled: true }, "staging-disabled"],
+    ["an http staging address off loopback gets nothing and abandons as upload-failed", { stagingUrlOrigin: "http://bucket.staging.invalid" }, "upload-failed"],
+  ])("%s", async (_, knobs, reason) => {
+    await control("/__test/recordings/knobs", knobs);
+    try {
+      const page = await launch(files.speech);
+      const since = forwarded.length;
+      await engineCall(page, "start");
+      await expect.poll(async () => (await snapshot(page)).state, WAIT).toBe("recording");
+      await page.waitForTimeout(2000);
+      await engineCall(page, "stop");
+      const abandon = () => forwarded.slice(since).find((f) => f.path.endsWith("/staging/abandon"));
+      await expect.poll(abandon, WAIT).toBeDefined();
+      expect(JSON.parse(abandon()!.body)).toEqual({ reason });
+      expect(forwarded.slice(since).some((f) => f.path.startsWith("/staging-uploads/"))).toBe(false);
+    } finally {
+      await control("/__test/recordings/knobs", { stagingDisabled: false, stagingUrlOrigin: origin });
+    }
+  }, 90_000);
+
+  it("warns when only zeros reach the microphone", async () => {
+    const page = await launch(files.zeros);
+    await engineCall(page, "start");
+    await expect.poll(async () => (await snapshot(page)).micSilent, WAIT).toBe(true);
+    await engineCall(page, "stop");
+  }, 60_000);
+
+  it("closes the created recording when the microphone is refused", async () => {
+    const page = await launch(null);
+    const since = forwarded.length;
+    await engineCall(page, "start");
+    const snap = await snapshot(page);
+    expect(snap).toMatchObject({ state: "idle", error: "Microphone access was denied" });
+    const created = forwarded.slice(since).find((f) => f.method === "POST" && f.path === "/apps/v1/me/recordings");
+    expect(created).toBeDefined();
+    const finalize = forwarded.slice(since).find((f) => f.method === "PUT" && f.path.startsWith("/apps/v1/me/recordings/"));
+    expect(JSON.parse(finalize!.body)).toMatchObject({ status: "completed", durationMs: 0 });
+    const abandon = forwarded.slice(since).find((f) => f.path.endsWith("/staging/abandon"));
+    expect(JSON.parse(abandon!.body)).toEqual({ reason: "no-audio" });
+  }, 60_000);
+});
