@@ -1,5 +1,4 @@
 import {
-  eventTimeRange,
   useAutoSyncCalendarConnections,
   useCalendarConnections,
   useEvents,
@@ -13,7 +12,7 @@ import { LibraryLink } from "../actions";
 import { isPullConnection, webAddressOrNull } from "../home/calendarHelpers";
 import { CalendarReconnectBanner } from "../home/reconnect";
 import { ROW_ACTIONS } from "../home/UpcomingMeetings";
-import { attendeeCountText, eventsShownAt, groupMeetingsByDay } from "./events";
+import { attendeeCountText, eventsShownAt, groupMeetingsByDay, timeRangeFormatter } from "./events";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -38,10 +37,13 @@ function EventsSkeleton() {
 
 export const EventRow = memo(function EventRow({
   event,
+  timeText,
   noteDisabled,
   onCreateNote,
 }: {
   readonly event: CalendarEvent;
+  /** The event's time range, as `eventTimeRange` words it. */
+  readonly timeText: string;
   readonly noteDisabled: boolean;
   readonly onCreateNote: (eventId: string) => void;
 }) {
@@ -58,9 +60,7 @@ export const EventRow = memo(function EventRow({
         style={{ backgroundColor: event.calendarColor }}
       />
       <div className="flex min-w-0 flex-1 flex-col gap-0.5">
-        <p className="text-xs text-muted-foreground">
-          {eventTimeRange(event.start, event.end, event.isAllDay)}
-        </p>
+        <p className="text-xs text-muted-foreground">{timeText}</p>
         <p className="flex min-w-0 items-center gap-1.5 text-sm font-medium">
           <span className="truncate">{event.title}</span>
           {joinUrl !== null && (
@@ -98,10 +98,14 @@ export function EventsPage() {
   const events = useEvents();
   const opener = useOpenEventNote();
   const connections = useCalendarConnections();
-  const groups = useMemo(
-    () => (events.data === undefined ? [] : groupMeetingsByDay(eventsShownAt(events.data))),
-    [events.data],
-  );
+  const { groups, timeTexts } = useMemo(() => {
+    const shown = events.data === undefined ? [] : eventsShownAt(events.data);
+    const timeRange = timeRangeFormatter();
+    return {
+      groups: groupMeetingsByDay(shown),
+      timeTexts: new Map(shown.map((e) => [e.id, timeRange(e.start, e.end, e.isAllDay)])),
+    };
+  }, [events.data]);
   const list = connections.data ?? [];
   // Device connections push their calendars themselves: a reconnect cannot bring them back.
   const allBroken = list.length > 0 && list.every((c) => isPullConnection(c) && c.status === "error");
@@ -149,6 +153,7 @@ export function EventsPage() {
             <EventRow
               key={event.id}
               event={event}
+              timeText={timeTexts.get(event.id) ?? ""}
               noteDisabled={opener.disabled}
               onCreateNote={opener.open}
             />

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { eventDayLabel, type CalendarEvent } from "@quorvelle/app-client";
+import { eventDayLabel, eventTimeRange, type CalendarEvent } from "@quorvelle/app-client";
 import { eventually, held, renderWithFixtures, settle, type FixtureAnswer } from "../home/fixtures";
 import { EventsPage } from "./EventsPage";
-import { eventsShownAt, groupMeetingsByDay } from "./events";
+import { eventsShownAt, groupMeetingsByDay, timeRangeFormatter } from "./events";
 
 beforeAll(() => {
   (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -66,6 +66,42 @@ describe("groupMeetingsByDay", () => {
       meeting("now", localAt(0, 12)),
     ]);
     expect(groups.map((g) => [g.label, g.meetings.map((m) => m.id)])).toEqual([["Today", ["now"]]]);
+  });
+});
+
+describe("the texts of a pass, worded as the shared date helpers word them", () => {
+  const now = new Date();
+  const starts = [
+    ...Array.from({ length: 48 }, (_, i) => new Date(now.getTime() + (i - 12) * 7 * 3_600_000 + i * 61_000)),
+    new Date(now.getFullYear() + 1, 0, 1, 0, 5),
+    new Date(now.getFullYear() - 1, 11, 31, 23, 55),
+    new Date(Date.UTC(now.getUTCFullYear() + 1, 0, 1)),
+  ];
+
+  it("day labels equal eventDayLabel with the long options, timed and all-day", () => {
+    for (const isAllDay of [false, true]) {
+      const events = starts.map((start, i) => meeting(`e${i}`, start, { isAllDay }));
+      for (const group of groupMeetingsByDay(events, now))
+        expect(group.label).toBe(eventDayLabel(group.meetings[0]!.start, isAllDay, LONG, now));
+    }
+  });
+
+  it("time ranges equal eventTimeRange, unreadable and equal times included", () => {
+    const timeRange = timeRangeFormatter();
+    const cases: [string, string, boolean][] = [
+      ...starts.map((s, i): [string, string, boolean] => [
+        s.toISOString(),
+        new Date(s.getTime() + i * 7 * 60_000).toISOString(),
+        false,
+      ]),
+      [starts[0]!.toISOString(), starts[0]!.toISOString(), false],
+      ["soon", starts[1]!.toISOString(), false],
+      [starts[1]!.toISOString(), "later", false],
+      ["soon", "later", false],
+      [starts[2]!.toISOString(), starts[3]!.toISOString(), true],
+    ];
+    for (const [start, end, allDay] of cases)
+      expect(timeRange(start, end, allDay)).toBe(eventTimeRange(start, end, allDay));
   });
 });
 

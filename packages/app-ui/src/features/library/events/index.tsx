@@ -1,2 +1,8 @@
 export { EventsPage, EventRow } from "./EventsPage";
-export { attendeeCountText, eventsShownAt, groupMeetingsByDay, type MeetingDayGroup } from "./events";
+export {
+  attendeeCountText,
+  eventsShownAt,
+  groupMeetingsByDay,
+  timeRangeFormatter,
+  type MeetingDayGroup,
+} from "./events";
