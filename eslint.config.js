@@ -117,7 +117,7 @@ const floorOf = (file) => {
 };
 
 // In the page package a screen is a folder under features/: it never imports a sibling feature, and
-// the kit below everything imports no feature and no shell; only shell/ composes features.
+// the kit below everything imports no feature, no shell and no data layer; only shell/ composes features.
 const UI_SRC = path.join(REPO_ROOT, "packages/app-ui/src");
 const uiPlaceOf = (file) => {
   const relative = path.relative(UI_SRC, file);
@@ -133,7 +133,15 @@ const pageFloors = {
     const file = path.resolve(context.filename);
     const place = uiPlaceOf(file);
     const check = (node, specifier) => {
-      if (place === null || typeof specifier !== "string" || !specifier.startsWith(".")) return;
+      if (place === null || typeof specifier !== "string") return;
+      if (place.area === "kit" && /^@quorvelle\/app-client(\/|$)/.test(specifier)) {
+        context.report({
+          node,
+          message: `kit/ is below the data layer and may not import ${specifier}; let the shell pass it in`,
+        });
+        return;
+      }
+      if (!specifier.startsWith(".")) return;
       const target = resolveModule(file, specifier);
       const to = target === null ? null : uiPlaceOf(target);
       if (to === null) return;
@@ -273,7 +281,7 @@ export default tseslint.config(
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },
   {
-    // The data layer never reaches up into the screens, and screens link only through the shell's Link.
+    // The data layer never reaches up into the screens, and screens link only through the kit's Link.
     files: ["packages/app-client/**/*.{ts,tsx}", "packages/app-ui/src/**/*.{ts,tsx}"],
     ignores: ["packages/app-ui/src/shell/**"],
     rules: {
@@ -285,12 +293,12 @@ export default tseslint.config(
             {
               name: "@tanstack/react-router",
               importNames: ["Link", "createLink"],
-              message: "Screens take Link from src/shell.",
+              message: "Screens take Link from src/kit.",
             },
             {
               name: "@quorvelle/app-client",
               importNames: ["Link"],
-              message: "Screens take Link from src/shell.",
+              message: "Screens take Link from src/kit.",
             },
           ],
           patterns: [

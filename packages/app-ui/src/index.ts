@@ -1,5 +1,4 @@
 export * from "./kit";
-export { Link, type LinkProps } from "./shell/Link";
 export { DesktopProvider, useDesktop } from "./shell/desktop";
 export {
   AuthGate,
@@ -41,3 +40,4 @@ export { AppGate, DesktopShell, FloatRouter, FLOAT_FRAGMENT, isFloatWindow } fro
 export { bootstrapRenderer, BOOTSTRAP_FAILED, type BootstrapOptions } from "./shell/startup/bootstrap";
 export { startPage, ROOT_MISSING, type StartPageOptions } from "./shell/startup/startPage";
 export * from "./features/library";
+export { ThemeSwitch, applyThemeClass, readThemeChoice, type ThemeChoice } from "./features/settings/theme";

@@ -24,6 +24,7 @@ export {
   type SidebarProps,
   type SidebarProviderProps,
 } from "./sidebar";
+export { Link, LinkProvider, type LinkProps } from "./Link";
 export { StubPage } from "./StubPage";
 export * from "./Input";
 export * from "./SidebarPanel";
@@ -43,4 +44,3 @@ export * from "./Badge";
 export * from "./Skeleton";
 export * from "./Command";
 export * from "./containsFilter";
-export * from "./ThemeSwitch";

@@ -7,7 +7,6 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
-import { useShortcut } from "@quorvelle/app-client";
 import { cn } from "./cn";
 
 interface SidebarState {
@@ -27,8 +26,6 @@ export const useSidebar = (): SidebarState => {
 export interface SidebarProviderProps {
   readonly children?: ReactNode;
   readonly defaultOpen?: boolean;
-  /** Binds the "toggle-sidebar" shortcut. */
-  readonly keyboardShortcut?: boolean;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
@@ -36,13 +33,11 @@ export interface SidebarProviderProps {
 export function SidebarProvider({
   children,
   defaultOpen = true,
-  keyboardShortcut = true,
   className,
   style,
 }: SidebarProviderProps) {
   const [open, setOpen] = useState(defaultOpen);
   const toggle = useCallback(() => setOpen((current) => !current), []);
-  useShortcut("toggle-sidebar", toggle, { enabled: keyboardShortcut });
   const state = useMemo(() => ({ open, setOpen, toggle }), [open, toggle]);
   return (
     <SidebarContext.Provider value={state}>

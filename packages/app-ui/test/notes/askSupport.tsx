@@ -21,6 +21,7 @@ import {
   useRegisterCurrentNote,
   type CurrentNote,
 } from "../../src/features/notes";
+import { LinkProvider } from "../../src/kit";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
 
 export const ORIGIN = "http://cloud.test";
@@ -206,7 +207,9 @@ export const mountAsk = async (cloud: Cloud, tokens: Record<string, string>, opt
   const view = render(
     <PortsProvider ports={ports}>
       <AppDataProvider toast={() => {}} storeOptions={{ pollIntervalMs: 0, events: null }}>
-        <Harness note={options.note ?? null}>{null}</Harness>
+        <LinkProvider link={ports.navigation.Link}>
+          <Harness note={options.note ?? null}>{null}</Harness>
+        </LinkProvider>
       </AppDataProvider>
     </PortsProvider>,
   );

@@ -10,4 +10,5 @@ export * from "./members";
 export * from "./preferences";
 export * from "./shortcuts";
 export * from "./skills";
+export * from "./theme";
 export * from "./vocabulary";

@@ -18,13 +18,16 @@ import {
   DropdownMenuSubContent,
   DropdownMenuSubTrigger,
   DropdownMenuTrigger,
-  ThemeSwitch,
   cn,
-  readThemeChoice,
   useIsNarrow,
-  type ThemeChoice,
 } from "../../kit";
-import { CreateOrganizationDialog, memberInitials } from "../../features/settings";
+import {
+  CreateOrganizationDialog,
+  ThemeSwitch,
+  memberInitials,
+  readThemeChoice,
+  type ThemeChoice,
+} from "../../features/settings";
 import {
   ACCOUNT_SWITCHER_TEST_IDS,
   UNTITLED_ORGANIZATION,

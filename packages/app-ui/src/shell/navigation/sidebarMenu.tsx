@@ -1,7 +1,6 @@
 // The sidebar's menu rows: one look for links and buttons, with the active row marked.
 import type { ReactNode } from "react";
-import { cn } from "../../kit";
-import { Link } from "../Link";
+import { Link, cn } from "../../kit";
 
 export const menuRowClasses = (active = false): string =>
   cn(

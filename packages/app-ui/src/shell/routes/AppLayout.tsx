@@ -1,6 +1,6 @@
 import { Suspense, type CSSProperties, type ReactNode } from "react";
-import { usePathname, usePorts } from "@quorvelle/app-client";
-import { SidebarInset, SidebarProvider } from "../../kit";
+import { usePathname, usePorts, useShortcut } from "@quorvelle/app-client";
+import { SidebarInset, SidebarProvider, useSidebar } from "../../kit";
 import { CurrentEditorProvider, CurrentNoteProvider, NoteDock } from "../../features/notes";
 import {
   AppHeader,
@@ -18,6 +18,13 @@ export interface AppLayoutProps {
   readonly accountSwitcher?: ReactNode;
 }
 
+/** Binds the "toggle-sidebar" shortcut to the sidebar it sits in (the kit reads no shortcuts). */
+function SidebarShortcut({ enabled }: { readonly enabled: boolean }) {
+  const { toggle } = useSidebar();
+  useShortcut("toggle-sidebar", toggle, { enabled });
+  return null;
+}
+
 /** The frame around every page outside the floating note window. */
 export function AppLayout({ children, accountSwitcher }: AppLayoutProps) {
   const { desktopCapabilities } = usePorts();
@@ -26,11 +33,8 @@ export function AppLayout({ children, accountSwitcher }: AppLayoutProps) {
     <CommandPaletteProvider>
       <CurrentNoteProvider>
         <CurrentEditorProvider>
-          <SidebarProvider
-            keyboardShortcut={desktopCapabilities.has("global-shortcuts")}
-            className="h-svh overflow-hidden"
-            style={SIDEBAR_STYLE}
-          >
+          <SidebarProvider className="h-svh overflow-hidden" style={SIDEBAR_STYLE}>
+            <SidebarShortcut enabled={desktopCapabilities.has("global-shortcuts")} />
             <Suspense fallback={null}>
               <AppSidebar variant="inset" accountSwitcher={accountSwitcher} />
               <SidebarInset>

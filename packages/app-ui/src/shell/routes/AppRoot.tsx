@@ -1,4 +1,6 @@
 import { Outlet, useRouterState } from "@tanstack/react-router";
+import { usePorts } from "@quorvelle/app-client";
+import { LinkProvider } from "../../kit";
 import { NoteEditorSkillsProvider } from "../../features/notes";
 import { AccountSwitcher, DESKTOP_ACCOUNT_SWITCHER_TEST_IDS } from "../accountSwitcher";
 import { AppLayout } from "./AppLayout";
@@ -8,16 +10,20 @@ export const isFloatPath = (pathname: string): boolean => pathname.startsWith("/
 /** The root route: the frame around the page, or the page alone under "/float". */
 export function AppRoot() {
   const pathname = useRouterState({ select: (state) => state.location.pathname });
-  // Both windows' note editors get their skills: the edit lock, the diff preview and the toolbar.
+  const { navigation } = usePorts();
+  // Both windows' note editors get their skills: the edit lock, the diff preview and the toolbar; and
+  // every page's links go through the navigation port.
   return (
-    <NoteEditorSkillsProvider>
-      {isFloatPath(pathname) ? (
-        <Outlet />
-      ) : (
-        <AppLayout accountSwitcher={<AccountSwitcher testIds={DESKTOP_ACCOUNT_SWITCHER_TEST_IDS} />}>
+    <LinkProvider link={navigation.Link}>
+      <NoteEditorSkillsProvider>
+        {isFloatPath(pathname) ? (
           <Outlet />
-        </AppLayout>
-      )}
-    </NoteEditorSkillsProvider>
+        ) : (
+          <AppLayout accountSwitcher={<AccountSwitcher testIds={DESKTOP_ACCOUNT_SWITCHER_TEST_IDS} />}>
+            <Outlet />
+          </AppLayout>
+        )}
+      </NoteEditorSkillsProvider>
+    </LinkProvider>
   );
 }

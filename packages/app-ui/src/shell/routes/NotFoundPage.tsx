@@ -1,5 +1,4 @@
-import { buttonClasses } from "../../kit";
-import { Link } from "../Link";
+import { Link, buttonClasses } from "../../kit";
 
 export function NotFoundPage() {
   return (

@@ -1,2 +1,2 @@
 export * from "./LibraryActions";
-export { Link as LibraryLink, type LibraryLinkProps } from "./Link";
+export { Link as LibraryLink, type LinkProps as LibraryLinkProps } from "../../../kit";

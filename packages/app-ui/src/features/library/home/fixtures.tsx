@@ -17,7 +17,7 @@ import {
 } from "@quorvelle/app-client";
 import { DesktopChannel as C } from "@quorvelle/desktop-contracts";
 import type { ReactNode } from "react";
-import { ToastHost } from "../../../kit";
+import { LinkProvider, ToastHost } from "../../../kit";
 import { ENV, makeFakeDesktop } from "../../../../test/support/fakeDesktop";
 
 /** What a path answers: rows, a failure with its message, or nothing until the test says so. */
@@ -138,7 +138,9 @@ export const renderWithFixtures = async (
   const view = render(
     <PortsProvider ports={ports}>
       <AppDataProvider toast={(message) => void errorToasts.push(message)}>
-        <RouterProvider router={router} />
+        <LinkProvider link={ports.navigation.Link}>
+          <RouterProvider router={router} />
+        </LinkProvider>
         <ToastHost />
       </AppDataProvider>
     </PortsProvider>,

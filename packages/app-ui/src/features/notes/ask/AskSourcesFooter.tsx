@@ -1,7 +1,7 @@
 import { SOURCE_CHIPS_VISIBLE, useNotes } from "@quorvelle/app-client";
 import { FileText } from "lucide-react";
 import { useState } from "react";
-import { AppLink } from "./AskLink";
+import { Link } from "../../../kit";
 
 /** The notes an answer cites, as links to them. */
 export function AskSourcesFooter({ noteIds }: { readonly noteIds: readonly string[] }) {
@@ -15,14 +15,14 @@ export function AskSourcesFooter({ noteIds }: { readonly noteIds: readonly strin
       {shown.map((id) => {
         const title = notes?.find((note) => note.id === id)?.title ?? "";
         return (
-          <AppLink
+          <Link
             key={id}
             href={`/notes/${id}`}
             className="inline-flex max-w-48 items-center gap-1 rounded-md border border-border px-1.5 py-0.5 text-xs hover:bg-accent"
           >
             <FileText className="size-3 shrink-0" aria-hidden="true" />
             <span className="truncate">{title === "" ? "Note" : title}</span>
-          </AppLink>
+          </Link>
         );
       })}
       {hidden > 0 && (

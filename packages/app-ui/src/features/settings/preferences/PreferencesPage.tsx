@@ -8,12 +8,12 @@ import {
   SelectItem,
   SelectTrigger,
   SelectValue,
-  ThemeSwitch,
   showToast,
 } from "../../../kit";
 import { DeleteOrganizationCard } from "../members";
 import { Separator, SettingRow, SettingsCard, SettingsPageHeader, SwitchRow, rowIds } from "./layout";
 import { PermissionsCard } from "./permissions";
+import { ThemeSwitch } from "../theme";
 import { useDeviceSettings } from "./useDeviceSettings";
 
 /** How long "Reset dock position" waits for the main process to push the reset values. */

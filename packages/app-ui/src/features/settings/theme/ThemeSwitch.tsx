@@ -1,8 +1,7 @@
 import { Monitor, Moon, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
 import { DARK_CLASS, DARK_SCHEME_QUERY, THEME_STORAGE_KEY } from "@quorvelle/app-client";
-import { cn } from "./cn";
-import { toggleItemClasses } from "./ToggleGroup";
+import { cn, toggleItemClasses } from "../../../kit";
 
 export type ThemeChoice = "light" | "system" | "dark";
 

@@ -1,0 +1,1 @@
+export { ThemeSwitch, applyThemeClass, readThemeChoice, type ThemeChoice } from "./ThemeSwitch";
