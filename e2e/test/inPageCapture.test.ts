@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED, signInAs, startCloud, type RunningCloud } from "@quorvelle/cloud";
 import { REPO_ROOT, buildBundle } from "../src";
@@ -45,6 +45,7 @@ const forwarded: Forwarded[] = [];
 let workDir: string;
 let files: { speech: string; zeros: string };
 const browsers: Browser[] = [];
+const contexts: BrowserContext[] = [];
 
 const readBody = (req: IncomingMessage): Promise<Buffer> =>
   new Promise((resolve, reject) => {
@@ -112,16 +113,21 @@ interface RecordingReport {
 }
 const report = async (id: string) => ((await control(`/__test/recordings/${id}`)) as unknown as { recording: RecordingReport }).recording;
 
-const launch = async (audioFile: string | null): Promise<Page> => {
+const launch = async (audioFile: string | null, profileDir?: string): Promise<Page> => {
   const args = ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
   if (audioFile !== null) args.push("--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${audioFile}`);
-  const browser = await chromium.launch({
-    executablePath: process.env.QUORVELLE_CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
-    args,
-  });
-  browsers.push(browser);
-  const page = await (await browser.newContext()).newPage();
+  const executablePath = process.env.QUORVELLE_CHROMIUM_PATH || "/usr/bin/chromium";
+  let page: Page;
+  if (profileDir !== undefined) {
+    // A profile kept across launches, so local storage and origin-private files outlive the page.
+    const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args });
+    contexts.push(context);
+    page = context.pages()[0] ?? (await context.newPage());
+  } else {
+    const browser = await chromium.launch({ executablePath, headless: true, args });
+    browsers.push(browser);
+    page = await (await browser.newContext()).newPage();
+  }
   await page.goto(`${origin}/`);
   await page.waitForFunction((g) => (globalThis as Record<string, unknown>)[g] !== undefined, GLOBAL);
   await page.evaluate(
@@ -158,6 +164,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const b of browsers) await b.close().catch(() => {});
+  for (const c of contexts) await c.close().catch(() => {});
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   await cloud?.stop();
   rmSync(workDir, { recursive: true, force: true });
@@ -265,6 +272,61 @@ describe("recording inside the page", () => {
       await control("/__test/recordings/knobs", { stagingDisabled: false, stagingUrlOrigin: origin });
     }
   }, 90_000);
+
+  const stagedState = (page: Page) =>
+    page.evaluate(async (g) => {
+      const w = (globalThis as unknown as Record<string, { records(): unknown[]; stagingFiles(): Promise<string[]> }>)[g];
+      return { records: w.records().length, files: (await w.stagingFiles()).filter((f) => f.startsWith("staging-")).length };
+    }, GLOBAL);
+
+  it("shows the retry message while staging fails, and a focus pass completes and clears it", async () => {
+    await control("/__test/recordings/knobs", { liveTranscription: false });
+    const rule = cloud.faults.add({ method: "POST", path: "/apps/v1/me/recordings/*", status: 503, times: "always" });
+    try {
+      const page = await launch(files.speech);
+      await engineCall(page, "start");
+      await expect.poll(async () => (await snapshot(page)).state, WAIT).toBe("recording");
+      const id = (await snapshot(page)).recordingId!;
+      await page.waitForTimeout(2000);
+      await engineCall(page, "stop");
+      await expect
+        .poll(async () => (await snapshot(page)).error, WAIT)
+        .toBe("Recording could not be transcribed yet - audio upload will retry when you reconnect");
+      expect(await stagedState(page)).toEqual({ records: 1, files: 1 });
+      cloud.faults.remove(rule.id);
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await expect.poll(async () => (await report(id)).stagingState, WAIT).toBe("staged");
+      await expect.poll(async () => (await snapshot(page)).error, WAIT).toBeNull();
+      expect(await stagedState(page)).toEqual({ records: 0, files: 0 });
+    } finally {
+      cloud.faults.remove(rule.id);
+      await control("/__test/recordings/knobs", { liveTranscription: true });
+    }
+  }, 90_000);
+
+  it("uploads on a later load what a closed page left staged", async () => {
+    await control("/__test/recordings/knobs", { liveTranscription: false });
+    const profile = mkdtempSync(join(workDir, "profile-"));
+    const rule = cloud.faults.add({ method: "POST", path: "/apps/v1/me/recordings/*", status: 503, times: "always" });
+    try {
+      const first = await launch(files.speech, profile);
+      await engineCall(first, "start");
+      await expect.poll(async () => (await snapshot(first)).state, WAIT).toBe("recording");
+      const id = (await snapshot(first)).recordingId!;
+      await first.waitForTimeout(2000);
+      await engineCall(first, "stop");
+      await expect.poll(() => stagedState(first), WAIT).toEqual({ records: 1, files: 1 });
+      await first.context().close();
+      cloud.faults.remove(rule.id);
+      const again = await launch(files.speech, profile);
+      // A record under a minute old waits for its recorder; the pass runs again after the wait.
+      await expect.poll(async () => (await report(id)).stagingState, { ...WAIT, timeout: 90_000 }).toBe("staged");
+      await expect.poll(() => stagedState(again), WAIT).toEqual({ records: 0, files: 0 });
+    } finally {
+      cloud.faults.remove(rule.id);
+      await control("/__test/recordings/knobs", { liveTranscription: true });
+    }
+  }, 150_000);
 
   it("warns when only zeros reach the microphone", async () => {
     const page = await launch(files.zeros);
