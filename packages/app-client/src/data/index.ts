@@ -1,4 +1,7 @@
 export * from "./path";
+export * from "./notes";
+export * from "./folders";
+export * from "./tags";
 export * from "./calendars";
 export * from "./organizations";
 export * from "./sharing";

@@ -7,8 +7,4 @@ export {
   type StoreMutateOptions,
   type StoreMutation,
 } from "./storeMutation";
-export * from "./noteHooks";
-export * from "./folderHooks";
-export * from "./tagHooks";
 export * from "./lists";
-export * from "./useOpenEventNote";

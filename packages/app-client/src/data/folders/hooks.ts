@@ -1,16 +1,16 @@
 import { useMemo } from "react";
-import { useErrorToast } from "../query/toastContext";
-import { useSyncCollection, useSyncStore } from "../sync/provider";
-import type { FolderRecord } from "../sync/store";
-import { toFolder, type Folder } from "../api/mappers";
-import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "./storeQuery";
+import { useErrorToast } from "../../query/toastContext";
+import { useSyncCollection, useSyncStore } from "../../sync/provider";
+import type { FolderRecord } from "../../sync/store";
+import { toFolder, type Folder } from "../../api/mappers";
+import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../hooks/storeQuery";
 import {
   STORE_NOT_READY,
   StoreWriteError,
   guardedStoreMutation,
   storeMutation,
   type StoreMutation,
-} from "./storeMutation";
+} from "../../hooks/storeMutation";
 
 const folder = cachedMapper((row: FolderRecord) => toFolder(row));
 

@@ -1,7 +1,7 @@
 import { useCallback } from "react";
-import { useNavigation } from "../ports/context";
-import { useSyncStore } from "../sync/provider";
-import { useCreateNote } from "./noteHooks";
+import { useNavigation } from "../../ports/context";
+import { useSyncStore } from "../../sync/provider";
+import { useCreateNote } from "./hooks";
 
 export const notePath = (noteId: string): string => `/notes/${noteId}`;
 

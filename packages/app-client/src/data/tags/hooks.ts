@@ -1,10 +1,10 @@
 import { useMemo } from "react";
-import { pickLeastUsedColor } from "../helpers/palette";
-import { useErrorToast } from "../query/toastContext";
-import { useSyncCollection, useSyncStore } from "../sync/provider";
-import type { TagRecord } from "../sync/store";
-import { toTag, type Tag } from "../api/mappers";
-import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "./storeQuery";
+import { pickLeastUsedColor } from "../../helpers/palette";
+import { useErrorToast } from "../../query/toastContext";
+import { useSyncCollection, useSyncStore } from "../../sync/provider";
+import type { TagRecord } from "../../sync/store";
+import { toTag, type Tag } from "../../api/mappers";
+import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../hooks/storeQuery";
 import {
   STORE_NOT_READY,
   StoreWriteError,
@@ -12,7 +12,7 @@ import {
   guardedStoreMutation,
   storeMutation,
   type StoreMutation,
-} from "./storeMutation";
+} from "../../hooks/storeMutation";
 
 const tag = cachedMapper((row: TagRecord) => toTag(row));
 

@@ -1,19 +1,19 @@
 import { useMemo } from "react";
-import { AnalyticsEvent } from "../config/analyticsEvents";
-import { usePorts } from "../ports/context";
-import { useErrorToast } from "../query/toastContext";
-import { useSyncCollection, useSyncStore } from "../sync/provider";
-import type { NoteRecord, NoteTagRecord, SyncStore } from "../sync/store";
-import { toNotePatch, toNoteSummary, type NoteSummary, type NoteSummaryPatch } from "../api/mappers";
-import { toNoteTagLink, type NoteTagLink } from "./records";
-import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "./storeQuery";
+import { AnalyticsEvent } from "../../config/analyticsEvents";
+import { usePorts } from "../../ports/context";
+import { useErrorToast } from "../../query/toastContext";
+import { useSyncCollection, useSyncStore } from "../../sync/provider";
+import type { NoteRecord, NoteTagRecord, SyncStore } from "../../sync/store";
+import { toNotePatch, toNoteSummary, type NoteSummary, type NoteSummaryPatch } from "../../api/mappers";
+import { toNoteTagLink, type NoteTagLink } from "../../hooks/records";
+import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../hooks/storeQuery";
 import {
   STORE_NOT_READY,
   StoreWriteError,
   guardedStoreMutation,
   storeMutation,
   type StoreMutation,
-} from "./storeMutation";
+} from "../../hooks/storeMutation";
 
 const NOTE_DATE = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" });
 
