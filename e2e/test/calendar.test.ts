@@ -1,6 +1,9 @@
 // Calendars through the real app and the stand-in: the home's upcoming meetings and connect card, the
 // Events page, and the calendar settings with the stand-in's consent page standing for the provider's;
 // the browser's return reaches the app as a second start's deep link.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SEED } from "@quorvelle/cloud";
@@ -554,7 +557,12 @@ describe("with the page platform darwin", () => {
   let cloudUrl: string;
 
   beforeAll(async () => {
-    ({ page, cloudUrl } = await startSignedIn({ env: { QUORVELLE_E2E_PAGE_PLATFORM: "darwin" } }));
+    // The main process runs its macOS calendar road against the helper's stand-in, access denied.
+    const scenario = join(mkdtempSync(join(tmpdir(), "quorvelle-eventkit-")), "scenario.json");
+    writeFileSync(scenario, JSON.stringify({ authorizationStatus: "denied" }));
+    ({ page, cloudUrl } = await startSignedIn({
+      env: { QUORVELLE_E2E_PAGE_PLATFORM: "darwin", QUORVELLE_EVENTKIT_SCENARIO: scenario },
+    }));
   });
   afterAll(async () => {
     await stopAllApps();

@@ -91,7 +91,8 @@ const permissionStatus = (
 export const makeEventKitService = (options: EventKitServiceOptions = {}) =>
   Effect.gen(function* () {
     const config = yield* AppConfig;
-    if (config.platform !== "darwin") return defaultService;
+    // Test mode may stand for macOS (the page platform switch): then the calendar helper's stand-in runs.
+    if ((config.pagePlatform ?? config.platform) !== "darwin") return defaultService;
 
     const calls = eventKitCalls(yield* CoreClient);
     const { pinned } = yield* SignedInSession;
