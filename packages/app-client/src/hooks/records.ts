@@ -1,7 +1,5 @@
 import type { NoteTagRecord } from "../sync/store";
 
-export type { Folder, NoteSummary, NoteSummaryPatch, Tag } from "../api/mappers";
-
 /** A note-tag link as the screens read it. */
 export interface NoteTagLink {
   readonly noteId: string;

@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import { useErrorToast } from "../../query/toastContext";
 import { useSyncCollection, useSyncStore } from "../../sync/provider";
 import type { FolderRecord } from "../../sync/store";
-import { toFolder, type Folder } from "../../api/mappers";
+import { toFolder, type Folder } from "./mapper";
 import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../hooks/storeQuery";
 import {
   STORE_NOT_READY,

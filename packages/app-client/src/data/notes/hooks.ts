@@ -4,7 +4,7 @@ import { usePorts } from "../../ports/context";
 import { useErrorToast } from "../../query/toastContext";
 import { useSyncCollection, useSyncStore } from "../../sync/provider";
 import type { NoteRecord, NoteTagRecord, SyncStore } from "../../sync/store";
-import { toNotePatch, toNoteSummary, type NoteSummary, type NoteSummaryPatch } from "../../api/mappers";
+import { toNotePatch, toNoteSummary, type NoteSummary, type NoteSummaryPatch } from "./mapper";
 import { toNoteTagLink, type NoteTagLink } from "../../hooks/records";
 import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../hooks/storeQuery";
 import {

@@ -3,7 +3,7 @@ import { pickLeastUsedColor } from "../../helpers/palette";
 import { useErrorToast } from "../../query/toastContext";
 import { useSyncCollection, useSyncStore } from "../../sync/provider";
 import type { TagRecord } from "../../sync/store";
-import { toTag, type Tag } from "../../api/mappers";
+import { toTag, type Tag } from "./mapper";
 import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../hooks/storeQuery";
 import {
   STORE_NOT_READY,
