@@ -51,7 +51,7 @@ const auth = {
   onSessionChanged: () => () => {},
 } as unknown as AuthPort;
 
-const loud = (seconds: number) => Float32Array.from({ length: seconds * 16_000 }, (_, i) => (i % 2 ? 0.2 : -0.2));
+const loud = (seconds: number) => Float32Array.from({ length: Math.round(seconds * 16_000) }, (_, i) => (i % 2 ? 0.2 : -0.2));
 const segment = (n: number): TranscriptSegment => ({
   id: `seg_${n}`,
   recordingId: "rec-1",
@@ -174,6 +174,37 @@ describe("in-page recording", () => {
     expect(await engine.resume()).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     expect(await pausing).toBe(true);
+    expect(engine.getSnapshot()).toMatchObject({ state: "recording", pauseReason: null });
+  });
+
+  it.each<[string, boolean]>([
+    ["a keep hides the prompt and no further silence asks again", true],
+    ["the grace running out pauses for silence", false],
+  ])("\"Still there?\" after the organization's silence: %s", async (_, keep) => {
+    api.autoPauseSettingsFor.mockResolvedValue({ enabled: true, silenceSeconds: 5, graceSeconds: 2, autoStopAfterPausedMinutes: 20 });
+    const { engine } = build(vi.fn().mockResolvedValue([]));
+    await engine.start("nt_1", "Standup");
+    const node = FakeNode.last!;
+    const quiet = (seconds: number) => {
+      for (let i = 0; i < seconds * 2; i++) node.frame(new Float32Array(8000));
+    };
+    // Speech varies in level; a steady tone would be taken for the noise floor.
+    for (let i = 0; i < 60; i++) node.frame(loud(0.5).map((v) => (i % 2 ? v : v / 4)));
+    quiet(4.5);
+    expect(engine.getSnapshot().gracePrompt).toBeNull();
+    quiet(1);
+    expect(engine.getSnapshot().gracePrompt).toMatchObject({ graceMs: 2000 });
+    if (keep) {
+      engine.keepRecording();
+      quiet(10);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(engine.getSnapshot()).toMatchObject({ state: "recording", gracePrompt: null });
+      return;
+    }
+    quiet(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(engine.getSnapshot()).toMatchObject({ state: "paused", pauseReason: "silence", gracePrompt: null });
+    expect(await engine.resume()).toBe(true);
     expect(engine.getSnapshot()).toMatchObject({ state: "recording", pauseReason: null });
   });
 });
