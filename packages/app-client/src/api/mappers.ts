@@ -1,7 +1,7 @@
 import type { CalendarConnection as CalendarConnectionRecord } from "@quorvelle/api-contracts";
 import { nonEmpty, text, type Row } from "./rowFields";
 
-// ---- Skills, vocabulary and provider instances ----
+// ---- Skills and provider instances ----
 
 export interface Skill {
   readonly id: string;
@@ -59,25 +59,6 @@ export const toSkill = (row: Row, enabled: boolean): Skill => {
     allowedTools: Array.isArray(row.allowedTools) ? row.allowedTools : null,
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
-  };
-};
-
-export interface VocabularyEntry {
-  readonly id: string;
-  readonly word: string;
-  readonly replacement?: string;
-  readonly addedAt: unknown;
-  readonly uses: number;
-}
-
-export const toVocabularyEntry = (row: Row): VocabularyEntry => {
-  const replacement = text(row.replacementWord);
-  return {
-    id: String(row.id),
-    word: text(row.word) ?? "",
-    ...(replacement !== undefined ? { replacement } : {}),
-    addedAt: row.updatedAt,
-    uses: typeof row.usageCount === "number" ? row.usageCount : 0,
   };
 };
 

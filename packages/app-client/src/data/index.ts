@@ -9,7 +9,7 @@ export * from "./people";
 export * from "./instances";
 export * from "./ask";
 export * from "./skills";
-export * from "./keys";
+export * from "./apiKeys";
 export * from "./automations";
 export * from "./mcp";
 export * from "./vocabulary";

@@ -1,10 +1,10 @@
 import { ApiKey, CreatedApiKey, bareList } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiClient } from "../api/apiClient";
-import { validateReply } from "../api/recordings";
-import { queryKeys } from "../query/keys";
-import { useInvalidatingMutation } from "./mutations";
-import { dataPath } from "./path";
+import { apiClient } from "../../api/apiClient";
+import { validateReply } from "../../api/recordings";
+import { queryKeys } from "../../query/keys";
+import { useInvalidatingMutation } from "../mutations";
+import { dataPath } from "../path";
 
 export type { ApiKey, CreatedApiKey } from "@quorvelle/api-contracts";
 

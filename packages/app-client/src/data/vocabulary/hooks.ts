@@ -1,9 +1,9 @@
 import { useQuery } from "@tanstack/react-query";
-import { apiClient } from "../api/apiClient";
-import { toVocabularyEntry, type VocabularyEntry } from "../api/mappers";
-import { queryKeys } from "../query/keys";
-import { useInvalidatingMutation } from "./mutations";
-import { dataPath } from "./path";
+import { apiClient } from "../../api/apiClient";
+import { toVocabularyEntry, type VocabularyEntry } from "./mapper";
+import { queryKeys } from "../../query/keys";
+import { useInvalidatingMutation } from "../mutations";
+import { dataPath } from "../path";
 
 export type { VocabularyEntry };
 

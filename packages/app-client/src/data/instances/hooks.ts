@@ -6,12 +6,12 @@ import {
   type ModelUseCase,
 } from "@quorvelle/api-contracts";
 import { useQuery, type QueryClient } from "@tanstack/react-query";
-import { apiClient, apiRequest } from "../api/apiClient";
-import { toProviderInstance, type ProviderInstance } from "../api/mappers";
-import { validateReply } from "../api/recordings";
-import { queryKeys } from "../query/keys";
-import { useInvalidatingMutation } from "./mutations";
-import { dataPath, hasId, type MaybeId } from "./path";
+import { apiClient, apiRequest } from "../../api/apiClient";
+import { toProviderInstance, type ProviderInstance } from "../../api/mappers";
+import { validateReply } from "../../api/recordings";
+import { queryKeys } from "../../query/keys";
+import { useInvalidatingMutation } from "../mutations";
+import { dataPath, hasId, type MaybeId } from "../path";
 
 export type { ProviderInstance };
 export type { ProviderModel, ModelUseCase } from "@quorvelle/api-contracts";

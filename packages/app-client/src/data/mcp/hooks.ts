@@ -6,11 +6,11 @@ import {
   listOf,
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
-import { apiClient } from "../api/apiClient";
-import { validateReply } from "../api/recordings";
-import { queryKeys } from "../query/keys";
-import { pollWhile } from "../query/polling";
-import { dataPath } from "./path";
+import { apiClient } from "../../api/apiClient";
+import { validateReply } from "../../api/recordings";
+import { queryKeys } from "../../query/keys";
+import { pollWhile } from "../../query/polling";
+import { dataPath } from "../path";
 
 export type { McpServer, McpServerDetail, McpTestResult, McpTool } from "@quorvelle/api-contracts";
 

@@ -8,12 +8,12 @@ import {
   type SkillRunRequest,
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiClient } from "../api/apiClient";
-import { toSkill, type Skill } from "../api/mappers";
-import { listNoteRecordings, validateReply, type Recording } from "../api/recordings";
-import { formatClockTime } from "../helpers/dates";
-import { queryKeys } from "../query/keys";
-import { dataPath, hasId, type MaybeId } from "./path";
+import { apiClient } from "../../api/apiClient";
+import { toSkill, type Skill } from "../../api/mappers";
+import { listNoteRecordings, validateReply, type Recording } from "../../api/recordings";
+import { formatClockTime } from "../../helpers/dates";
+import { queryKeys } from "../../query/keys";
+import { dataPath, hasId, type MaybeId } from "../path";
 
 export type { Skill, SkillRunRequest, SkillRunAcceptance };
 export type { SkillRunResult } from "@quorvelle/api-contracts";

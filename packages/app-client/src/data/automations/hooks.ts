@@ -8,10 +8,10 @@ import {
   oneResult,
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiClient } from "../api/apiClient";
-import { validateReply } from "../api/recordings";
-import { queryKeys } from "../query/keys";
-import { dataPath, hasId, type MaybeId } from "./path";
+import { apiClient } from "../../api/apiClient";
+import { validateReply } from "../../api/recordings";
+import { queryKeys } from "../../query/keys";
+import { dataPath, hasId, type MaybeId } from "../path";
 
 export type { Automation, AutomationRun, AutomationRunsPage } from "@quorvelle/api-contracts";
 
