@@ -1,6 +1,5 @@
 import type { QueryClient } from "@tanstack/react-query";
 import {
-  ApiError,
   autoPauseSettingsFor,
   createRecording,
   finalizeRecording,
@@ -440,4 +439,3 @@ export const createInPageCaptureController = ({
   return engine;
 };
 
-export { ApiError };
