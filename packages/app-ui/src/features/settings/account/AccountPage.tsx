@@ -10,7 +10,7 @@ import {
   Button,
   Input,
 } from "../../../kit";
-import { SettingRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
+import { DANGER_BUTTON, SettingRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
 
 export const DELETE_ACCOUNT_FALLBACK = "Couldn't delete your account. Please try again.";
 
@@ -102,7 +102,12 @@ export function AccountPage({ email, onSignOut }: AccountPageProps) {
           label="Delete account"
           description="Permanently delete your account. You will be signed out and lose access to your notes and settings. This can’t be undone."
         >
-          <Button variant="destructive" size="sm" onClick={() => onOpenChange(true)}>
+          <Button
+            variant="destructive"
+            size="sm"
+            className={DANGER_BUTTON}
+            onClick={() => onOpenChange(true)}
+          >
             Delete account
           </Button>
         </SettingRow>
@@ -138,7 +143,12 @@ export function AccountPage({ email, onSignOut }: AccountPageProps) {
           </form>
           <AlertDialogFooter>
             <AlertDialogCancel>Cancel</AlertDialogCancel>
-            <AlertDialogAction variant="destructive" disabled={!matches} onClick={confirm}>
+            <AlertDialogAction
+              variant="destructive"
+              className={DANGER_BUTTON}
+              disabled={!matches}
+              onClick={confirm}
+            >
               {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
               {pending ? "Deleting…" : "Delete account"}
             </AlertDialogAction>

@@ -10,6 +10,7 @@ import {
   Button,
 } from "../../../kit";
 import {
+  DANGER_BUTTON,
   Separator,
   SettingRow,
   SettingsCard,
@@ -94,7 +95,7 @@ export function ResetAppSection() {
         label="Reset app"
         description="Reset device settings and clear local recording-recovery data, then restart."
       >
-        <Button variant="destructive" size="sm" onClick={() => onOpenChange(true)}>
+        <Button variant="destructive" size="sm" className={DANGER_BUTTON} onClick={() => onOpenChange(true)}>
           Reset app
         </Button>
       </SettingRow>
@@ -110,7 +111,7 @@ export function ResetAppSection() {
           )}
           <AlertDialogFooter>
             <AlertDialogCancel>Cancel</AlertDialogCancel>
-            <AlertDialogAction variant="destructive" onClick={() => void reset()}>
+            <AlertDialogAction variant="destructive" className={DANGER_BUTTON} onClick={() => void reset()}>
               {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
               Reset and restart
             </AlertDialogAction>

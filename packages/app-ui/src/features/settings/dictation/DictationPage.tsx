@@ -94,7 +94,8 @@ export function LanguagePicker({ value, onChange, disabled = false }: LanguagePi
       <PopoverTrigger asChild>
         <Button
           variant="outline"
-          aria-label="Select language"
+          // The name holds the language shown, so it reads out and matches what is seen.
+          aria-label={current === undefined ? "Select language" : `Select language, ${current.label}`}
           disabled={disabled}
           className="w-56 justify-between font-normal"
         >

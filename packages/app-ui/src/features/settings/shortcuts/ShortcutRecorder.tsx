@@ -1,5 +1,5 @@
 import { acceleratorKeyLabels } from "@quorvelle/app-client";
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Button, Tooltip, cn } from "../../../kit";
 import { acceleratorFromKeyEvent } from "./accelerator";
 
@@ -87,28 +87,32 @@ export function ShortcutRecorder({ id, value, isMac, label, onChange }: Shortcut
     onChange(accelerator);
   };
 
-  const shownId = `${id}-keys`;
+  const keys = value === "" ? [] : acceleratorKeyLabels(value, isMac);
+  const shown = recording ? "Press keys…" : value === "" ? "Disabled" : keys.join(" ");
   return (
     <Tooltip content="Click to record a new shortcut">
       <Button
         id={id}
         variant="outline"
-        aria-label={label}
-        aria-describedby={shownId}
+        // The name holds what the button shows, so the keys read out and the label matches them.
+        aria-label={`${label}, ${shown}`}
         data-recording={recording || undefined}
         className={cn("min-w-32 gap-1 px-2", recording && "ring-[3px] ring-ring/60")}
         onClick={start}
         onKeyDown={onKeyDown}
         onBlur={cancel}
       >
-        <span id={shownId} className="inline-flex items-center gap-1">
+        <span className="inline-flex items-center gap-1">
           {recording ? (
             <span className="text-sm text-muted-foreground">Press keys…</span>
           ) : value === "" ? (
             <span className="text-sm text-muted-foreground">Disabled</span>
           ) : (
-            acceleratorKeyLabels(value, isMac).map((key, index) => (
-              <KeyCap key={`${index}-${key}`} label={key} />
+            keys.map((key, index) => (
+              <Fragment key={`${index}-${key}`}>
+                {index > 0 && " "}
+                <KeyCap label={key} />
+              </Fragment>
             ))
           )}
         </span>

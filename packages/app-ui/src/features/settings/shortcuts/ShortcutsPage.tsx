@@ -9,9 +9,12 @@ export function ShortcutRow({ action, keys }: { readonly action: string; readonl
   return (
     <div className="flex items-center justify-between gap-4 py-1" data-testid="shortcut-row">
       <span className="text-sm">{action}</span>
-      <span className="inline-flex items-center gap-1" aria-label={keys.join(" ")}>
+      <span className="inline-flex items-center gap-1">
         {keys.map((key, index) => (
-          <KeyCap key={`${index}-${key}`} label={key} />
+          <Fragment key={`${index}-${key}`}>
+            {index > 0 && " "}
+            <KeyCap label={key} />
+          </Fragment>
         ))}
       </span>
     </div>

@@ -60,7 +60,7 @@ function Harness({ initial, isMac, writes }: { initial: string; isMac: boolean; 
 const setup = (initial = "Alt+Shift+N", isMac = false) => {
   const writes: string[] = [];
   const view = render(<Harness initial={initial} isMac={isMac} writes={writes} />);
-  const button = () => screen.getByRole("button", { name: "Record floating note shortcut" });
+  const button = () => screen.getByRole("button", { name: /^Record floating note shortcut, / });
   const caps = () => [...button().querySelectorAll("kbd")].map((k) => k.textContent);
   const start = () => {
     act(() => button().focus());
@@ -77,8 +77,10 @@ describe("ShortcutRecorder", () => {
     ["the default elsewhere", "Alt+Shift+N", false, ["Alt", "Shift", "N"]],
     ["Super on Windows as the main modifier", "Super+K", false, ["Ctrl", "K"]],
     ["Command on macOS", "Command+Shift+F5", true, ["⌘", "⇧", "F5"]],
-  ])("shows %s as key caps", (_name, value, mac, expected) => {
-    expect(setup(value, mac).caps()).toEqual(expected);
+  ])("shows %s as key caps, named with them", (_name, value, mac, expected) => {
+    const r = setup(value, mac);
+    expect(r.caps()).toEqual(expected);
+    expect(r.button().getAttribute("aria-label")).toBe(`Record floating note shortcut, ${expected.join(" ")}`);
   });
 
   it("shows Disabled for the empty value", () => {
@@ -90,6 +92,7 @@ describe("ShortcutRecorder", () => {
     r.start();
     expect(r.writes).toEqual([""]);
     expect(r.button().textContent).toBe("Press keys…");
+    expect(r.button().getAttribute("aria-label")).toBe("Record floating note shortcut, Press keys…");
     // Neither shift alone, nor a lone modifier, nor a key outside the set ends it.
     r.press("N", "KeyN", "shift");
     r.press("Alt", "AltLeft", "alt");
