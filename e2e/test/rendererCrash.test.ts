@@ -42,10 +42,13 @@ describe("a renderer crash under the app's windows", () => {
 
   beforeAll(async () => {
     app = await startApp({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
-    await vi.waitFor(async () => expect(pathsOf(await openAppPages(app))).toEqual([...PAGES].sort()), {
-      timeout: 20_000,
-      interval: 100,
-    });
+    await vi.waitFor(
+      async () => {
+        expect(pathsOf(await openAppPages(app))).toEqual([...PAGES].sort());
+        expect(app.mainLog()).toContain("notify window opened");
+      },
+      { timeout: 20_000, interval: 100 },
+    );
   });
 
   afterAll(async () => {
@@ -90,5 +93,32 @@ describe("a renderer crash under the app's windows", () => {
     expect(app.mainLog()).not.toContain("ipc rejected: unknown sender");
     expect(app.process.exitCode).toBeNull();
     expect(renderersOf(app.pid)).toHaveLength(1);
+  });
+
+  it("survives the renderer dying while the windows are still loading, and opens them all", async () => {
+    const early = await startApp({ env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" }, waitForWindow: false });
+    try {
+      // The third window has its road and is about to load its page.
+      await vi.waitFor(
+        () =>
+          expect(early.mainLog()).toMatch(/page road on the window's own protocol session \{"windowId":3/),
+        {
+          timeout: 30_000,
+          interval: 5,
+        },
+      );
+      for (const pid of renderersOf(early.pid)) process.kill(pid, "SIGKILL");
+      await vi.waitFor(
+        async () => {
+          expect(pathsOf(await openAppPages(early))).toEqual([...PAGES].sort());
+          expect(early.mainLog()).toContain("boot complete");
+        },
+        { timeout: 45_000, interval: 200 },
+      );
+      expect(early.mainLog()).not.toContain("window released");
+      expect(early.process.exitCode).toBeNull();
+    } finally {
+      await early.stop();
+    }
   });
 });

@@ -81,6 +81,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    // A page being replaced after a crash is loaded once it is there.
+    await this.reopening;
     if (this.destroyed) throw destroyedError();
     const served = toServedUrl(url);
     this.homeUrl = served;

@@ -75,6 +75,9 @@ export const launchSwitches = (headless: boolean): LaunchSwitches => {
     : { args: [...BASE_FLAGS, `${features},${DISABLED_FEATURES.join(",")}`], ignoreDefaultArgs: [features] };
 };
 
+/** How long the first window's page has to show it is alive before a new one is opened instead. */
+const SPARE_CHECK_MS = 2_000;
+
 export const findChromium = (env: NodeJS.ProcessEnv): string => {
   const configured = env.QUORVELLE_CHROMIUM_PATH;
   if (configured) return configured;
@@ -179,12 +182,19 @@ export class ChromiumBrowser {
     return page === this.sparePage;
   }
 
-  /** The first window Chromium opened by itself, once, while it is still open. */
-  takeSpare(): Page | null {
+  /** The first window Chromium opened by itself, once, while it is still open and its renderer answers. */
+  async takeSpare(): Promise<Page | null> {
     const spare = this.sparePage;
     if (!spare || spare.isClosed()) return null;
     this.sparePage = null;
-    return spare;
+    // A renderer that died before anyone listened leaves a page that never answers.
+    const alive = await Promise.race([
+      spare.evaluate("true").catch(() => false),
+      new Promise((resolve) => setTimeout(resolve, SPARE_CHECK_MS, false).unref()),
+    ]);
+    if (alive === true) return spare;
+    void spare.close().catch(() => {});
+    return null;
   }
 
   async shutdown(): Promise<void> {
@@ -250,6 +260,12 @@ export class ChromiumBrowser {
     );
     await context.route("**/*", (route, request) => this.hooks.onRoute(route, request));
     this.sparePage = context.pages()[0] ?? null;
+    // A first window whose renderer died is no page to build on.
+    this.sparePage?.once("crash", (page) => {
+      if (this.sparePage !== page) return;
+      this.sparePage = null;
+      void page.close().catch(() => {});
+    });
     for (const page of context.pages()) if (page !== this.sparePage) void page.close().catch(() => {});
     context.on("page", (page) => void this.hooks.onPage(page));
     context.on("close", () => this.gone());

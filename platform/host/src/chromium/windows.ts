@@ -81,7 +81,14 @@ export class ChromiumWindows {
     const id = this.nextId++;
     const window = new ChromiumWindow(id, id, options, page, this.deps.services);
     this.list.push(window);
-    await this.attach(window, page);
+    try {
+      await this.attach(window, page);
+    } catch (error) {
+      // A page whose renderer died while it was set up is being replaced; anything else is a failure.
+      if (window.reopening === null) throw error;
+    }
+    await window.reopening;
+    if (window.destroyed) throw new Error("the window's page crashed while it opened");
     return window;
   }
 
@@ -89,8 +96,17 @@ export class ChromiumWindows {
   private async attach(window: ChromiumWindow, page: Page): Promise<void> {
     const { options } = window;
     this.byPage.set(page, window);
+    page.on("close", () => {
+      // A crashed page being replaced has left the map already.
+      if (this.byPage.get(page) === window) this.windowClosed(window);
+    });
+    page.on("crash", () => this.reopenCrashed(window, page));
+    // Once the page has crashed its setup stops: the window has another by then.
+    const replaced = () => window.page !== page;
     const { session, targetId } = await this.sessionOf(page);
+    if (replaced()) return;
     const road = await this.openRoad(window, page, targetId);
+    if (replaced()) return;
     await page.addInitScript({
       content: buildInitScript({
         bindingName: this.deps.bindingName,
@@ -103,11 +119,6 @@ export class ChromiumWindows {
         argv: options.additionalArguments ?? [],
       }),
     });
-    page.on("close", () => {
-      // A crashed page being replaced has left the map already.
-      if (this.byPage.get(page) === window) this.windowClosed(window);
-    });
-    page.on("crash", () => this.reopenCrashed(window, page));
     page.on("load", () => {
       if (window.readyShown || window.destroyed) return;
       window.readyShown = true;
@@ -119,7 +130,7 @@ export class ChromiumWindows {
     });
     await session.send("Page.enable").catch(() => {});
     await this.deps.theme.applyToNew(page);
-    await this.place(window, session);
+    if (!replaced()) await this.place(window, session);
   }
 
   /**
@@ -134,8 +145,9 @@ export class ChromiumWindows {
     const recent = (this.crashes.get(window) ?? []).filter((at) => now - at < CRASH_WINDOW_MS);
     recent.push(now);
     this.crashes.set(window, recent);
+    // A window not loaded yet gets its new page, and its load goes there.
     const url = window.homeUrl === null ? null : reopenUrl(crashed.url(), window.homeUrl);
-    if (recent.length > MAX_CRASHES || url === null) {
+    if (recent.length > MAX_CRASHES) {
       diagnostics.diag("error", "a window's page crashed again; closing the window", { windowId: window.id });
       void crashed.close({ runBeforeUnload: false }).catch(() => {});
       this.windowClosed(window);
@@ -144,13 +156,16 @@ export class ChromiumWindows {
     // Set before anything waits, so a load the crash cut short waits for this one instead.
     this.byPage.delete(crashed);
     void crashed.close({ runBeforeUnload: false }).catch(() => {});
-    diagnostics.diag("warn", "a window's page crashed; reopening it", { windowId: window.id, url: toAppUrl(url) });
+    diagnostics.diag("warn", "a window's page crashed; reopening it", {
+      windowId: window.id,
+      ...(url !== null && { url: toAppUrl(url) }),
+    });
     window.reopening = this.reopen(window, url).finally(() => {
       window.reopening = null;
     });
   }
 
-  private async reopen(window: ChromiumWindow, url: string): Promise<void> {
+  private async reopen(window: ChromiumWindow, url: string | null): Promise<void> {
     try {
       const page = await this.newTargetPage(window.visible);
       if (window.destroyed) {
@@ -159,7 +174,7 @@ export class ChromiumWindows {
       }
       window.replacePage(page);
       await this.attach(window, page);
-      await window.reopen(url);
+      if (url !== null) await window.reopen(url);
     } catch (error) {
       this.deps.diagnostics.diag("error", "a crashed window could not be reopened", {
         windowId: window.id,
@@ -191,6 +206,7 @@ export class ChromiumWindows {
         call: (from, caller, text) => this.deps.protocolCall(from, caller, text),
       });
       await road.attach(window);
+      if (window.page !== page) return false;
       window.useDelivery(road.delivery);
       // The road enabled the page domain: every window the page asks for is reported here, with its
       // address, even when the page opened it without an opener or for a scheme that never loads.
@@ -289,7 +305,7 @@ export class ChromiumWindows {
   }
 
   private async newTargetPage(show: boolean): Promise<Page> {
-    const spare = this.deps.browser.takeSpare();
+    const spare = await this.deps.browser.takeSpare();
     if (spare) return spare;
     this.creating++;
     try {
