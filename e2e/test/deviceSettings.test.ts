@@ -386,6 +386,7 @@ describe("about and updates", () => {
   });
 
   it("the changelog, repository, community and contact links hand their addresses to the system", async () => {
+    const { webAppOrigin } = (await inDesktop(page, (d) => d.env.get())) as { webAppOrigin: string };
     const before = await handedOut(page);
     for (const name of [/^Changelog/, /^GitHub/, /^Discord community/, /^hello@quorvelle\.test/])
       await page.getByRole("link", { name }).click();
@@ -393,7 +394,7 @@ describe("about and updates", () => {
       expect((await handedOut(page)).slice(before.length)).toEqual([
         "https://github.com/quorvelle/quorvelle/releases",
         "https://github.com/quorvelle/quorvelle",
-        `${cloudUrl}/community`,
+        `${webAppOrigin}/community`,
         "mailto:hello@quorvelle.test",
       ]);
     }, WAIT);
@@ -713,9 +714,10 @@ describe("advanced, shortcuts and dictation", () => {
 
   describe("dictation", () => {
     it("finds German by its code and by its name, and the visit sends nothing anywhere", async () => {
+      await openSettings(page, "/settings/dictation", "Dictation");
+      // From here on, only this page is on screen.
       await watchBridge(page);
       const mark = await logMark(cloudUrl);
-      await openSettings(page, "/settings/dictation", "Dictation");
       const picker = page.getByRole("button", { name: "Select language" });
       expect(await picker.innerText()).toContain("English");
       expect(await picker.isDisabled()).toBe(true);
