@@ -1,4 +1,4 @@
-export { sortByUpdatedAt, toNoteTagLink, type NoteTagLink } from "./records";
+export { sortByUpdatedAt } from "./records";
 export { NO_STORE_RESULT, storeQueryResult, type StoreQueryResult } from "./storeQuery";
 export {
   STORE_NOT_READY,

@@ -1,13 +1,3 @@
-import type { NoteTagRecord } from "../sync/store";
-
-/** A note-tag link as the screens read it. */
-export interface NoteTagLink {
-  readonly noteId: string;
-  readonly tagId: string;
-}
-
-export const toNoteTagLink = (row: NoteTagRecord): NoteTagLink => ({ noteId: row.noteId, tagId: row.tagId });
-
 const timeOf = (value: unknown): number => {
   const ms = typeof value === "number" ? value : typeof value === "string" ? Date.parse(value) : NaN;
   return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;

@@ -4,8 +4,14 @@ import { usePorts } from "../../ports/context";
 import { useErrorToast } from "../../query/toastContext";
 import { useSyncCollection, useSyncStore } from "../../sync/provider";
 import type { NoteRecord, NoteTagRecord, SyncStore } from "../../sync/store";
-import { toNotePatch, toNoteSummary, type NoteSummary, type NoteSummaryPatch } from "./mapper";
-import { toNoteTagLink, type NoteTagLink } from "../../hooks/records";
+import {
+  toNotePatch,
+  toNoteSummary,
+  toNoteTagLink,
+  type NoteSummary,
+  type NoteSummaryPatch,
+  type NoteTagLink,
+} from "./mapper";
 import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../hooks/storeQuery";
 import {
   STORE_NOT_READY,

@@ -1,4 +1,5 @@
 import { nonEmpty, text, timeText, type Row } from "../../api/rowFields";
+import type { NoteTagRecord } from "../../sync/store";
 
 export interface NoteSummary {
   readonly id: string;
@@ -66,3 +67,11 @@ export const toNotePatch = (patch: NoteSummaryPatch): NoteRowPatch => {
   if ("folderId" in patch) out.folderId = patch.folderId ?? null;
   return out;
 };
+
+/** A note-tag link as the screens read it. */
+export interface NoteTagLink {
+  readonly noteId: string;
+  readonly tagId: string;
+}
+
+export const toNoteTagLink = (row: NoteTagRecord): NoteTagLink => ({ noteId: row.noteId, tagId: row.tagId });
