@@ -1,7 +1,7 @@
 // The device settings pages through the real app and the stand-in: preferences and permissions, the
 // dock hotkey recorder, about and updates, account deletion, diagnostics and reset, and dictation.
 // Each area gets its own app and cloud, since deletions, faults and staged updates stay behind.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -538,6 +538,7 @@ describe("advanced, shortcuts and dictation", () => {
   });
   afterAll(async () => {
     await app?.stop();
+    rmSync(shim, { recursive: true, force: true });
   });
 
   describe("advanced", () => {
