@@ -15,7 +15,7 @@ import {
   AUDIO_RECORDER_PROCESSOR_NAME,
   audioRecorderProcessorSource,
   type AudioFrameMessage,
-} from "../../../../../audio-recorder-processor/src/index";
+} from "@quorvelle/audio-recorder-processor";
 import { INITIAL_CONTROLLER_FIELDS, START_ERROR_TEXTS, type PauseReason } from "../recording/controllerState";
 import { fieldStore, type ControllerEngine } from "../recording/desktopController";
 import { LiveTranscriptionChunker } from "./chunker";
