@@ -429,6 +429,11 @@ describe("account", () => {
   const confirmField = () =>
     dialog().getByRole("textbox", { name: "Confirm your email to delete your account" });
   const confirmButton = () => dialog().getByRole("button", { name: /^(Delete account|Deleting…)$/ });
+  const openDialog = async () => {
+    if (await dialog().isVisible()) return;
+    await page.getByRole("button", { name: "Delete account" }).click();
+    await dialog().waitFor();
+  };
 
   beforeAll(async () => {
     // Ben first, then Dora added beside him and active: the account to delete.
@@ -479,6 +484,7 @@ describe("account", () => {
       status: 500,
       body: { error: { code: "INTERNAL", message: "Account deletion is paused for maintenance." } },
     });
+    await openDialog();
     await confirmField().fill(DORA.toUpperCase());
     await confirmButton().click();
     await expect
@@ -493,6 +499,8 @@ describe("account", () => {
   it("confirming sends DELETE /apps/v1/me, signs the account out and drops only its partitions", async () => {
     const dora = await subOf(DORA);
     const mark = (await requests(cloudUrl, 0, "/apps")).at(-1)?.seq ?? 0;
+    await openDialog();
+    await confirmField().fill(DORA);
     await confirmButton().click();
     // Signing the active account out leaves the other one signed in, for the gate to offer.
     await vi.waitFor(async () => {
@@ -564,6 +572,7 @@ describe("advanced, shortcuts and dictation", () => {
     });
 
     it("'Export logs' reveals the log's folder once", async () => {
+      await openAdvanced();
       const before = openedTargets().length;
       await page.getByRole("button", { name: "Export logs" }).click();
       await vi.waitFor(
@@ -575,6 +584,7 @@ describe("advanced, shortcuts and dictation", () => {
     });
 
     it("'Cancel' closes the reset confirmation without a reset", async () => {
+      await openAdvanced();
       await watchBridge(page);
       await page.getByRole("button", { name: "Reset app" }).click();
       await resetDialog().waitFor();
