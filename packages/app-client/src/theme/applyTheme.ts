@@ -56,6 +56,13 @@ export const applyTheme = (environment: ThemeEnvironment = pageEnvironment()): v
   }
 };
 
+/**
+ * Shows a choice the user just made and tells the main process at once: a change between two choices
+ * that draw alike (dark, then system while the system is dark) moves no class to be heard by.
+ */
+export const applyThemeChoice = (choice: ThemeSource, environment: ThemeEnvironment = pageEnvironment()) =>
+  applyTheme({ ...environment, storage: { getItem: () => choice } });
+
 export interface ThemeWatchTarget {
   readonly matchMedia?: ((query: string) => MediaQueryList) | null;
   readonly root?: Element | null;

@@ -73,6 +73,24 @@ describe("ThemeSwitch", () => {
     expect(localStorage.getItem("theme")).toBe("dark");
   });
 
+  it("tells the main process every choice, also one that draws as the last did", () => {
+    const sent: string[] = [];
+    const page = globalThis as unknown as { desktop?: unknown };
+    page.desktop = { theme: { setSource: async (source: string) => void sent.push(source) } };
+    try {
+      dark = true;
+      render(<ThemeSwitch />);
+      fireEvent.click(screen.getByRole("button", { name: "Dark theme" }));
+      // Dark and system-while-dark draw alike: no class changes, yet the source must still go.
+      fireEvent.click(screen.getByRole("button", { name: "System theme" }));
+      fireEvent.click(screen.getByRole("button", { name: "Light theme" }));
+      expect(sent).toEqual(["dark", "system", "light"]);
+      expect(root()).toBe(false);
+    } finally {
+      delete page.desktop;
+    }
+  });
+
   it.each<["light" | "system" | "dark", boolean, boolean]>([
     ["dark", false, true],
     ["light", true, false],

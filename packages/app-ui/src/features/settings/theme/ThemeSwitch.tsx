@@ -1,6 +1,6 @@
 import { Monitor, Moon, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
-import { DARK_CLASS, DARK_SCHEME_QUERY, THEME_STORAGE_KEY } from "@quorvelle/app-client";
+import { DARK_CLASS, DARK_SCHEME_QUERY, THEME_STORAGE_KEY, applyThemeChoice } from "@quorvelle/app-client";
 import { cn, toggleItemClasses } from "../../../kit";
 
 export type ThemeChoice = "light" | "system" | "dark";
@@ -76,7 +76,7 @@ export function ThemeSwitch({ className }: { readonly className?: string }) {
   const select = (next: ThemeChoice) => {
     setChoice(next);
     storeThemeChoice(next);
-    applyThemeClass(next);
+    applyThemeChoice(next);
   };
   return (
     <div
