@@ -4,7 +4,7 @@ import { DesktopChannel as C } from "@quorvelle/desktop-contracts";
 import { toast } from "sonner";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CalendarSettingsPage } from "./CalendarSettingsPage";
-import { eventually, renderWithFixtures, settle, toastTexts, type FixtureAnswer } from "./fixtures";
+import { eventually, renderWithFixtures, settle, toastTexts, type FixtureAnswer } from "../../../../test/support/calendarPages";
 import {
   calendarProviderLabel,
   calendarSyncText,

@@ -17,8 +17,8 @@ import {
 } from "@quorvelle/app-client";
 import { DesktopChannel as C } from "@quorvelle/desktop-contracts";
 import type { ReactNode } from "react";
-import { LinkProvider, ToastHost } from "../../../kit";
-import { ENV, makeFakeDesktop } from "../../../../test/support/fakeDesktop";
+import { LinkProvider, ToastHost } from "../../src/kit";
+import { ENV, makeFakeDesktop } from "./fakeDesktop";
 
 /** What a path answers: rows, a failure with its message, or nothing until the test says so. */
 export type FixtureAnswer =
