@@ -5,6 +5,7 @@ import {
   createRouter,
   redirect,
   useParams,
+  useSearch,
   type AnyRoute,
   type RouterHistory,
 } from "@tanstack/react-router";
@@ -71,13 +72,15 @@ function AccountRoute() {
 }
 
 function FloatRoute({ noteId }: { readonly noteId?: string }) {
-  const search = useSearchParams();
+  // The match's own search, not the address's: while the window moves from "/float/<id>" to
+  // "/float?...&autostart=1", the note's view must not see the new flags.
+  const search = useSearch({ strict: false }) as Readonly<Record<string, unknown>>;
   const { float } = useDesktop();
   return (
     <notes.FloatingNoteWindow
       {...(noteId !== undefined ? { noteId } : {})}
-      fresh={notes.floatFlagSet(search.get("fresh"))}
-      autoStart={notes.floatFlagSet(search.get("autostart"))}
+      fresh={notes.floatFlagSet(search.fresh)}
+      autoStart={notes.floatFlagSet(search.autostart)}
       float={float}
     />
   );

@@ -1,6 +1,12 @@
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useCreateNote, usePorts, type RecordingControl, type RecordingPort } from "@quorvelle/app-client";
+import {
+  useCreateNote,
+  usePorts,
+  type RecordingControl,
+  type RecordingPort,
+  type RecordingPortState,
+} from "@quorvelle/app-client";
 import { floatAutoStartState } from "./floatAutoStartState";
 import { useFloatBridge } from "./floatBridge";
 
@@ -36,21 +42,24 @@ export function FloatingNoteOpener({ fresh }: FloatingNoteOpenerProps) {
 
   useEffect(() => {
     if (fresh) return;
-    let first = true;
+    let deciding = true;
     let live = true;
+    let latest: RecordingPortState | null = null;
     const control = controlOf(recording);
+    // The first delivery may hold a backlog of states pushed while nobody listened: the last one is
+    // the recording as it stands. States after the decision choose nothing.
     const unsubscribe =
       control?.subscribe((state) => {
-        if (done.current || !first) return;
-        if (state.status !== "idle" && state.noteId !== null) {
-          done.current = true;
-          openRef.current(state.noteId);
-        }
+        if (deciding) latest = state;
       }) ?? (() => {});
-    // The replay of the latest state came with the subscription; later states no longer choose.
     queueMicrotask(() => {
-      first = false;
-      if (live && !done.current) setNothingRecorded(true);
+      deciding = false;
+      if (!live || done.current) return;
+      const recorded = latest !== null && latest.status !== "idle" ? latest.noteId : null;
+      if (recorded !== null) {
+        done.current = true;
+        openRef.current(recorded);
+      } else setNothingRecorded(true);
     });
     return () => {
       live = false;

@@ -24,6 +24,6 @@ export const floatAutoStartState = createPageStore<FloatAutoStartStore>((set) =>
   clear: () => set({ ...INITIAL_FLOAT_AUTO_START }),
 }));
 
-/** The route's flags count as set with any non-empty value ("fresh=0" included). */
-export const floatFlagSet = (value: string | null | undefined): boolean =>
-  typeof value === "string" && value !== "";
+/** A route flag counts as set with any non-empty value ("fresh=0" included); a repeated key when any is. */
+export const floatFlagSet = (value: unknown): boolean =>
+  Array.isArray(value) ? value.some(floatFlagSet) : typeof value === "string" && value !== "";

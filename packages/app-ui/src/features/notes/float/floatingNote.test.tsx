@@ -122,8 +122,8 @@ const NO_SOCKET: NoteCollaborationDeps = {
 interface PageOptions {
   /** Paths under /apps/v1/me whose calls wait until `release` is called. */
   readonly hold?: RegExp;
-  /** A recording view the main process pushed before the page subscribed. */
-  readonly replay?: RecordingView;
+  /** Recording views the main process pushed before the page subscribed, oldest first. */
+  readonly replay?: RecordingView | readonly RecordingView[];
 }
 
 /** One window's page: the fake desktop, the relay to the stand-in, the store and the sent float calls. */
@@ -154,7 +154,7 @@ const makePage = (options: PageOptions = {}) => {
     const text = await res.text();
     return { ok: true, status: res.status, bodyJson: text === "" ? null : JSON.parse(text) };
   });
-  if (options.replay !== undefined) fake.push(C.recordingStateChanged, options.replay);
+  for (const view of [options.replay ?? []].flat()) fake.push(C.recordingStateChanged, view);
   const router = createAppRouter(createMemoryHistory({ initialEntries: ["/float"] }));
   const created = createAppPorts({ desktop: fake.desktop, env: ENV, router });
   const captured: string[] = [];
@@ -365,13 +365,19 @@ describe("the opener", () => {
     expect(opened(page)[0]).not.toBe(NOTE.id);
   });
 
-  it.each([
-    ["a recording of a note", recordingView(), "the note"],
-    ["a paused recording of a note", recordingView({ status: "paused" }), "the note"],
-    ["nothing recording", IDLE_RECORDING_VIEW, "new"],
-    ["a recording without a note", recordingView({ noteId: null }), "new"],
-    ["no state pushed yet", undefined, "new"],
-  ])("without fresh, with %s first, opens %s", async (_name, replay, expected) => {
+  it.each<[string, "the note" | "new", RecordingView | readonly RecordingView[] | undefined]>([
+    ["a recording of a note", "the note", recordingView()],
+    ["a paused recording of a note", "the note", recordingView({ status: "paused" })],
+    ["nothing recording", "new", IDLE_RECORDING_VIEW],
+    ["a recording without a note", "new", recordingView({ noteId: null })],
+    ["no state pushed yet", "new", undefined],
+    [
+      "a backlog of a recording that ended before the window listened",
+      "new",
+      [recordingView(), recordingView({ status: "stopping" }), { ...IDLE_RECORDING_VIEW, noteId: NOTE.id }],
+    ],
+    ["a backlog ending in a recording", "the note", [IDLE_RECORDING_VIEW, recordingView()]],
+  ])("without fresh, with %s first, opens %s", async (_name, expected, replay) => {
     const page = makePage({ replay });
     await mountWindow(page);
     await eventually(() => expect(opened(page)).toHaveLength(1));
@@ -574,6 +580,24 @@ describe("the route's flags", () => {
     await settle(60);
     expect(screen.getByText("Opening note…")).toBeTruthy();
     expect(floatAutoStartState.getState().armed).toBe(armed);
+  });
+
+  it("moving from a note to /float?fresh=1&autostart=1 arms for the new note, not the one left", async () => {
+    const page = makePage();
+    await act(async () => {
+      await page.router.navigate({ href: `/float/${NOTE.id}` });
+    });
+    render(page.wrap(<RouterProvider router={page.router} />));
+    await eventually(() =>
+      expect((screen.getByRole("textbox", { name: "Note title" }) as HTMLInputElement).value).toBe(NOTE.title),
+    );
+    await act(async () => {
+      await page.router.navigate({ href: "/float?fresh=1&autostart=1" });
+    });
+    await eventually(() => expect(opened(page)).toHaveLength(1));
+    await settle(200);
+    expect(page.starts()).toEqual([]);
+    expect(floatAutoStartState.getState()).toMatchObject({ armed: false, noteId: opened(page)[0] });
   });
 
   it.each([
