@@ -1,6 +1,7 @@
 // The page recording the microphone itself (no desktop recording service): a real Chromium with a
 // file as its microphone, the page served on loopback, and the stand-in cloud behind that origin.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import { REPO_ROOT, buildBundle } from "../src";
 import { monoWav16 } from "./support/wav";
 
 const GLOBAL = "__webRoad";
+const DOCK_GLOBAL = "__webRoadDock";
 const WAIT = { timeout: 30_000, interval: 100 };
 const [ADA] = SEED.accounts;
 const [ALDER] = SEED.organizations;
@@ -22,11 +24,13 @@ interface Forwarded {
   readonly body: string;
 }
 
-/** A 16-bit PCM file: a tone for `speechS` seconds, then zeros for `silenceS`. */
-const wavFile = (dir: string, name: string, speechS: number, silenceS: number, amplitude = 0.3): string => {
+/** A 16-bit PCM file: a tone for `speechS` seconds, then `silenceS` of zeros (or of a faint hiss). */
+const wavFile = (dir: string, name: string, speechS: number, silenceS: number, amplitude = 0.3, hiss = 0): string => {
   const rate = 48_000;
   const n = (speechS + silenceS) * rate;
   const pcm = Buffer.alloc(n * 2);
+  // A room's hiss: quiet as silence, yet not the dead zeros of a blocked microphone.
+  for (let i = speechS * rate; i < n; i++) pcm.writeInt16LE(Math.round(hiss * 32767 * (Math.random() * 2 - 1)), i * 2);
   for (let i = 0; i < speechS * rate; i++) {
     // A warble, so noise suppression does not take it for a steady hum.
     const f = 220 + 80 * Math.sin((2 * Math.PI * i) / rate);
@@ -43,7 +47,9 @@ let origin: string;
 let token: string;
 const forwarded: Forwarded[] = [];
 let workDir: string;
-let files: { speech: string; zeros: string };
+let files: { speech: string; zeros: string; speechThenSilence: string };
+let dockScript: string;
+let appCss: string;
 const browsers: Browser[] = [];
 const contexts: BrowserContext[] = [];
 
@@ -57,11 +63,31 @@ const readBody = (req: IncomingMessage): Promise<Buffer> =>
 
 const startServer = async () => {
   const script = await buildBundle("web-road/capture.ts", GLOBAL);
+  dockScript = await buildBundle("web-road/dock.tsx", DOCK_GLOBAL);
+  // The app's own built styles, so the dock looks as it does in the app.
+  const assets = join(REPO_ROOT, "packages", "main", "renderer", "main_window", "assets");
+  appCss = readdirSync(assets)
+    .filter((f) => f.endsWith(".css"))
+    .map((f) => readFileSync(join(assets, f), "utf8"))
+    .join("\n");
+  const dockHtml = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Note</title><link rel="stylesheet" href="/app.css"></head><body><script src="/dock.js"></script><script>globalThis.${DOCK_GLOBAL} = ${DOCK_GLOBAL};</script></body></html>`;
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Capture</title></head><body><script src="/fixture.js"></script><script>globalThis.${GLOBAL} = ${GLOBAL};</script></body></html>`;
   server = createServer(async (req, res) => {
     const url = req.url ?? "/";
     if (url === "/" || url === "/index.html") {
       res.writeHead(200, { "content-type": "text/html" }).end(html);
+      return;
+    }
+    if (url === "/dock") {
+      res.writeHead(200, { "content-type": "text/html" }).end(dockHtml);
+      return;
+    }
+    if (url === "/dock.js") {
+      res.writeHead(200, { "content-type": "text/javascript" }).end(dockScript);
+      return;
+    }
+    if (url === "/app.css") {
+      res.writeHead(200, { "content-type": "text/css" }).end(appCss);
       return;
     }
     if (url === "/fixture.js") {
@@ -158,7 +184,11 @@ beforeAll(async () => {
   cloud = await startCloud({ port: 0, dataDir: join(workDir, "cloud") });
   token = (await signInAs(fetch, cloud.url)).id_token;
   await startServer();
-  files = { speech: wavFile(workDir, "speech.wav", 20, 0), zeros: wavFile(workDir, "zeros.wav", 0, 10) };
+  files = {
+    speech: wavFile(workDir, "speech.wav", 20, 0),
+    zeros: wavFile(workDir, "zeros.wav", 0, 10),
+    speechThenSilence: wavFile(workDir, "speech-then-silence.wav", 3, 87, 0.3, 0.002),
+  };
   await control("/__test/recordings/knobs", { stagingUrlOrigin: origin });
 }, 120_000);
 
@@ -348,4 +378,164 @@ describe("recording inside the page", () => {
     const abandon = forwarded.slice(since).find((f) => f.path.endsWith("/staging/abandon"));
     expect(JSON.parse(abandon!.body)).toEqual({ reason: "no-audio" });
   }, 60_000);
+});
+
+// ---- the note dock on the same road ----
+
+const ARTIFACTS = join(REPO_ROOT, ".tmp", "e2e-artifacts", "in-page-capture");
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const NOTE = { noteId: "nt_dock_capture", title: "Web capture standup" };
+const RETRY_TEXT = "Recording could not be transcribed yet - audio upload will retry when you reconnect";
+
+const launchDock = async (audioFile: string): Promise<Page> => {
+  const executablePath = process.env.QUORVELLE_CHROMIUM_PATH || "/usr/bin/chromium";
+  const args = [
+    "--use-fake-device-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${audioFile}`,
+  ];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  browsers.push(browser);
+  const page = await (await browser.newContext({ viewport: { width: 1100, height: 720 } })).newPage();
+  // Page errors land in the test's log, where a dock that never draws is explained.
+  page.on("pageerror", (error) => console.error("dock page error:", error.message));
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.goto(`${origin}/dock`);
+  await page.waitForFunction((g) => (globalThis as Record<string, unknown>)[g] !== undefined, DOCK_GLOBAL);
+  await page.evaluate(
+    ([g, options]) => (globalThis as unknown as Record<string, { boot(o: unknown): boolean }>)[g].boot(options),
+    [DOCK_GLOBAL, { sub: ADA.id, orgId: ALDER.id, ...NOTE }] as const,
+  );
+  await page.getByRole("button", { name: "Start recording" }).waitFor(WAIT);
+  return page;
+};
+
+const dockCall = <T>(page: Page, name: "captured" | "dismissToasts" | "records" | "stagingFiles") =>
+  page.evaluate(([g, n]) => (globalThis as unknown as Record<string, Record<string, () => unknown>>)[g][n](), [DOCK_GLOBAL, name] as const) as Promise<T>;
+
+const dockState = (page: Page) => page.getByTestId("note-dock").getAttribute("data-state");
+
+const keptVia = async (page: Page) =>
+  (await dockCall<{ properties: { via?: string } }[]>(page, "captured")).flatMap((e) => (e.properties.via ? [e.properties.via] : []));
+
+const shoot = async (page: Page, name: string) => {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(scheme === "dark");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+};
+
+/** axe-core's serious and critical findings, in both schemes. */
+const seriousFindings = async (page: Page) => {
+  await page.evaluate(`${AXE}\n;void 0;`);
+  const found: { id: string; impact: string | null; targets: string[] }[] = [];
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(200);
+    found.push(
+      ...((await page.evaluate(`(async () => (await globalThis.axe.run(document, { resultTypes: ["violations"] })).violations
+        .map((v) => ({ id: v.id, impact: v.impact ?? null, targets: v.nodes.map((n) => String(n.target)) })))()`)) as typeof found),
+    );
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  return found.filter((f) => f.impact === "serious" || f.impact === "critical");
+};
+
+describe("the note dock recording inside the page", () => {
+  it("asks 'Still there?' after speech then silence; kept, paused, dismissed, or paused for silence", async () => {
+    await control("/__test/organizations/settings", {
+      orgId: ALDER.id,
+      features: { autoPauseOnSilence: true },
+      transcription: { autoPauseSilenceSeconds: 3, autoPauseGraceSeconds: 12, autoStopAfterPausedMinutes: 30 },
+    });
+    const prompt = (page: Page) => page.getByRole("alertdialog", { name: "Still there?" });
+    try {
+      // One recording per answer, side by side: each waits out the shortest session first.
+      const [keep, pause, dismiss, none] = await Promise.all([0, 1, 2, 3].map(() => launchDock(files.speechThenSilence)));
+      for (const page of [keep, pause, dismiss, none]) await page.getByRole("button", { name: "Start recording" }).click();
+      await Promise.all([keep, pause, dismiss, none].map((page) => prompt(page).waitFor({ timeout: 70_000 })));
+
+      // Mid-countdown: the bar has started to shrink.
+      await expect
+        .poll(() => keep.getByTestId("auto-pause-countdown").evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
+        .toBeLessThan(1);
+      await shoot(keep, "still-there");
+      expect(await seriousFindings(keep)).toEqual([]);
+
+      await keep.getByRole("button", { name: "Keep recording" }).click();
+      await pause.getByRole("alertdialog").getByRole("button", { name: "Pause", exact: true }).click();
+      await dockCall(dismiss, "dismissToasts");
+      for (const page of [keep, pause, dismiss]) await expect(prompt(page).waitFor({ state: "detached", timeout: 5000 })).resolves.toBeUndefined();
+      expect(await keptVia(keep)).toEqual(["button"]);
+      expect(await keptVia(dismiss)).toEqual(["dismiss"]);
+      expect(await keptVia(pause)).toEqual([]);
+      await expect.poll(() => dockState(pause), WAIT).toBe("paused");
+
+      // Unanswered, the grace runs out: paused for silence, with a way back.
+      const toastText = none.getByText("Recording paused - no sound detected");
+      await toastText.waitFor({ timeout: 30_000 });
+      expect(await dockState(none)).toBe("paused");
+      expect(await pause.getByText("Recording paused - no sound detected").count()).toBe(0);
+      await shoot(none, "silence-paused");
+      expect(await seriousFindings(none)).toEqual([]);
+      await none.getByRole("button", { name: "Resume", exact: true }).click();
+      await expect.poll(() => dockState(none), WAIT).toBe("recording");
+      await toastText.waitFor({ state: "detached", timeout: 5000 });
+
+      // Kept either way: the silence goes on, and neither asks again nor pauses.
+      await keep.waitForTimeout(15_000);
+      for (const page of [keep, dismiss]) {
+        expect(await dockState(page)).toBe("recording");
+        expect(await prompt(page).count()).toBe(0);
+      }
+      for (const page of [keep, pause, dismiss, none]) await page.getByRole("button", { name: "Stop recording" }).click();
+    } finally {
+      await control("/__test/organizations/settings", { orgId: ALDER.id, features: {}, transcription: null });
+    }
+  }, 180_000);
+
+  it("warns that no audio reaches an all-zero microphone until the warning is closed", async () => {
+    const page = await launchDock(files.zeros);
+    await page.getByRole("button", { name: "Start recording" }).click();
+    const warning = page.locator("[data-sonner-toast]", { hasText: "No audio is reaching your microphone" });
+    await warning.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    expect(await warning.count()).toBe(1);
+    await shoot(page, "silent-microphone");
+    expect(await seriousFindings(page)).toEqual([]);
+    await warning.getByRole("button", { name: "Close toast" }).click();
+    await warning.waitFor({ state: "detached", timeout: 5000 });
+    await page.getByRole("button", { name: "Stop recording" }).click();
+  }, 90_000);
+
+  it("shows the retry message in the dock while the upload fails, and an online pass completes and clears it", async () => {
+    await control("/__test/recordings/knobs", { liveTranscription: false });
+    const rule = cloud.faults.add({ method: "POST", path: "/apps/v1/me/recordings/*", status: 503, times: "always" });
+    try {
+      const page = await launchDock(files.speech);
+      await page.getByRole("button", { name: "Start recording" }).click();
+      await expect.poll(() => dockState(page), WAIT).toBe("recording");
+      await page.waitForTimeout(2500);
+      await page.getByRole("button", { name: "Stop recording" }).click();
+      const bubble = page.getByTestId("dock-error");
+      await expect.poll(() => bubble.textContent(), WAIT).toBe(RETRY_TEXT);
+      expect(await bubble.isVisible()).toBe(true);
+      await shoot(page, "retry-message");
+      expect(await seriousFindings(page)).toEqual([]);
+      const id = (await dockCall<{ recordingId: string }[]>(page, "records"))[0]?.recordingId;
+      expect(id).toBeTruthy();
+      cloud.faults.remove(rule.id);
+      await page.evaluate(() => window.dispatchEvent(new Event("online")));
+      await expect.poll(async () => (await report(id)).stagingState, WAIT).toBe("staged");
+      await expect.poll(() => bubble.getAttribute("data-shown"), WAIT).toBe("false");
+      expect(await dockCall<unknown[]>(page, "records")).toEqual([]);
+    } finally {
+      cloud.faults.remove(rule.id);
+      await control("/__test/recordings/knobs", { liveTranscription: true });
+    }
+  }, 90_000);
 });
