@@ -1,4 +1,5 @@
 import { RotateCw } from "lucide-react";
+import { useEffect } from "react";
 import { Button, Tooltip } from "../../../kit";
 import { DRAG_STYLE, NO_DRAG_STYLE, type FloatBridge } from "./floatBridge";
 import { FloatingNoteFrame } from "./FloatingNoteFrame";
@@ -18,7 +19,8 @@ export interface FloatingNoteErrorFallbackProps {
 const reloadPage = () => globalThis.location.reload();
 
 /** In place of a float route that failed to render: the note itself lives in the document and the store. */
-export function FloatingNoteErrorFallback({ float, reload = reloadPage }: FloatingNoteErrorFallbackProps) {
+export function FloatingNoteErrorFallback({ error, float, reload = reloadPage }: FloatingNoteErrorFallbackProps) {
+  useEffect(() => console.warn("floating note render failed", error), [error]);
   return (
     <FloatingNoteFrame testId="floating-note-error">
       <header style={DRAG_STYLE} className="flex items-center justify-end gap-1 px-3 pt-2.5 pb-2">

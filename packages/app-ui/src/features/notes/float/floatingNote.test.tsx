@@ -120,6 +120,7 @@ const NO_SOCKET: NoteCollaborationDeps = {
 };
 
 interface PageOptions {
+  readonly platform?: string;
   /** Paths under /apps/v1/me whose calls wait until `release` is called. */
   readonly hold?: RegExp;
   /** Recording views the main process pushed before the page subscribed, oldest first. */
@@ -128,7 +129,7 @@ interface PageOptions {
 
 /** One window's page: the fake desktop, the relay to the stand-in, the store and the sent float calls. */
 const makePage = (options: PageOptions = {}) => {
-  const fake = makeFakeDesktop();
+  const fake = makeFakeDesktop({ platform: options.platform });
   const writes: string[] = [];
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -535,6 +536,16 @@ describe("the window", () => {
     await eventually(() => expect(page.fake.invoked(C.recordingStop)).toEqual([{ recordingId: "rec_1" }]));
   });
 
+  it.each([
+    ["darwin", "true"],
+    ["win32", "false"],
+    ["linux", "false"],
+  ])("on %s the frame is translucent: %s", async (platform, translucent) => {
+    const page = makePage({ platform });
+    await mountWindow(page, { noteId: NOTE.id });
+    expect(screen.getByTestId("floating-note-window").dataset.translucent).toBe(translucent);
+  });
+
   it("the error view docks back, closes and reloads", () => {
     const float: FloatBridge & { calls: string[] } = {
       calls: [],
@@ -543,6 +554,7 @@ describe("the window", () => {
       dockBack: () => void float.calls.push("dockBack"),
     };
     const page = makePage();
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     const reload = vi.fn();
     render(page.wrap(<FloatingNoteErrorFallback error={new Error("boom")} float={float} reload={reload} />));
     expect(screen.getByRole("alert").textContent).toContain(FLOAT_ERROR_TEXTS.title);
@@ -552,6 +564,7 @@ describe("the window", () => {
     fireEvent.click(screen.getByRole("button", { name: "Reload" }));
     expect(float.calls).toEqual(["dockBack", "collapse"]);
     expect(reload).toHaveBeenCalledTimes(1);
+    expect(warned).toHaveBeenCalledWith("floating note render failed", expect.any(Error));
   });
 });
 
