@@ -81,7 +81,7 @@ describe("the note hooks in the signed-in main window", () => {
   it("'New note' lists 'Note - <today>'; after a reload it is listed from IndexedDB, held once by the stand-in", async () => {
     await listedFor(ALDER.id, (titles) => expect(titles).toEqual([]));
     expect(await run((f) => f.expectedTitle())).toBe(today);
-    await page.getByRole("button", { name: "New note" }).click();
+    await page.getByTestId("notes-fixture").getByRole("button", { name: "New note" }).click();
     await listedFor(ALDER.id, (titles) => expect(titles).toEqual([today]));
     const [id] = await run((f) => f.noteIds());
     await vi.waitFor(async () => expect((await serverNotes(ALDER.id)).map((n) => n.id)).toEqual([id]), WAIT);
@@ -112,7 +112,7 @@ describe("the note hooks in the signed-in main window", () => {
     await listedFor(BIRCH.id, (titles) => expect(titles).toEqual(["Birch roadmap"]));
     const since = await lastSeq();
     // Work in the new partition after the switch: a write and a refresh.
-    await page.getByRole("button", { name: "New note" }).click();
+    await page.getByTestId("notes-fixture").getByRole("button", { name: "New note" }).click();
     await listedFor(BIRCH.id, (titles) => expect(titles).toEqual(["Birch roadmap", today]));
     await vi.waitFor(async () => expect(await serverNotes(BIRCH.id)).toHaveLength(2), WAIT);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));

@@ -129,6 +129,10 @@ export const useViewerProfile = () =>
 // ignore a switch: a refetch of the same organizations, a remount or a second consumer must not ask
 // again for the same pair.
 const askedSwitch = new WeakMap<QueryClient, string>();
+// The active id whose absence each cache has read the organizations again for.
+const checkedAbsence = new WeakMap<QueryClient, string>();
+
+const pairOf = (orgIds: readonly string[], activeOrgId: string | null) => JSON.stringify([orgIds, activeOrgId]);
 
 /** The organizations, and a switch to the first one while the active one is missing from them. */
 export const useOrganizationsAutoSwitch = () => {
@@ -141,17 +145,33 @@ export const useOrganizationsAutoSwitch = () => {
   const holdsActive =
     activeOrgId !== null && list !== undefined && list.some((org) => org.orgId === activeOrgId);
   const target = loaded && !holdsActive ? list[0].orgId : null;
-  const pair = loaded ? JSON.stringify([list.map((org) => org.orgId), activeOrgId]) : null;
+  const pair = loaded ? pairOf(list.map((org) => org.orgId), activeOrgId) : null;
+  const { refetch } = result;
   useEffect(() => {
     if (pair === null) return;
     if (target === null) {
       askedSwitch.delete(queryClient);
+      checkedAbsence.delete(queryClient);
       return;
     }
     if (askedSwitch.get(queryClient) === pair) return;
-    askedSwitch.set(queryClient, pair);
-    auth.switchOrg(target);
-  }, [pair, target, auth, queryClient]);
+    const ask = (orgIds: readonly string[]) => {
+      const asked = pairOf(orgIds, activeOrgId);
+      if (askedSwitch.get(queryClient) === asked) return;
+      askedSwitch.set(queryClient, asked);
+      auth.switchOrg(orgIds[0]!);
+    };
+    // The list may be older than the active organization (one just created or joined elsewhere):
+    // read it again before switching away from an organization that does exist.
+    const absent = String(activeOrgId);
+    if (checkedAbsence.get(queryClient) === absent) return ask(list!.map((org) => org.orgId));
+    checkedAbsence.set(queryClient, absent);
+    void refetch().then(({ data }) => {
+      if (data === undefined || data.length === 0) return;
+      if (activeOrgId !== null && data.some((org) => org.orgId === activeOrgId)) return;
+      ask(data.map((org) => org.orgId));
+    });
+  }, [pair, target, auth, queryClient, activeOrgId, list, refetch]);
   return result;
 };
 

@@ -101,6 +101,26 @@ describe("the organizations auto-switch", () => {
     expect(p.switched).toEqual(switches);
   });
 
+  it("an active organization missing only from a stale list is read again, not switched away from", async () => {
+    await setActive(ALDER.id);
+    const view = p.mount(() => useOrganizationsAutoSwitch());
+    await eventually(() => expect(view.result.current.isSuccess).toBe(true));
+    // Another window or device created Cedar and switched to it; this cache still lists the two.
+    const created = await cloud.fetch(
+      new Request("http://cloud.test/apps/v1/me/organizations", {
+        method: "POST",
+        headers: { authorization: `Bearer ${tokens[ADA.id]}`, "content-type": "application/json" },
+        body: JSON.stringify({ name: "Cedar Works" }),
+      }),
+    );
+    expect(created.status, await created.clone().text()).toBeLessThan(300);
+    const cedar = ((await created.json()) as { result: { orgId?: string; id?: string } }).result;
+    await setActive(cedar.orgId ?? cedar.id ?? "");
+    await eventually(() => expect(view.result.current.data).toHaveLength(3));
+    await settle();
+    expect(p.switched).toEqual([]);
+  });
+
   it("a list that changes which organizations it holds asks again", async () => {
     await setActive("org_gone");
     const view = p.mount(() => useOrganizationsAutoSwitch());
