@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SEED, signInAs, startCloud, type RunningCloud } from "@quorvelle/cloud";
 import { REPO_ROOT, buildBundle } from "../src";
 import { monoWav16 } from "./support/wav";
@@ -411,7 +411,7 @@ const launchDock = async (audioFile: string): Promise<Page> => {
   return page;
 };
 
-const dockCall = <T>(page: Page, name: "captured" | "dismissToasts" | "records" | "stagingFiles") =>
+const dockCall = <T>(page: Page, name: "captured" | "records" | "stagingFiles") =>
   page.evaluate(([g, n]) => (globalThis as unknown as Record<string, Record<string, () => unknown>>)[g][n](), [DOCK_GLOBAL, name] as const) as Promise<T>;
 
 const dockState = (page: Page) => page.getByTestId("note-dock").getAttribute("data-state");
@@ -427,6 +427,16 @@ const shoot = async (page: Page, name: string) => {
     await page.screenshot({ path: join(ARTIFACTS, `${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: "light" });
+};
+
+/** Swipes a toast off to the right from the given spot, as a user dismisses it. */
+const swipeAway = async (page: Page, from: Locator) => {
+  const box = (await from.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 150, y, { steps: 10 });
+  await page.mouse.up();
 };
 
 /** axe-core's serious and critical findings, in both schemes. */
@@ -446,6 +456,11 @@ const seriousFindings = async (page: Page) => {
 };
 
 describe("the note dock recording inside the page", () => {
+  // A page left recording would keep sending into the next case's faults.
+  afterEach(async () => {
+    for (const b of browsers.splice(0)) await b.close().catch(() => {});
+  });
+
   it("asks 'Still there?' after speech then silence; kept, paused, dismissed, or paused for silence", async () => {
     await control("/__test/organizations/settings", {
       orgId: ALDER.id,
@@ -468,7 +483,7 @@ describe("the note dock recording inside the page", () => {
 
       await keep.getByRole("button", { name: "Keep recording" }).click();
       await pause.getByRole("alertdialog").getByRole("button", { name: "Pause", exact: true }).click();
-      await dockCall(dismiss, "dismissToasts");
+      await swipeAway(dismiss, prompt(dismiss).getByText("Still there?"));
       for (const page of [keep, pause, dismiss]) await expect(prompt(page).waitFor({ state: "detached", timeout: 5000 })).resolves.toBeUndefined();
       expect(await keptVia(keep)).toEqual(["button"]);
       expect(await keptVia(dismiss)).toEqual(["dismiss"]);
