@@ -53,6 +53,8 @@ describe("the REST data hooks in the signed-in main window", () => {
         }),
       WAIT,
     );
+    // The app's own pages stay out of the counts: a settings page of the device asks the core API nothing.
+    await page.evaluate(() => (location.hash = "#/settings/dictation"));
     await loadBundle(page, ENTRY);
     await run((f) => f.start());
   });
