@@ -129,8 +129,8 @@ export const useViewerProfile = () =>
 // ignore a switch: a refetch of the same organizations, a remount or a second consumer must not ask
 // again for the same pair.
 const askedSwitch = new WeakMap<QueryClient, string>();
-// The active id whose absence each cache has read the organizations again for.
-const checkedAbsence = new WeakMap<QueryClient, string>();
+// The active id whose absence each cache has read the organizations again for, and when it asked.
+const checkedAbsence = new WeakMap<QueryClient, { readonly absent: string; readonly at: number }>();
 
 const pairOf = (orgIds: readonly string[], activeOrgId: string | null) => JSON.stringify([orgIds, activeOrgId]);
 
@@ -147,6 +147,7 @@ export const useOrganizationsAutoSwitch = () => {
   const target = loaded && !holdsActive ? list[0].orgId : null;
   const pair = loaded ? pairOf(list.map((org) => org.orgId), activeOrgId) : null;
   const { refetch } = result;
+  const readAt = Math.max(result.dataUpdatedAt, result.errorUpdatedAt);
   useEffect(() => {
     if (pair === null) return;
     if (target === null) {
@@ -155,23 +156,21 @@ export const useOrganizationsAutoSwitch = () => {
       return;
     }
     if (askedSwitch.get(queryClient) === pair) return;
-    const ask = (orgIds: readonly string[]) => {
-      const asked = pairOf(orgIds, activeOrgId);
-      if (askedSwitch.get(queryClient) === asked) return;
-      askedSwitch.set(queryClient, asked);
-      auth.switchOrg(orgIds[0]!);
-    };
     // The list may be older than the active organization (one just created or joined elsewhere):
-    // read it again before switching away from an organization that does exist.
-    const absent = String(activeOrgId);
-    if (checkedAbsence.get(queryClient) === absent) return ask(list!.map((org) => org.orgId));
-    checkedAbsence.set(queryClient, absent);
-    void refetch().then(({ data }) => {
-      if (data === undefined || data.length === 0) return;
-      if (activeOrgId !== null && data.some((org) => org.orgId === activeOrgId)) return;
-      ask(data.map((org) => org.orgId));
-    });
-  }, [pair, target, auth, queryClient, activeOrgId, list, refetch]);
+    // read it again, and switch away only when a read after that still lacks it.
+    // With no organization chosen yet there is nothing to lose: switch at once.
+    if (activeOrgId !== null) {
+      const checked = checkedAbsence.get(queryClient);
+      if (checked?.absent !== activeOrgId) {
+        checkedAbsence.set(queryClient, { absent: activeOrgId, at: readAt });
+        void refetch();
+        return;
+      }
+      if (readAt <= checked.at) return;
+    }
+    askedSwitch.set(queryClient, pair);
+    auth.switchOrg(target);
+  }, [pair, target, auth, queryClient, activeOrgId, readAt, refetch]);
   return result;
 };
 

@@ -98,6 +98,9 @@ describe("the organizations auto-switch", () => {
         await settle();
       } else await setActive(step.slice("active:".length));
     }
+    // A switch away from a named organization waits for the list to be read again.
+    await eventually(() => expect(p.switched).toEqual(switches));
+    await settle();
     expect(p.switched).toEqual(switches);
   });
 
