@@ -7,7 +7,7 @@ import {
   oneResult,
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { apiClient } from "../api/apiClient";
 import {
   toCalendarConnection,
@@ -277,6 +277,56 @@ export const useAuthorizeCalendarConnection = () => {
     meta: { suppressErrorToast: true },
     onSuccess: (url) => external.openAuthorizationUrl(url),
   });
+};
+
+/** How long a connect button stays pending when the window never loses focus to the browser. */
+export const CALENDAR_RECONNECT_PENDING_MS = 10_000;
+
+export interface CalendarReconnect {
+  readonly start: (provider: string) => void;
+  readonly pending: boolean;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Starts a calendar provider's connection in the system browser; pending from the click until the
+ * browser takes the focus (or a while), and `onError` hears a start that failed, as text.
+ */
+export const useStartCalendarConnection = (onError: (message: string) => void): CalendarReconnect => {
+  const authorize = useAuthorizeCalendarConnection();
+  const [flag, setFlag] = useState(false);
+
+  useEffect(() => {
+    if (!flag) return;
+    const clear = () => setFlag(false);
+    window.addEventListener("blur", clear);
+    const timer = setTimeout(clear, CALENDAR_RECONNECT_PENDING_MS);
+    return () => {
+      window.removeEventListener("blur", clear);
+      clearTimeout(timer);
+    };
+  }, [flag]);
+
+  const { mutate } = authorize;
+  // The latest listener, without making a new starter for every render's inline function.
+  const heard = useRef(onError);
+  useEffect(() => {
+    heard.current = onError;
+  });
+  const start = useCallback(
+    (provider: string) => {
+      setFlag(true);
+      mutate(provider, {
+        onError: (error) => {
+          setFlag(false);
+          heard.current(errorText(error));
+        },
+      });
+    },
+    [mutate],
+  );
+  return { start, pending: authorize.isPending || flag };
 };
 
 export const useDisconnectCalendarConnection = () => {
