@@ -2,18 +2,9 @@ import { useDesktopCapabilities, useEnv } from "@quorvelle/app-client";
 import type { UpdateChannel, UpdaterView, UpdateStatus } from "@quorvelle/desktop-contracts";
 import { BookOpen, GitBranch, Mail, MessagesSquare, RefreshCw, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import {
-  Badge,
-  Button,
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-  cn,
-} from "../../../kit";
+import { Badge, Button, cn } from "../../../kit";
 import { buildSettingsFor, mailtoUrl } from "../../../kit/buildSettings";
-import { SettingRow, SettingsCard, SettingsPageHeader, rowIds } from "../preferences/layout";
+import { SelectRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
 import { useDeviceSettings } from "../preferences/useDeviceSettings";
 
 export const UPDATE_STATUS_TEXTS: Readonly<Record<UpdateStatus, string>> = {
@@ -82,37 +73,20 @@ export function UpdatesSection() {
     }
   };
 
-  const channel = rowIds("update-channel");
   const status = updateStatusText(view, checked);
   return (
     <div className="flex flex-col gap-4" data-testid="updates-section">
-      <SettingRow
+      <SelectRow
         id="update-channel"
         label="Update channel"
         description="Choose which release track to receive updates from."
-      >
-        <Select
-          value={settings.updateChannel}
-          onValueChange={(value) => {
-            if (isUpdateChannel(value)) void set({ updateChannel: value });
-          }}
-        >
-          <SelectTrigger
-            className="w-32"
-            aria-labelledby={channel.labelId}
-            aria-describedby={channel.descriptionId}
-          >
-            <SelectValue />
-          </SelectTrigger>
-          <SelectContent>
-            {UPDATE_CHANNELS.map((option) => (
-              <SelectItem key={option.value} value={option.value}>
-                {option.label}
-              </SelectItem>
-            ))}
-          </SelectContent>
-        </Select>
-      </SettingRow>
+        value={settings.updateChannel}
+        options={UPDATE_CHANNELS}
+        onValueChange={(value) => {
+          if (isUpdateChannel(value)) void set({ updateChannel: value });
+        }}
+        triggerClassName="w-32"
+      />
       <div className="flex flex-wrap items-center justify-between gap-3">
         <p
           role="status"

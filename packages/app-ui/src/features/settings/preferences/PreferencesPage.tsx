@@ -1,17 +1,17 @@
 import { useAutoEnhance, useDesktopCapabilities } from "@quorvelle/app-client";
 import type { DesktopSettings, WidgetVisibility } from "@quorvelle/desktop-contracts";
 import { useState } from "react";
-import {
-  Button,
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-  showToast,
-} from "../../../kit";
+import { Button, showToast } from "../../../kit";
 import { DeleteOrganizationCard } from "../members";
-import { Separator, SettingRow, SettingsCard, SettingsPageHeader, SwitchRow, rowIds } from "./layout";
+import {
+  SelectRow,
+  Separator,
+  SettingRow,
+  SettingsCard,
+  SettingsPageHeader,
+  SwitchRow,
+  rowIds,
+} from "./layout";
 import { PermissionsCard } from "./permissions";
 import { ThemeSwitch } from "../theme";
 import { useDeviceSettings } from "./useDeviceSettings";
@@ -75,7 +75,6 @@ export function DockSettings() {
   const { settings, set, has, nextPush } = useDeviceSettings();
   const [resetting, setResetting] = useState(false);
   if (!has("meeting-widget")) return null;
-  const showDock = rowIds("show-dock");
 
   const resetDock = async () => {
     setResetting(true);
@@ -93,29 +92,16 @@ export function DockSettings() {
 
   return (
     <>
-      <SettingRow id="show-dock" label="Show dock" description="Control when the floating dock is shown.">
-        <Select
-          value={settings.widgetVisibility}
-          onValueChange={(value) => {
-            if (isWidgetVisibility(value)) void set({ widgetVisibility: value });
-          }}
-        >
-          <SelectTrigger
-            className="w-44"
-            aria-labelledby={showDock.labelId}
-            aria-describedby={showDock.descriptionId}
-          >
-            <SelectValue />
-          </SelectTrigger>
-          <SelectContent>
-            {WIDGET_VISIBILITY_OPTIONS.map((option) => (
-              <SelectItem key={option.value} value={option.value}>
-                {option.label}
-              </SelectItem>
-            ))}
-          </SelectContent>
-        </Select>
-      </SettingRow>
+      <SelectRow
+        id="show-dock"
+        label="Show dock"
+        description="Control when the floating dock is shown."
+        value={settings.widgetVisibility}
+        options={WIDGET_VISIBILITY_OPTIONS}
+        onValueChange={(value) => {
+          if (isWidgetVisibility(value)) void set({ widgetVisibility: value });
+        }}
+      />
       <Separator />
       <SwitchRow
         id="meeting-notifications"
@@ -169,7 +155,6 @@ export function PreferencesPage() {
   // Shown but not kept: neither is stored, sent or applied.
   const [autoTranscribe, setAutoTranscribe] = useState(false);
   const [language, setLanguage] = useState<string>("system");
-  const languageIds = rowIds("language");
   return (
     <div className="flex flex-col gap-8" data-testid="preferences-page">
       <SettingsPageHeader
@@ -199,28 +184,14 @@ export function PreferencesPage() {
           </>
         )}
         <Separator />
-        <SettingRow
+        <SelectRow
           id="language"
           label="Language"
           description="Choose the display language for the interface."
-        >
-          <Select value={language} onValueChange={setLanguage}>
-            <SelectTrigger
-              className="w-44"
-              aria-labelledby={languageIds.labelId}
-              aria-describedby={languageIds.descriptionId}
-            >
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              {LANGUAGE_OPTIONS.map((option) => (
-                <SelectItem key={option.value} value={option.value}>
-                  {option.label}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-        </SettingRow>
+          value={language}
+          options={LANGUAGE_OPTIONS}
+          onValueChange={setLanguage}
+        />
         <Separator />
         <SettingRow id="theme" label="Theme" description="Choose between light, dark, or system theme.">
           <ThemeSwitch />

@@ -1,6 +1,6 @@
 // The frame the device settings pages share: the page heading, cards, labelled rows and separators.
 import type { ReactNode } from "react";
-import { Switch, cn } from "../../../kit";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Switch, cn } from "../../../kit";
 
 export function SettingsPageHeader({
   title,
@@ -125,6 +125,47 @@ export function SwitchRow({
         checked={checked}
         onCheckedChange={onCheckedChange}
       />
+    </SettingRow>
+  );
+}
+
+/** A choice from a list, named and described by its row. */
+export function SelectRow({
+  id,
+  label,
+  description,
+  value,
+  options,
+  onValueChange,
+  triggerClassName = "w-44",
+}: {
+  readonly id: string;
+  readonly label: string;
+  readonly description: string;
+  readonly value: string;
+  readonly options: readonly { readonly value: string; readonly label: string }[];
+  readonly onValueChange: (value: string) => void;
+  readonly triggerClassName?: string;
+}) {
+  const { labelId, descriptionId } = rowIds(id);
+  return (
+    <SettingRow id={id} label={label} description={description}>
+      <Select value={value} onValueChange={onValueChange}>
+        <SelectTrigger
+          className={triggerClassName}
+          aria-labelledby={labelId}
+          aria-describedby={descriptionId}
+        >
+          <SelectValue />
+        </SelectTrigger>
+        <SelectContent>
+          {options.map((option) => (
+            <SelectItem key={option.value} value={option.value}>
+              {option.label}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
     </SettingRow>
   );
 }
