@@ -5,7 +5,6 @@ import {
   applyPushedState,
   captureWarningText,
   createDesktopController,
-  createInPageController,
   INITIAL_CONTROLLER_FIELDS,
   toControllerState,
   type PushedRecordingState,
@@ -299,15 +298,5 @@ describe("the desktop road's operations", () => {
     expect(fake.listening()).toBe(true);
     disconnect();
     expect(fake.listening()).toBe(false);
-  });
-});
-
-describe("without control", () => {
-  it("fails a start with the start text and records nothing", async () => {
-    const engine = createInPageController();
-    await engine.start("nt_a", "Standup");
-    expect(engine.getSnapshot()).toMatchObject({ state: "idle", error: "Could not start recording" });
-    expect(await engine.pause()).toBe(false);
-    expect(await engine.stop()).toEqual({ segments: 0 });
   });
 });

@@ -116,25 +116,3 @@ export const createDesktopController = ({
     connect: () => control.subscribe((pushed) => store.set(applyPushedState(store.get(), pushed))),
   };
 };
-
-/**
- * Stands where the in-page road goes (a port without `control`): nothing records, and a start
- * says so.
- */
-export const createInPageController = (): ControllerEngine => {
-  const store = fieldStore();
-  return {
-    getSnapshot: store.get,
-    subscribe: store.subscribe,
-    start: async () => {
-      if (store.get().state !== "idle") return;
-      store.set({ ...store.get(), error: START_ERROR_TEXTS.failed });
-    },
-    pause: async () => false,
-    resume: async () => false,
-    stop: async () => ({ segments: store.get().segmentCount }),
-    keepRecording: () => {},
-    pauseFromPrompt: () => {},
-    connect: () => () => {},
-  };
-};

@@ -14,7 +14,6 @@ export {
 } from "./controllerState";
 export {
   createDesktopController,
-  createInPageController,
   type ControllerEngine,
   type DesktopControllerDeps,
 } from "./desktopController";
