@@ -6,4 +6,5 @@ export * from "./calendars";
 export * from "./recordings";
 export * from "./organizations";
 export * from "./ai";
+export * from "./endpointPaths";
 export * from "./endpoints";
