@@ -11,14 +11,13 @@ export { PROVIDER_LOGO_BASE, LOGO_FILES, logoPath, type LogoFile } from "./provi
 export * from "./shortcuts/shortcuts";
 export * from "./shortcuts/useShortcut";
 export * from "./api/paths";
-export * from "./api/apiError";
+export * from "./errors/apiError";
 export * from "./api/apiClient";
-export * from "./api/mappers";
-export * from "./api/recordings";
+export * from "./config/apiClient";
+export * from "./engine";
 export * from "./ports/navigation";
 export * from "./ports/analytics";
 export * from "./ports/desktopPorts";
-export * from "./ports/askChatTransport";
 export { WARNING_PREFIX, type Warn } from "./ports/warn";
 export * from "./stream/streamResponse";
 export * from "./sync";

@@ -1,7 +1,6 @@
 import type { TransportMethod } from "@quorvelle/desktop-contracts";
-import { getCoreApiUrl, getTransportPort } from "../config/config";
 import type { TransportPort, TransportPortRequest } from "../ports/types";
-import { ApiError, toApiError } from "./apiError";
+import { ApiError, toApiError } from "../errors/apiError";
 
 export type QueryValue = string | number | boolean | readonly string[] | null | undefined;
 export type ApiQuery = Readonly<Record<string, QueryValue>>;
@@ -83,12 +82,6 @@ export const requestViaTransport = async (
   return answer.bodyJson ?? {};
 };
 
-export const buildApiUrl = (path: string, query?: ApiQuery): string => {
-  const pairs = queryPairs(query);
-  const base = `${getCoreApiUrl()}${path}`;
-  return pairs.length === 0 ? base : `${base}?${new URLSearchParams(pairs).toString()}`;
-};
-
 // The page never holds a bearer token, and nothing in the app sets a default organization.
 const clientToken: string | null = null;
 const defaultOrgId: string | null = null;
@@ -101,45 +94,18 @@ export const buildApiHeaders = (activeOrgId?: string | null): Record<string, str
   return headers;
 };
 
-const requestViaFetch = async (
-  method: TransportMethod,
-  path: string,
-  options: ApiRequestOptions,
-): Promise<unknown> => {
-  checkPath(path);
-  const url = buildApiUrl(path, options.query);
-  const headers: Record<string, string> = {
-    ...(options.body !== undefined ? { "Content-Type": "application/json" } : {}),
-    ...buildApiHeaders(options.activeOrgId),
-  };
-  const response = await fetch(url, {
-    method,
-    headers,
-    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-    ...(options.credentials ? { credentials: "include" as const } : {}),
-    ...(options.signal !== undefined ? { signal: options.signal } : {}),
-  });
-  let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    body = {};
-  }
-  if (response.status < 200 || response.status > 299)
-    throw toApiError(body, response.status, response.statusText);
-  return body;
-};
+/** Where the REST client sends its calls, asked on every call so that a later setting is found. */
+export interface ApiClientSource {
+  /** The main process's relay; absent on the web, where calls go straight with fetch. */
+  readonly transport: () => TransportPort | undefined;
+  /** The core API's origin for the fetch lane. */
+  readonly coreApiUrl: () => string;
+}
 
-/** One REST call: through the main process when a transport is configured, else straight with fetch. */
-export const apiRequest = (
-  method: TransportMethod,
-  path: string,
-  options: ApiRequestOptions = {},
-): Promise<unknown> => {
-  const transport = getTransportPort();
-  return transport !== undefined
-    ? requestViaTransport(transport, method, path, options)
-    : requestViaFetch(method, path, options);
+export const buildApiUrlFrom = (coreApiUrl: string, path: string, query?: ApiQuery): string => {
+  const pairs = queryPairs(query);
+  const base = `${coreApiUrl}${path}`;
+  return pairs.length === 0 ? base : `${base}?${new URLSearchParams(pairs).toString()}`;
 };
 
 type OrgOption = { readonly activeOrgId?: string | null };
@@ -147,50 +113,98 @@ type OrgOption = { readonly activeOrgId?: string | null };
 const field = (body: unknown, name: "result" | "results"): unknown =>
   typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 
-/** The page's REST client; the raw calls hand back the whole body for the caller to validate. */
-export const apiClient = {
-  list: async <T = unknown>(path: string, query?: ApiQuery, options: OrgOption = {}): Promise<T[]> => {
-    const results = field(
-      await apiRequest("GET", path, { query, activeOrgId: options.activeOrgId }),
-      "results",
-    );
-    return Array.isArray(results) ? (results as T[]) : [];
-  },
-  get: async <T = unknown>(path: string, query?: ApiQuery, options: OrgOption = {}): Promise<T> =>
-    field(await apiRequest("GET", path, { query, activeOrgId: options.activeOrgId }), "result") as T,
-  post: async <T = unknown>(
+/** The page's REST client over its source; the raw calls hand back the whole body for the caller to validate. */
+export const createApiClient = (source: ApiClientSource) => {
+  const requestViaFetch = async (
+    method: TransportMethod,
     path: string,
-    body: unknown,
-    options: OrgOption & { readonly signal?: AbortSignal } = {},
-  ): Promise<T> =>
-    field(
-      await apiRequest("POST", path, { body, signal: options.signal, activeOrgId: options.activeOrgId }),
-      "result",
-    ) as T,
-  put: async <T = unknown>(path: string, body: unknown, options: OrgOption = {}): Promise<T> =>
-    field(await apiRequest("PUT", path, { body, activeOrgId: options.activeOrgId }), "result") as T,
-  patch: async <T = unknown>(path: string, body: unknown, options: OrgOption = {}): Promise<T> =>
-    field(await apiRequest("PATCH", path, { body, activeOrgId: options.activeOrgId }), "result") as T,
-  del: async (path: string, options: OrgOption = {}): Promise<void> => {
-    await apiRequest("DELETE", path, { activeOrgId: options.activeOrgId });
-  },
-  delRaw: (path: string, options: OrgOption = {}): Promise<unknown> =>
-    apiRequest("DELETE", path, { activeOrgId: options.activeOrgId }),
-  getRaw: (path: string, query?: ApiQuery, options: OrgOption = {}): Promise<unknown> =>
-    apiRequest("GET", path, { query, credentials: true, activeOrgId: options.activeOrgId }),
-  postRaw: (
+    options: ApiRequestOptions,
+  ): Promise<unknown> => {
+    checkPath(path);
+    const url = buildApiUrlFrom(source.coreApiUrl(), path, options.query);
+    const headers: Record<string, string> = {
+      ...(options.body !== undefined ? { "Content-Type": "application/json" } : {}),
+      ...buildApiHeaders(options.activeOrgId),
+    };
+    const response = await fetch(url, {
+      method,
+      headers,
+      ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+      ...(options.credentials ? { credentials: "include" as const } : {}),
+      ...(options.signal !== undefined ? { signal: options.signal } : {}),
+    });
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      body = {};
+    }
+    if (response.status < 200 || response.status > 299)
+      throw toApiError(body, response.status, response.statusText);
+    return body;
+  };
+
+  /** One REST call: through the main process when a transport is configured, else straight with fetch. */
+  const apiRequest = (
+    method: TransportMethod,
     path: string,
-    body?: unknown,
-    options: OrgOption & { readonly credentials?: boolean } = {},
-  ): Promise<unknown> =>
-    apiRequest("POST", path, {
-      ...(body !== undefined ? { body } : {}),
-      credentials: options.credentials,
-      activeOrgId: options.activeOrgId,
-    }),
-  patchRaw: (path: string, body: unknown, options: OrgOption = {}): Promise<unknown> =>
-    apiRequest("PATCH", path, { body, activeOrgId: options.activeOrgId }),
-  putRaw: (path: string, body: unknown, options: OrgOption = {}): Promise<unknown> =>
-    apiRequest("PUT", path, { body, activeOrgId: options.activeOrgId }),
+    options: ApiRequestOptions = {},
+  ): Promise<unknown> => {
+    const transport = source.transport();
+    return transport !== undefined
+      ? requestViaTransport(transport, method, path, options)
+      : requestViaFetch(method, path, options);
+  };
+
+  const client = {
+    list: async <T = unknown>(path: string, query?: ApiQuery, options: OrgOption = {}): Promise<T[]> => {
+      const results = field(
+        await apiRequest("GET", path, { query, activeOrgId: options.activeOrgId }),
+        "results",
+      );
+      return Array.isArray(results) ? (results as T[]) : [];
+    },
+    get: async <T = unknown>(path: string, query?: ApiQuery, options: OrgOption = {}): Promise<T> =>
+      field(await apiRequest("GET", path, { query, activeOrgId: options.activeOrgId }), "result") as T,
+    post: async <T = unknown>(
+      path: string,
+      body: unknown,
+      options: OrgOption & { readonly signal?: AbortSignal } = {},
+    ): Promise<T> =>
+      field(
+        await apiRequest("POST", path, { body, signal: options.signal, activeOrgId: options.activeOrgId }),
+        "result",
+      ) as T,
+    put: async <T = unknown>(path: string, body: unknown, options: OrgOption = {}): Promise<T> =>
+      field(await apiRequest("PUT", path, { body, activeOrgId: options.activeOrgId }), "result") as T,
+    patch: async <T = unknown>(path: string, body: unknown, options: OrgOption = {}): Promise<T> =>
+      field(await apiRequest("PATCH", path, { body, activeOrgId: options.activeOrgId }), "result") as T,
+    del: async (path: string, options: OrgOption = {}): Promise<void> => {
+      await apiRequest("DELETE", path, { activeOrgId: options.activeOrgId });
+    },
+    delRaw: (path: string, options: OrgOption = {}): Promise<unknown> =>
+      apiRequest("DELETE", path, { activeOrgId: options.activeOrgId }),
+    getRaw: (path: string, query?: ApiQuery, options: OrgOption = {}): Promise<unknown> =>
+      apiRequest("GET", path, { query, credentials: true, activeOrgId: options.activeOrgId }),
+    postRaw: (
+      path: string,
+      body?: unknown,
+      options: OrgOption & { readonly credentials?: boolean } = {},
+    ): Promise<unknown> =>
+      apiRequest("POST", path, {
+        ...(body !== undefined ? { body } : {}),
+        credentials: options.credentials,
+        activeOrgId: options.activeOrgId,
+      }),
+    patchRaw: (path: string, body: unknown, options: OrgOption = {}): Promise<unknown> =>
+      apiRequest("PATCH", path, { body, activeOrgId: options.activeOrgId }),
+    putRaw: (path: string, body: unknown, options: OrgOption = {}): Promise<unknown> =>
+      apiRequest("PUT", path, { body, activeOrgId: options.activeOrgId }),
+  };
+  return {
+    client,
+    request: apiRequest,
+    buildUrl: (path: string, query?: ApiQuery) => buildApiUrlFrom(source.coreApiUrl(), path, query),
+  };
 };
-export type ApiClient = typeof apiClient;
+export type ApiClient = ReturnType<typeof createApiClient>["client"];

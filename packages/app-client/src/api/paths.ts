@@ -1,5 +1,5 @@
 import { API_BASE_PATH } from "@quorvelle/desktop-contracts";
-import { ApiError } from "./apiError";
+import { ApiError } from "../errors/apiError";
 
 export { API_BASE_PATH };
 

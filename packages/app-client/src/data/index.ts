@@ -1,4 +1,4 @@
-export * from "./path";
+export * from "./keys";
 export * from "./notes";
 export * from "./folders";
 export * from "./tags";
@@ -7,7 +7,7 @@ export * from "./organizations";
 export * from "./sharing";
 export * from "./people";
 export * from "./instances";
-export * from "./ask";
+export * from "./ai";
 export * from "./skills";
 export * from "./apiKeys";
 export * from "./automations";

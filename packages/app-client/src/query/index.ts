@@ -1,5 +1,5 @@
 export * from "./cache";
-export * from "./keys";
+export { recordingKeys, recordingQueryKeys, type KeyId } from "./keys";
 export * from "./polling";
 export * from "./optimistic";
 export { AccountQueryReset } from "./AccountQueryReset";

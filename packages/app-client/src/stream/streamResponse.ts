@@ -1,6 +1,6 @@
 import { STREAM_PORT_MESSAGE_TYPE, type DesktopBridge } from "@quorvelle/bridges";
 import type { OpenStreamRequest, OpenStreamResult } from "@quorvelle/desktop-contracts";
-import { ApiError, toApiError } from "../api/apiError";
+import { ApiError, toApiError } from "../errors/apiError";
 
 /** The stream failed to open: the main process's refusal, or no port within the time-out. */
 export class StreamOpenError extends Error {

@@ -11,7 +11,7 @@ import {
   TagRow,
 } from "@quorvelle/api-contracts";
 import type { Schema } from "effect";
-import { ApiError } from "../api/apiError";
+import { ApiError } from "../errors/apiError";
 import { requestViaTransport } from "../api/apiClient";
 import { apiPath } from "../api/paths";
 import type { TransportPort } from "../ports/types";

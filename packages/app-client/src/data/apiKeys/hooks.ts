@@ -1,10 +1,10 @@
 import { ApiKey, CreatedApiKey, bareList } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiClient } from "../../api/apiClient";
-import { validateReply } from "../../api/recordings";
-import { queryKeys } from "../../query/keys";
-import { useInvalidatingMutation } from "../mutations";
-import { dataPath } from "../path";
+import { apiClient } from "../../config/apiClient";
+import { validateReply } from "../../engine/reply";
+import { apiKeyKeys } from "./keys";
+import { useInvalidatingMutation } from "../../engine/mutations";
+import { dataPath } from "../../engine/path";
 
 export type { ApiKey, CreatedApiKey } from "@quorvelle/api-contracts";
 
@@ -12,7 +12,7 @@ const KeyList = bareList(ApiKey);
 
 export const useApiKeys = () =>
   useQuery({
-    queryKey: queryKeys.apiKeys(),
+    queryKey: apiKeyKeys.apiKeys(),
     queryFn: async () => validateReply(KeyList, await apiClient.getRaw(dataPath("api-keys"))).results,
   });
 
@@ -35,7 +35,7 @@ export const useCreateApiKey = () => {
         ),
       ),
     meta: { suppressErrorToast: true },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.apiKeys() }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: apiKeyKeys.apiKeys() }),
   });
 };
 
@@ -43,5 +43,5 @@ export const useRevokeApiKey = () =>
   useInvalidatingMutation(
     (keyId: string) => apiClient.del(dataPath("api-keys", keyId)),
     "Couldn't revoke the key. Please try again.",
-    queryKeys.apiKeys(),
+    apiKeyKeys.apiKeys(),
   );

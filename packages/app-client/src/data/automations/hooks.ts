@@ -8,10 +8,10 @@ import {
   oneResult,
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiClient } from "../../api/apiClient";
-import { validateReply } from "../../api/recordings";
-import { queryKeys } from "../../query/keys";
-import { dataPath, hasId, type MaybeId } from "../path";
+import { apiClient } from "../../config/apiClient";
+import { validateReply } from "../../engine/reply";
+import { automationKeys } from "./keys";
+import { dataPath, hasId, type MaybeId } from "../../engine/path";
 
 export type { Automation, AutomationRun, AutomationRunsPage } from "@quorvelle/api-contracts";
 
@@ -30,14 +30,14 @@ export type AutomationSecretValue = typeof AutomationSecret.Type;
 
 export const useAutomations = () =>
   useQuery({
-    queryKey: queryKeys.automations(),
+    queryKey: automationKeys.automations(),
     queryFn: async () =>
       validateReply(AutomationList, await apiClient.getRaw(dataPath("automations"))).results,
   });
 
 export const useAutomation = (automationId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.automation(automationId),
+    queryKey: automationKeys.automation(automationId),
     queryFn: async () =>
       validateReply(OneAutomation, await apiClient.getRaw(dataPath("automations", automationId!))).result,
     enabled: hasId(automationId),
@@ -46,7 +46,7 @@ export const useAutomation = (automationId: MaybeId) =>
 /** A page of deliveries, fetched again every 15 s while shown, pending or not. */
 export const useAutomationRuns = (automationId: MaybeId, limit: number = DEFAULT_AUTOMATION_RUNS_LIMIT) =>
   useQuery({
-    queryKey: queryKeys.automationRuns(automationId, limit),
+    queryKey: automationKeys.automationRuns(automationId, limit),
     queryFn: async () =>
       validateReply(
         AutomationRunsPage,
@@ -59,7 +59,7 @@ export const useAutomationRuns = (automationId: MaybeId, limit: number = DEFAULT
 /** Fetched only once revealed; never stale, and dropped as soon as no screen shows it. */
 export const useAutomationSecret = (automationId: MaybeId, reveal: boolean) =>
   useQuery({
-    queryKey: queryKeys.automationSecret(automationId),
+    queryKey: automationKeys.automationSecret(automationId),
     queryFn: async () =>
       validateReply(SecretReply, await apiClient.getRaw(dataPath("automations", automationId!, "secret")))
         .result,
@@ -76,7 +76,7 @@ export const useCreateAutomation = () => {
     mutationFn: async (automation: Record<string, unknown>) =>
       validateReply(CreatedReply, await apiClient.postRaw(dataPath("automations"), automation)).result,
     meta: { suppressErrorToast: true },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.automations(), exact: true }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: automationKeys.automations(), exact: true }),
   });
 };
 
@@ -89,11 +89,11 @@ export const useUpdateAutomation = ({ silent = false }: { readonly silent?: bool
       ? { suppressErrorToast: true }
       : { errorMessage: "Couldn't update the automation. Please try again." },
     onSuccess: async (updated) => {
-      queryClient.setQueryData<readonly Automation[]>(queryKeys.automations(), (list) =>
+      queryClient.setQueryData<readonly Automation[]>(automationKeys.automations(), (list) =>
         list?.map((row) => (row.id === updated.id ? { ...row, ...updated } : row)),
       );
-      await queryClient.invalidateQueries({ queryKey: queryKeys.automations(), exact: true });
-      await queryClient.invalidateQueries({ queryKey: queryKeys.automation(updated.id), exact: true });
+      await queryClient.invalidateQueries({ queryKey: automationKeys.automations(), exact: true });
+      await queryClient.invalidateQueries({ queryKey: automationKeys.automation(updated.id), exact: true });
     },
   });
 };
@@ -103,7 +103,7 @@ export const useDeleteAutomation = () => {
   return useMutation({
     mutationFn: (automationId: string) => apiClient.del(dataPath("automations", automationId)),
     meta: { errorMessage: "Couldn't delete the automation. Please try again." },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.automations() }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: automationKeys.automations() }),
   });
 };
 
@@ -115,7 +115,7 @@ export const useRetryAutomationRun = (automationId: string) => {
       validateReply(RunReply, await apiClient.postRaw(dataPath("automation-runs", runId, "retry"), {}))
         .result,
     meta: { errorMessage: "Couldn't replay the delivery. Please try again." },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.automationRuns(automationId) }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: automationKeys.automationRuns(automationId) }),
   });
 };
 
@@ -128,6 +128,6 @@ export const useRotateAutomationSecret = (automationId: string) => {
         await apiClient.postRaw(dataPath("automations", automationId, "rotate-secret"), {}),
       ).result,
     meta: { errorMessage: "Couldn't rotate the secret. Please try again." },
-    onSuccess: (secret) => queryClient.setQueryData(queryKeys.automationSecret(automationId), secret),
+    onSuccess: (secret) => queryClient.setQueryData(automationKeys.automationSecret(automationId), secret),
   });
 };

@@ -6,12 +6,12 @@ import {
   type ModelUseCase,
 } from "@quorvelle/api-contracts";
 import { useQuery, type QueryClient } from "@tanstack/react-query";
-import { apiClient, apiRequest } from "../../api/apiClient";
-import { toProviderInstance, type ProviderInstance } from "../../api/mappers";
-import { validateReply } from "../../api/recordings";
-import { queryKeys } from "../../query/keys";
-import { useInvalidatingMutation } from "../mutations";
-import { dataPath, hasId, type MaybeId } from "../path";
+import { apiClient, apiRequest } from "../../config/apiClient";
+import { toProviderInstance, type ProviderInstance } from "./mapper";
+import { validateReply } from "../../engine/reply";
+import { instanceKeys } from "./keys";
+import { useInvalidatingMutation } from "../../engine/mutations";
+import { dataPath, hasId, type MaybeId } from "../../engine/path";
 
 export type { ProviderInstance };
 export type { ProviderModel, ModelUseCase } from "@quorvelle/api-contracts";
@@ -27,14 +27,14 @@ const SavedDefaultReply = oneResult(ModelDefault);
 
 export const useProviderInstances = () =>
   useQuery({
-    queryKey: queryKeys.instances(),
+    queryKey: instanceKeys.instances(),
     queryFn: async () =>
       (await apiClient.list<Record<string, unknown>>(dataPath("instances"))).map(toProviderInstance),
   });
 
 export const useInstanceModels = (instanceId: MaybeId, enabled: boolean) =>
   useQuery({
-    queryKey: queryKeys.instanceModels(instanceId),
+    queryKey: instanceKeys.instanceModels(instanceId),
     queryFn: async () =>
       validateReply(ModelList, await apiClient.getRaw(dataPath("instances", instanceId!, "models"))).models,
     enabled: hasId(instanceId) && enabled,
@@ -44,7 +44,7 @@ export const useInstanceModels = (instanceId: MaybeId, enabled: boolean) =>
   });
 
 export const modelDefaultsQuery = () => ({
-  queryKey: queryKeys.modelDefaults(),
+  queryKey: instanceKeys.modelDefaults(),
   queryFn: async () =>
     validateReply(DefaultsReply, await apiClient.getRaw(dataPath("model-defaults"))).result,
   staleTime: MODEL_DEFAULTS_FRESH_MS,
@@ -72,7 +72,7 @@ export const useCreateProviderInstance = () =>
   useInvalidatingMutation(
     (instance: Record<string, unknown>) => apiClient.post<unknown>(dataPath("instances"), instance),
     "Couldn't add the provider. Please try again.",
-    queryKeys.instances(),
+    instanceKeys.instances(),
   );
 
 export const useUpdateProviderInstance = () =>
@@ -80,14 +80,14 @@ export const useUpdateProviderInstance = () =>
     ({ id, patch }: { readonly id: string; readonly patch: Record<string, unknown> }) =>
       apiClient.put<unknown>(dataPath("instances", id), patch),
     "Couldn't save the provider. Please try again.",
-    queryKeys.instances(),
+    instanceKeys.instances(),
   );
 
 export const useDeleteProviderInstance = () =>
   useInvalidatingMutation(
     (instanceId: string) => apiClient.del(dataPath("instances", instanceId)),
     "Couldn't remove the provider. Please try again.",
-    queryKeys.instances(),
+    instanceKeys.instances(),
   );
 
 export interface ModelDefaultInput {
@@ -101,7 +101,7 @@ export const useSaveModelDefault = () =>
     async (input: ModelDefaultInput) =>
       validateReply(SavedDefaultReply, await apiClient.putRaw(dataPath("model-defaults"), input)).result,
     "Couldn't save the default model. Please try again.",
-    queryKeys.modelDefaults(),
+    instanceKeys.modelDefaults(),
   );
 
 /** DELETE /model-defaults?useCase=…, the use case as a query parameter rather than part of the path. */
@@ -111,5 +111,5 @@ export const useResetModelDefault = () =>
       await apiRequest("DELETE", dataPath("model-defaults"), { query: { useCase } });
     },
     "Couldn't reset the default model. Please try again.",
-    queryKeys.modelDefaults(),
+    instanceKeys.modelDefaults(),
   );

@@ -6,11 +6,11 @@ import {
   listOf,
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
-import { apiClient } from "../../api/apiClient";
-import { validateReply } from "../../api/recordings";
-import { queryKeys } from "../../query/keys";
+import { apiClient } from "../../config/apiClient";
+import { validateReply } from "../../engine/reply";
+import { mcpKeys } from "./keys";
 import { pollWhile } from "../../query/polling";
-import { dataPath } from "../path";
+import { dataPath } from "../../engine/path";
 
 export type { McpServer, McpServerDetail, McpTestResult, McpTool } from "@quorvelle/api-contracts";
 
@@ -29,7 +29,7 @@ export const isRecentlyPending = (server: Pick<McpServer, "status" | "updatedAt"
 
 export const useMcpServers = () =>
   useQuery({
-    queryKey: queryKeys.mcpServers(),
+    queryKey: mcpKeys.mcpServers(),
     queryFn: async () => validateReply(ServerList, await apiClient.getRaw(dataPath("mcp-servers"))).results,
     refetchInterval: pollWhile<readonly McpServer[]>(
       (servers) => servers.some((s) => isRecentlyPending(s, Date.now())),
@@ -39,7 +39,7 @@ export const useMcpServers = () =>
 
 export const useMcpServer = (serverId: string) =>
   useQuery({
-    queryKey: queryKeys.mcpServer(serverId),
+    queryKey: mcpKeys.mcpServer(serverId),
     queryFn: async () =>
       validateReply(McpServerDetail, await apiClient.getRaw(dataPath("mcp-servers", serverId))),
     refetchInterval: pollWhile<McpServerDetail>((server) => server.status === "pending", MCP_PENDING_POLL_MS),
@@ -47,8 +47,8 @@ export const useMcpServer = (serverId: string) =>
 
 const invalidateServer = (queryClient: QueryClient, serverId: string) =>
   Promise.all([
-    queryClient.invalidateQueries({ queryKey: queryKeys.mcpServers() }),
-    queryClient.invalidateQueries({ queryKey: queryKeys.mcpServer(serverId) }),
+    queryClient.invalidateQueries({ queryKey: mcpKeys.mcpServers() }),
+    queryClient.invalidateQueries({ queryKey: mcpKeys.mcpServer(serverId) }),
   ]);
 
 export const useCreateMcpServer = () => {
@@ -57,7 +57,7 @@ export const useCreateMcpServer = () => {
     mutationFn: async (server: Record<string, unknown>) =>
       validateReply(McpServerDetail, await apiClient.postRaw(dataPath("mcp-servers"), server)),
     meta: { suppressErrorToast: true },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.mcpServers() }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: mcpKeys.mcpServers() }),
   });
 };
 
@@ -82,7 +82,7 @@ export const useDeleteMcpServer = () => {
   return useMutation({
     mutationFn: (serverId: string) => apiClient.del(dataPath("mcp-servers", serverId)),
     meta: { errorMessage: "Could not remove the integration" },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.mcpServers() }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: mcpKeys.mcpServers() }),
   });
 };
 

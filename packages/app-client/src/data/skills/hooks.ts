@@ -8,12 +8,14 @@ import {
   type SkillRunRequest,
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiClient } from "../../api/apiClient";
-import { toSkill, type Skill } from "../../api/mappers";
-import { listNoteRecordings, validateReply, type Recording } from "../../api/recordings";
+import { apiClient } from "../../config/apiClient";
+import { toSkill, type Skill } from "./mapper";
+import { listNoteRecordings, type Recording } from "../../engine/recordings";
+import { validateReply } from "../../engine/reply";
 import { formatClockTime } from "../../helpers/dates";
-import { queryKeys } from "../../query/keys";
-import { dataPath, hasId, type MaybeId } from "../path";
+import { skillKeys } from "./keys";
+import { recordingKeys } from "../../query/keys";
+import { dataPath, hasId, type MaybeId } from "../../engine/path";
 
 export type { Skill, SkillRunRequest, SkillRunAcceptance };
 export type { SkillRunResult } from "@quorvelle/api-contracts";
@@ -28,7 +30,7 @@ const SILENT = { suppressErrorToast: true } as const;
 
 export const useSkillList = () =>
   useQuery({
-    queryKey: queryKeys.skills(),
+    queryKey: skillKeys.skills(),
     queryFn: async () =>
       (await apiClient.list<Record<string, unknown>>(dataPath("skills"))).map((row) =>
         toSkill(row, row.enabled !== undefined ? row.enabled === true : true),
@@ -40,7 +42,7 @@ const useSkillMutation = <TArgs, TResult>(mutationFn: (args: TArgs) => Promise<T
   return useMutation({
     mutationFn,
     meta: SILENT,
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.skills() }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: skillKeys.skills() }),
   });
 };
 
@@ -97,14 +99,14 @@ export const sortRecordingsByStart = (recordings: readonly Recording[]): Recordi
 
 export const useNoteRecordings = (noteId: MaybeId, options: { readonly enabled?: boolean } = {}) =>
   useQuery({
-    queryKey: queryKeys.noteRecordings(noteId),
+    queryKey: recordingKeys.noteRecordings(noteId),
     queryFn: async () => sortRecordingsByStart(await listNoteRecordings(noteId!)),
     enabled: hasId(noteId) && options.enabled !== false,
   });
 
 export const useEnhancedRecordings = (noteId: MaybeId, options: { readonly enabled?: boolean } = {}) =>
   useQuery({
-    queryKey: queryKeys.enhancedRecordings(noteId),
+    queryKey: recordingKeys.enhancedRecordings(noteId),
     queryFn: async () => new Set(await listEnhancedRecordingIds(noteId!)),
     enabled: hasId(noteId) && options.enabled !== false,
   });

@@ -1,9 +1,9 @@
 import { useQuery } from "@tanstack/react-query";
-import { apiClient } from "../../api/apiClient";
+import { apiClient } from "../../config/apiClient";
 import { toVocabularyEntry, type VocabularyEntry } from "./mapper";
-import { queryKeys } from "../../query/keys";
-import { useInvalidatingMutation } from "../mutations";
-import { dataPath } from "../path";
+import { vocabularyKeys } from "./keys";
+import { useInvalidatingMutation } from "../../engine/mutations";
+import { dataPath } from "../../engine/path";
 
 export type { VocabularyEntry };
 
@@ -43,8 +43,11 @@ const vocabularyHooks = (collection: "vocabulary" | "team-vocabulary", queryKey:
     ),
 });
 
-const personal = vocabularyHooks("vocabulary", queryKeys.vocabulary() as unknown as readonly [string]);
-const team = vocabularyHooks("team-vocabulary", queryKeys.teamVocabulary() as unknown as readonly [string]);
+const personal = vocabularyHooks("vocabulary", vocabularyKeys.vocabulary() as unknown as readonly [string]);
+const team = vocabularyHooks(
+  "team-vocabulary",
+  vocabularyKeys.teamVocabulary() as unknown as readonly [string],
+);
 
 export const useVocabulary = personal.useList;
 export const useAddVocabularyWord = personal.useAdd;

@@ -1,2 +1,3 @@
 export * from "./mapper";
 export * from "./hooks";
+export * from "./keys";

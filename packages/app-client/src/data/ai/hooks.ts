@@ -2,12 +2,11 @@ import { AskConversation, oneResult, type AskScope } from "@quorvelle/api-contra
 import { createEntityId, isEntityId } from "@quorvelle/id";
 import { useQuery } from "@tanstack/react-query";
 import { Schema } from "effect";
-import { apiClient } from "../api/apiClient";
-import type { ProviderInstance, Skill } from "../api/mappers";
-import { validateReply } from "../api/recordings";
-import { CLOUD_INSTANCE_ID } from "../providers/registry";
-import { queryKeys } from "../query/keys";
-import { dataPath } from "./path";
+import { apiClient } from "../../config/apiClient";
+import { validateReply } from "../../engine/reply";
+import { CLOUD_INSTANCE_ID } from "../../providers/registry";
+import { aiKeys } from "./keys";
+import { dataPath } from "../../engine/path";
 
 export type { AskConversation, AskScope };
 
@@ -15,6 +14,20 @@ export { CLOUD_INSTANCE_ID };
 export const AUTO_MODEL_ID = "auto";
 export const ASK_MODEL_STORAGE_KEY = "ask.model.v1";
 export const ASK_MODEL_PROVIDERS: readonly string[] = ["openai", "openrouter"];
+
+/** What the model choice reads of a provider instance. */
+export interface AskModelSource {
+  readonly id: string;
+  readonly provider: string;
+  readonly label: string;
+  readonly config: unknown;
+}
+
+/** What Ask reads of a skill to offer it. */
+export interface AskSkillSource {
+  readonly enabled: boolean;
+  readonly config: { readonly surface: readonly unknown[]; readonly askScope: "single-note" | "multi-note" };
+}
 
 export interface AskModelChoice {
   readonly instanceId: string;
@@ -68,7 +81,7 @@ const ConversationReply = oneResult(Schema.NullOr(AskConversation));
 /** The user's latest conversation (null for none); fetched once, again only after a reset or reload. */
 export const useLatestAskConversation = () =>
   useQuery({
-    queryKey: queryKeys.latestAskConversation(),
+    queryKey: aiKeys.latestAskConversation(),
     queryFn: async () =>
       validateReply(ConversationReply, await apiClient.getRaw(dataPath("ask", "conversations"))).result,
     staleTime: Number.POSITIVE_INFINITY,
@@ -109,7 +122,7 @@ const CLOUD_GROUP: AskModelGroup = {
 };
 
 /** The model groups offered in Ask: the managed cloud first, then each offered instance with models. */
-export const useAskModelOptions = (instances: readonly ProviderInstance[] | undefined): AskModelGroup[] => {
+export const useAskModelOptions = (instances: readonly AskModelSource[] | undefined): AskModelGroup[] => {
   const groups: AskModelGroup[] = [CLOUD_GROUP];
   for (const instance of instances ?? []) {
     if (!ASK_MODEL_PROVIDERS.includes(instance.provider)) continue;
@@ -170,8 +183,8 @@ export const saveAskModelChoice = (choice: AskModelChoice): void => {
 
 // ---- Skills, scope and mentions ----
 
-export const askSkillsFor = (
-  skills: readonly Skill[],
+export const askSkillsFor = <S extends AskSkillSource>(
+  skills: readonly S[],
   { hasNote = false }: { readonly hasNote?: boolean } = {},
 ) =>
   skills.filter(

@@ -1,5 +1,5 @@
 import { PATH_NOT_ALLOWED, isAllowedTransportPath } from "@quorvelle/desktop-contracts";
-import { ApiError } from "../api/apiError";
+import { ApiError } from "../errors/apiError";
 import { apiPath } from "../api/paths";
 
 /**

@@ -1,7 +1,5 @@
 import {
   bareResult,
-  checkRecord,
-  issuePath,
   RecordingSpeaker,
   StagingAbandoned,
   StagingCompleted,
@@ -9,30 +7,12 @@ import {
   TranscriptionSettings,
   type AudioContentType,
   type AudioLane,
-  type ContractRecord,
-  type RecordIssue,
   type StagingAbandonReason,
 } from "@quorvelle/api-contracts";
+import { apiPath } from "../api/paths";
+import { apiClient } from "../config/apiClient";
 import { CLOUD_INSTANCE_ID } from "../providers/registry";
-import { apiClient } from "./apiClient";
-import { apiPath } from "./paths";
-
-/** A reply body that does not match its record. */
-export class ReplyValidationError extends Error {
-  override readonly name = "ReplyValidationError";
-  constructor(readonly issues: readonly RecordIssue[]) {
-    super(
-      `reply does not match its record: ${issues.map((i) => `${issuePath(i) || "(body)"} ${i.message}`).join("; ")}`,
-    );
-  }
-}
-
-/** The reply body checked against its record, or the checker's error. */
-export const validateReply = <A>(record: ContractRecord<A>, body: unknown): A => {
-  const checked = checkRecord(record, body);
-  if (!checked.ok) throw new ReplyValidationError(checked.issues);
-  return checked.value;
-};
+import { validateReply } from "./reply";
 
 /** A recording row as the core API sends it. */
 export interface Recording {

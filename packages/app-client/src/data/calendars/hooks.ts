@@ -8,20 +8,15 @@ import {
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { apiClient } from "../api/apiClient";
-import {
-  toCalendarConnection,
-  toCalendarEvent,
-  type CalendarConnection,
-  type CalendarEvent,
-} from "../api/mappers";
-import { validateReply } from "../api/recordings";
-import { isAllDayEventUpcoming } from "../helpers/dates";
-import { usePorts } from "../ports/context";
-import { queryKeys } from "../query/keys";
-import { optimisticUpdate } from "../query/optimistic";
-import { pollWhile } from "../query/polling";
-import { dataPath } from "./path";
+import { apiClient } from "../../config/apiClient";
+import { toCalendarConnection, toCalendarEvent, type CalendarConnection, type CalendarEvent } from "./mapper";
+import { validateReply } from "../../engine/reply";
+import { isAllDayEventUpcoming } from "../../helpers/dates";
+import { usePorts } from "../../ports/context";
+import { calendarKeys } from "./keys";
+import { optimisticUpdate } from "../../query/optimistic";
+import { pollWhile } from "../../query/polling";
+import { dataPath } from "../../engine/path";
 
 /** A calendar row as the core API sends it; the hooks rely on `id`, `color` and `enabled`. */
 export interface CalendarRow {
@@ -56,7 +51,11 @@ export const CALENDAR_RETURN_PATH = "/settings/calendar";
 const IntegrationReply = oneResult(EventKitIntegration);
 const DisconnectReply = oneResult(DisconnectedDevices);
 
-const calendarDataKeys = [queryKeys.connections(), queryKeys.calendars(), queryKeys.events()] as const;
+const calendarDataKeys = [
+  calendarKeys.connections(),
+  calendarKeys.calendars(),
+  calendarKeys.events(),
+] as const;
 
 const invalidateCalendarData = (queryClient: QueryClient) =>
   Promise.all(calendarDataKeys.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
@@ -65,7 +64,7 @@ const invalidateCalendarData = (queryClient: QueryClient) =>
 
 export const useCalendars = () =>
   useQuery({
-    queryKey: queryKeys.calendars(),
+    queryKey: calendarKeys.calendars(),
     queryFn: () => apiClient.list<CalendarRow>(dataPath("calendars")),
   });
 
@@ -89,7 +88,7 @@ export const toCalendarEvents = (
 
 export const useEvents = () => {
   const events = useQuery({
-    queryKey: queryKeys.events(),
+    queryKey: calendarKeys.events(),
     queryFn: () => apiClient.list<EventRow>(dataPath("events")),
   });
   const calendars = useCalendars();
@@ -144,7 +143,7 @@ const IntegrationResult = (body: unknown) => validateReply(IntegrationReply, bod
 
 export const useEventKitIntegration = (options: { readonly enabled?: boolean } = {}) =>
   useQuery({
-    queryKey: queryKeys.eventKitIntegration(),
+    queryKey: calendarKeys.eventKitIntegration(),
     queryFn: async () => IntegrationResult(await apiClient.getRaw(dataPath("eventkit", "integration"))),
     enabled: options.enabled !== false,
   });
@@ -157,7 +156,7 @@ export const isAwaitingFirstSync = (connections: readonly CalendarConnection[]):
 
 export const useCalendarConnections = (options: { readonly refetchInterval?: number } = {}) =>
   useQuery({
-    queryKey: queryKeys.connections(),
+    queryKey: calendarKeys.connections(),
     queryFn: async () =>
       validateReply(CalendarConnectionList, await apiClient.getRaw(dataPath("connections"))).results.map(
         toCalendarConnection,
@@ -185,7 +184,8 @@ export const useRefreshCalendarsAfterFirstSync = (): void => {
   const waiting = data !== undefined && isAwaitingFirstSync(data);
   const previous = useRef(waiting);
   useEffect(() => {
-    if (previous.current && !waiting) void queryClient.invalidateQueries({ queryKey: queryKeys.calendars() });
+    if (previous.current && !waiting)
+      void queryClient.invalidateQueries({ queryKey: calendarKeys.calendars() });
     previous.current = waiting;
   }, [queryClient, waiting]);
 };
@@ -221,7 +221,7 @@ export const useSetCalendarEnabled = () => {
   const queryClient = useQueryClient();
   const optimistic = optimisticUpdate<CalendarRow[], CalendarSwitch>({
     queryClient,
-    queryKey: queryKeys.calendars(),
+    queryKey: calendarKeys.calendars(),
     apply: (list, { id, enabled }) => list.map((c) => (c.id === id ? { ...c, enabled } : c)),
   });
   return useMutation({
@@ -231,7 +231,10 @@ export const useSetCalendarEnabled = () => {
     onMutate: optimistic.onMutate,
     onError: optimistic.onError,
     onSettled: () =>
-      Promise.all([optimistic.onSettled(), queryClient.invalidateQueries({ queryKey: queryKeys.events() })]),
+      Promise.all([
+        optimistic.onSettled(),
+        queryClient.invalidateQueries({ queryKey: calendarKeys.events() }),
+      ]),
   });
 };
 
@@ -242,7 +245,7 @@ export const useConnectAppleCalendar = () => {
       IntegrationResult(await apiClient.putRaw(dataPath("eventkit", "integration"), {})),
     meta: { errorMessage: "Couldn't connect Apple Calendar. Please try again." },
     onSuccess: async (integration) => {
-      queryClient.setQueryData(queryKeys.eventKitIntegration(), integration);
+      queryClient.setQueryData(calendarKeys.eventKitIntegration(), integration);
       await invalidateCalendarData(queryClient);
     },
   });
@@ -255,7 +258,7 @@ export const useDisconnectAppleCalendar = () => {
       validateReply(DisconnectReply, await apiClient.delRaw(dataPath("eventkit", "integration"))),
     meta: { errorMessage: "Couldn't disconnect Apple Calendar. Please try again." },
     onSuccess: async () => {
-      queryClient.setQueryData<EventKitIntegrationView>(queryKeys.eventKitIntegration(), (cached) =>
+      queryClient.setQueryData<EventKitIntegrationView>(calendarKeys.eventKitIntegration(), (cached) =>
         cached === undefined ? undefined : { ...cached, enabled: false, deviceCount: 0 },
       );
       await invalidateCalendarData(queryClient);

@@ -15,13 +15,13 @@ import {
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { Schema } from "effect";
 import { useEffect, useRef } from "react";
-import { apiClient } from "../api/apiClient";
-import { isApiError } from "../api/apiError";
-import { validateReply } from "../api/recordings";
-import { queryKeys, type ShareResourceKind } from "../query/keys";
-import { useErrorToast } from "../query/toastContext";
-import { useSyncStore } from "../sync/provider";
-import { dataPath, hasId, type MaybeId } from "./path";
+import { apiClient } from "../../config/apiClient";
+import { isApiError } from "../../errors/apiError";
+import { validateReply } from "../../engine/reply";
+import { sharingKeys, type ShareResourceKind } from "./keys";
+import { useErrorToast } from "../../query/toastContext";
+import { useSyncStore } from "../../sync/provider";
+import { dataPath, hasId, type MaybeId } from "../../engine/path";
 
 export type { ShareRole, ShareResourceKind };
 
@@ -47,13 +47,13 @@ export const resourceSegment = (kind: ShareResourceKind): "notes" | "folders" =>
   kind === "note" ? "notes" : "folders";
 
 export const membersKey = (kind: ShareResourceKind, id: MaybeId) =>
-  kind === "note" ? queryKeys.noteMembers(id) : queryKeys.folderMembers(id);
+  kind === "note" ? sharingKeys.noteMembers(id) : sharingKeys.folderMembers(id);
 
 // ---- Queries ----
 
 export const useNoteMembers = (noteId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.noteMembers(noteId),
+    queryKey: sharingKeys.noteMembers(noteId),
     queryFn: async () =>
       validateReply(NoteMembers, await apiClient.getRaw(dataPath("notes", noteId!, "members"))),
     enabled: hasId(noteId),
@@ -61,7 +61,7 @@ export const useNoteMembers = (noteId: MaybeId) =>
 
 export const useFolderMembers = (folderId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.folderMembers(folderId),
+    queryKey: sharingKeys.folderMembers(folderId),
     queryFn: async () =>
       validateReply(FolderMembers, await apiClient.getRaw(dataPath("folders", folderId!, "members"))),
     enabled: hasId(folderId),
@@ -69,7 +69,7 @@ export const useFolderMembers = (folderId: MaybeId) =>
 
 export const useResourceInvitations = (kind: ShareResourceKind, id: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.resourceInvitations(kind, id),
+    queryKey: sharingKeys.resourceInvitations(kind, id),
     queryFn: async () =>
       validateReply(
         InvitationsReply,
@@ -80,7 +80,7 @@ export const useResourceInvitations = (kind: ShareResourceKind, id: MaybeId) =>
 
 export const useNotePublication = (noteId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.notePublication(noteId),
+    queryKey: sharingKeys.notePublication(noteId),
     queryFn: async () =>
       validateReply(PublicationState, await apiClient.getRaw(dataPath("notes", noteId!, "publish"))),
     enabled: hasId(noteId),
@@ -89,7 +89,7 @@ export const useNotePublication = (noteId: MaybeId) =>
 /** A share invitation as its invitee sees it; the id may come from a deep link. */
 export const useShareInvitation = (invitationId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.shareInvitation(invitationId),
+    queryKey: sharingKeys.shareInvitation(invitationId),
     queryFn: async () =>
       validateReply(
         ShareInvitationReply,
@@ -140,7 +140,7 @@ export const useCreateResourceInvitation = (kind: ShareResourceKind, id: string)
         await apiClient.postRaw(dataPath(resourceSegment(kind), id, "invitations"), invitation),
       ).result,
     meta: { suppressErrorToast: true },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.resourceInvitations(kind, id) }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: sharingKeys.resourceInvitations(kind, id) }),
   });
 };
 
@@ -149,7 +149,7 @@ export const useRevokeResourceInvitation = (kind: ShareResourceKind, id: string)
   return useMutation({
     mutationFn: (invitationId: string) => apiClient.del(dataPath("share-invitations", invitationId)),
     meta: { errorMessage: "Couldn't revoke the invitation. Please try again." },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.resourceInvitations(kind, id) }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: sharingKeys.resourceInvitations(kind, id) }),
   });
 };
 
@@ -167,7 +167,7 @@ export const usePublishNote = (noteId: string) => {
       validateReply(PublishReply, await apiClient.postRaw(dataPath("notes", noteId, "publish"), {})).result,
     meta: { suppressErrorToast: true },
     onError: (error) => toast(publishErrorMessage(error)),
-    onSettled: () => queryClient.invalidateQueries({ queryKey: queryKeys.notePublication(noteId) }),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: sharingKeys.notePublication(noteId) }),
   });
 };
 
@@ -176,7 +176,7 @@ export const useUnpublishNote = (noteId: string) => {
   return useMutation({
     mutationFn: () => apiClient.del(dataPath("notes", noteId, "publish")),
     meta: { errorMessage: "Couldn't unpublish this note. Please try again." },
-    onSettled: () => queryClient.invalidateQueries({ queryKey: queryKeys.notePublication(noteId) }),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: sharingKeys.notePublication(noteId) }),
   });
 };
 

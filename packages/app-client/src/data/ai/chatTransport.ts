@@ -1,8 +1,8 @@
 import { ASK_LIMITS, type AskMessage, type AskRequest, type AskScope } from "@quorvelle/api-contracts";
 import { DefaultChatTransport, type ChatTransport, type UIMessage, type UIMessageChunk } from "ai";
-import { getAskFetch } from "../config/config";
-import type { AskModelChoice } from "../data/ask";
-import type { AskFetch } from "./types";
+import { getAskFetch } from "../../config/config";
+import type { AskModelChoice } from "./hooks";
+import type { AskFetch } from "../../ports/types";
 
 export const ASK_TRANSPORT_NO_FETCH = "Ask is not available: no askFetch is configured.";
 export const ASK_TRANSPORT_NO_QUESTION = "Ask needs a question to send.";

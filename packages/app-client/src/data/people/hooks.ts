@@ -7,10 +7,10 @@ import {
   oneResult,
 } from "@quorvelle/api-contracts";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
-import { apiClient } from "../api/apiClient";
-import { validateReply } from "../api/recordings";
-import { queryKeys, type PeopleFilter } from "../query/keys";
-import { dataPath, hasId, type MaybeId } from "./path";
+import { apiClient } from "../../config/apiClient";
+import { validateReply } from "../../engine/reply";
+import { peopleKeys, type PeopleFilter } from "./keys";
+import { dataPath, hasId, type MaybeId } from "../../engine/path";
 
 export type { Person, Company, PersonMeeting, SearchHit } from "@quorvelle/api-contracts";
 export type { PeopleFilter };
@@ -35,7 +35,7 @@ export interface PeopleView {
 export const usePeople = ({ search, filter = "all" }: PeopleView = {}) => {
   const text = (search ?? "").trim();
   return useQuery({
-    queryKey: queryKeys.people({ search: text, filter }),
+    queryKey: peopleKeys.people({ search: text, filter }),
     queryFn: async () =>
       validateReply(
         PeopleReply,
@@ -50,7 +50,7 @@ export const usePeople = ({ search, filter = "all" }: PeopleView = {}) => {
 
 export const usePerson = (personId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.person(personId ?? ""),
+    queryKey: peopleKeys.person(personId ?? ""),
     queryFn: async () =>
       validateReply(PersonReply, await apiClient.getRaw(dataPath("people", personId!))).result,
     enabled: hasId(personId),
@@ -59,7 +59,7 @@ export const usePerson = (personId: MaybeId) =>
 export const useCompanies = ({ search }: { readonly search?: string } = {}) => {
   const text = (search ?? "").trim();
   return useQuery({
-    queryKey: queryKeys.companies({ search: text }),
+    queryKey: peopleKeys.companies({ search: text }),
     queryFn: async () =>
       validateReply(
         CompaniesReply,
@@ -71,7 +71,7 @@ export const useCompanies = ({ search }: { readonly search?: string } = {}) => {
 
 export const useCompany = (companyId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.company(companyId ?? ""),
+    queryKey: peopleKeys.company(companyId ?? ""),
     queryFn: async () =>
       validateReply(CompanyReply, await apiClient.getRaw(dataPath("companies", companyId!))).result,
     enabled: hasId(companyId),
@@ -80,7 +80,7 @@ export const useCompany = (companyId: MaybeId) =>
 /** Note search with the text as typed (untrimmed); idle while it is blank. */
 export const useSearchNotes = (text: string) =>
   useQuery({
-    queryKey: queryKeys.searchNotes(text),
+    queryKey: peopleKeys.searchNotes(text),
     queryFn: async () =>
       validateReply(SearchResults, await apiClient.getRaw(dataPath("search"), { query: text })).results,
     enabled: text.trim() !== "",

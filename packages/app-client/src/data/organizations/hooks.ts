@@ -17,12 +17,12 @@ import {
 } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useEffect, useMemo } from "react";
-import { apiClient } from "../api/apiClient";
-import { validateReply } from "../api/recordings";
-import { AnalyticsEvent } from "../config/analyticsEvents";
-import { useActiveOrgId, usePorts } from "../ports/context";
-import { queryKeys } from "../query/keys";
-import { dataPath, hasId, type MaybeId } from "./path";
+import { apiClient } from "../../config/apiClient";
+import { validateReply } from "../../engine/reply";
+import { AnalyticsEvent } from "../../config/analyticsEvents";
+import { useActiveOrgId, usePorts } from "../../ports/context";
+import { organizationKeys } from "./keys";
+import { dataPath, hasId, type MaybeId } from "../../engine/path";
 
 export type {
   Organization,
@@ -66,7 +66,7 @@ const ProfileReply = bareResult(ViewerProfile);
 
 /** The organizations query, for the hooks and for `useAutoPauseSettings`. */
 export const organizationsQuery = () => ({
-  queryKey: queryKeys.organizations(),
+  queryKey: organizationKeys.organizations(),
   queryFn: async (): Promise<readonly Organization[]> =>
     validateReply(OrganizationList, await apiClient.getRaw(dataPath("organizations"), undefined, NO_ORG))
       .results,
@@ -79,7 +79,7 @@ export const useOrganizations = () => useQuery(organizationsQuery());
 
 export const useOrgMembers = (orgId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.orgMembers(orgId),
+    queryKey: organizationKeys.orgMembers(orgId),
     queryFn: async () =>
       validateReply(
         MemberList,
@@ -92,7 +92,7 @@ export const useOrgMembers = (orgId: MaybeId) =>
 
 export const useOrgInvitations = (orgId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.orgInvitations(orgId),
+    queryKey: organizationKeys.orgInvitations(orgId),
     queryFn: async () =>
       validateReply(
         InvitationList,
@@ -106,7 +106,7 @@ export const useOrgInvitations = (orgId: MaybeId) =>
 /** An organization invitation as its invitee sees it; the id may come from a deep link. */
 export const useInvitation = (invitationId: MaybeId) =>
   useQuery({
-    queryKey: queryKeys.invitation(invitationId),
+    queryKey: organizationKeys.invitation(invitationId),
     queryFn: async () =>
       validateReply(
         InvitationReply,
@@ -118,7 +118,7 @@ export const useInvitation = (invitationId: MaybeId) =>
 
 export const useViewerProfile = () =>
   useQuery({
-    queryKey: queryKeys.viewerProfile(),
+    queryKey: organizationKeys.viewerProfile(),
     queryFn: async () => validateReply(ProfileReply, await apiClient.getRaw(dataPath("profile"))).result,
     staleTime: VIEWER_PROFILE_FRESH_MS,
   });
@@ -132,7 +132,8 @@ const askedSwitch = new WeakMap<QueryClient, string>();
 // The active id whose absence each cache has read the organizations again for, and when it asked.
 const checkedAbsence = new WeakMap<QueryClient, { readonly absent: string; readonly at: number }>();
 
-const pairOf = (orgIds: readonly string[], activeOrgId: string | null) => JSON.stringify([orgIds, activeOrgId]);
+const pairOf = (orgIds: readonly string[], activeOrgId: string | null) =>
+  JSON.stringify([orgIds, activeOrgId]);
 
 /** The organizations, and a switch to the first one while the active one is missing from them. */
 export const useOrganizationsAutoSwitch = () => {
@@ -145,7 +146,12 @@ export const useOrganizationsAutoSwitch = () => {
   const holdsActive =
     activeOrgId !== null && list !== undefined && list.some((org) => org.orgId === activeOrgId);
   const target = loaded && !holdsActive ? list[0].orgId : null;
-  const pair = loaded ? pairOf(list.map((org) => org.orgId), activeOrgId) : null;
+  const pair = loaded
+    ? pairOf(
+        list.map((org) => org.orgId),
+        activeOrgId,
+      )
+    : null;
   const { refetch } = result;
   const readAt = Math.max(result.dataUpdatedAt, result.errorUpdatedAt);
   useEffect(() => {
@@ -233,11 +239,11 @@ export const useCreateOrganization = () => {
         .result,
     meta: { suppressErrorToast: true },
     onSuccess: async (org) => {
-      queryClient.setQueryData<readonly Organization[]>(queryKeys.organizations(), (list) =>
+      queryClient.setQueryData<readonly Organization[]>(organizationKeys.organizations(), (list) =>
         list === undefined ? [org] : [...list, org],
       );
       auth.switchOrg(org.orgId);
-      await queryClient.invalidateQueries({ queryKey: queryKeys.organizations() });
+      await queryClient.invalidateQueries({ queryKey: organizationKeys.organizations() });
     },
   });
 };
@@ -251,14 +257,14 @@ export const useRenameOrganization = (orgId: string) => {
         await apiClient.patchRaw(dataPath("organizations", orgId), { name }, { activeOrgId: orgId }),
       ).result,
     meta: { errorMessage: "Couldn't rename the organization. Please try again." },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.organizations() }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: organizationKeys.organizations() }),
   });
 };
 
 const invalidateMembers = (queryClient: QueryClient, orgId: string) =>
   Promise.all([
-    queryClient.invalidateQueries({ queryKey: queryKeys.orgMembers(orgId) }),
-    queryClient.invalidateQueries({ queryKey: queryKeys.organizations() }),
+    queryClient.invalidateQueries({ queryKey: organizationKeys.orgMembers(orgId) }),
+    queryClient.invalidateQueries({ queryKey: organizationKeys.organizations() }),
   ]);
 
 export const useChangeMemberRole = (orgId: string) => {
@@ -305,7 +311,7 @@ export const useCreateOrgInvitation = (orgId: string) => {
         }),
       ).result,
     meta: { suppressErrorToast: true },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.orgInvitations(orgId) }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: organizationKeys.orgInvitations(orgId) }),
   });
 };
 
@@ -315,7 +321,7 @@ export const useCancelOrgInvitation = (orgId: string) => {
     mutationFn: (invitationId: string) =>
       apiClient.del(dataPath("organizations", orgId, "invitations", invitationId), { activeOrgId: orgId }),
     meta: { errorMessage: "Couldn't cancel the invitation. Please try again." },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.orgInvitations(orgId) }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: organizationKeys.orgInvitations(orgId) }),
   });
 };
 
@@ -334,7 +340,7 @@ export const useAcceptInvitation = () => {
       ).result,
     meta: { suppressErrorToast: true },
     onSuccess: async (accepted) => {
-      await queryClient.invalidateQueries({ queryKey: queryKeys.organizations() });
+      await queryClient.invalidateQueries({ queryKey: organizationKeys.organizations() });
       auth.switchOrg(accepted.orgId);
     },
   });
@@ -353,7 +359,7 @@ export const useUpdateSharingPolicy = (orgId: string) => {
         ),
       ).result,
     meta: { errorMessage: "Couldn't update the sharing policy. Please try again." },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: queryKeys.organizations() }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: organizationKeys.organizations() }),
   });
 };
 

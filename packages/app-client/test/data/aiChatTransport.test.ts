@@ -8,7 +8,7 @@ import {
   StreamOpenError,
   toAskMessages,
   type AskFetch,
-} from "../src";
+} from "../../src";
 
 const user = (text: string, id = text): UIMessage => ({ id, role: "user", parts: [{ type: "text", text }] });
 const assistant = (parts: UIMessage["parts"], id = "a"): UIMessage => ({ id, role: "assistant", parts });

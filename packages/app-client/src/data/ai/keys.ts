@@ -1,0 +1,3 @@
+export const aiKeys = {
+  latestAskConversation: () => ["ask-conversation", "latest"] as const,
+} as const;

@@ -1,0 +1,3 @@
+export const apiKeyKeys = {
+  apiKeys: () => ["api-keys"] as const,
+} as const;

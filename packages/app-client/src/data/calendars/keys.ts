@@ -1,0 +1,6 @@
+export const calendarKeys = {
+  calendars: () => ["calendars"] as const,
+  events: () => ["events"] as const,
+  connections: () => ["connections"] as const,
+  eventKitIntegration: () => ["eventkit-integration"] as const,
+} as const;

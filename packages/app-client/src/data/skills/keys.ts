@@ -1,0 +1,3 @@
+export const skillKeys = {
+  skills: () => ["skills"] as const,
+} as const;

@@ -1,0 +1,4 @@
+export const vocabularyKeys = {
+  vocabulary: () => ["vocabulary"] as const,
+  teamVocabulary: () => ["team-vocabulary"] as const,
+} as const;

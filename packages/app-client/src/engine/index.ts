@@ -1,0 +1,3 @@
+export * from "./path";
+export * from "./reply";
+export * from "./recordings";
