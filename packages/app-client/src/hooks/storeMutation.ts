@@ -1,5 +1,8 @@
+import { useMemo } from "react";
+import { useErrorToast, type ErrorToast } from "../query/toastContext";
 import { writeRejectedMessage, type SyncCollectionName, type SyncWriteOp } from "../sync/names";
-import type { ErrorToast } from "../query/toastContext";
+import { useSyncStore } from "../sync/provider";
+import type { SyncStore } from "../sync/store";
 
 export const STORE_NOT_READY = "sync store not ready";
 export const TAG_NAME_EMPTY = "tag name is empty after sanitization";
@@ -59,4 +62,24 @@ export const guardedStoreMutation = <TArgs, TResult>(
     mutateAsync: () => Promise.reject(new StoreWriteError(STORE_NOT_READY)),
     isPending: false,
   };
+};
+
+/**
+ * The guarded write of one store operation, rebuilt when the store, the toast or `scope` changes:
+ * `scope` is the one value `write` reads besides the store and its arguments (a note id, say).
+ */
+export const useStoreMutation = <TArgs, TResult>(
+  write: (store: SyncStore, args: TArgs) => TResult,
+  unsaved: UnsavedWrite,
+  scope?: unknown,
+): StoreMutation<TArgs, TResult> => {
+  const store = useSyncStore();
+  const toast = useErrorToast();
+  return useMemo(
+    () =>
+      guardedStoreMutation(store !== null, (args: TArgs) => write(store as SyncStore, args), unsaved, toast),
+    // `write` and `unsaved` are written inline by each hook: `scope` stands for what they read.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [store, toast, scope],
+  );
 };

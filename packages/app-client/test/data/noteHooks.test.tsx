@@ -341,6 +341,25 @@ describe("tags", () => {
     const order = net.writes().map((w) => w.path);
     expect(order.indexOf("/apps/v1/me/note-tags")).toBeGreaterThan(order.indexOf("/apps/v1/me/tags"));
   });
+
+  it("a write bound to a note follows the note the hook is given now, not the first one", async () => {
+    let target = "";
+    const view = await mountReady(() => ({
+      create: useCreateNote(),
+      find: useFindOrCreateTag(),
+      add: useAddNoteTag(target),
+      links: useNoteTags(),
+    }));
+    const first = await act(() => view.result.current.value.create.mutateAsync());
+    const second = await act(() => view.result.current.value.create.mutateAsync());
+    const tag = await act(() => view.result.current.value.find.mutateAsync("ops"));
+    target = first.id;
+    view.rerender();
+    target = second.id;
+    view.rerender();
+    act(() => view.result.current.value.add.mutate(tag.id));
+    expect(view.result.current.value.links.data).toEqual([{ noteId: second.id, tagId: tag.id }]);
+  });
 });
 
 describe("while the store is rebuilt", () => {

@@ -1,5 +1,4 @@
 import { useMemo } from "react";
-import { useErrorToast } from "../../query/toastContext";
 import { useSyncCollection, useSyncStore } from "../../sync/provider";
 import type { FolderRecord } from "../../sync/store";
 import { toFolder, type Folder } from "./mapper";
@@ -7,8 +6,8 @@ import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../
 import {
   STORE_NOT_READY,
   StoreWriteError,
-  guardedStoreMutation,
   storeMutation,
+  useStoreMutation,
   type StoreMutation,
 } from "../../hooks/storeMutation";
 
@@ -45,36 +44,19 @@ export interface FolderPatch {
 export const useUpdateFolder = (): StoreMutation<
   { readonly id: string; readonly patch: FolderPatch },
   Folder | undefined
-> => {
-  const store = useSyncStore();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        ({ id, patch }: { readonly id: string; readonly patch: FolderPatch }) => {
-          store!.updateFolder(id, { ...patch });
-          const row = store!.folders$.peek().get(id);
-          return row && toFolder(row);
-        },
-        { op: "updateFolder", collection: "folders", writeOp: "update" },
-        toast,
-      ),
-    [store, toast],
+> =>
+  useStoreMutation(
+    (store, { id, patch }: { readonly id: string; readonly patch: FolderPatch }) => {
+      store.updateFolder(id, { ...patch });
+      const row = store.folders$.peek().get(id);
+      return row && toFolder(row);
+    },
+    { op: "updateFolder", collection: "folders", writeOp: "update" },
   );
-};
 
-export const useDeleteFolder = (): StoreMutation<string, void> => {
-  const store = useSyncStore();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        (id: string) => store!.deleteFolder(id),
-        { op: "deleteFolder", collection: "folders", writeOp: "delete" },
-        toast,
-      ),
-    [store, toast],
-  );
-};
+export const useDeleteFolder = (): StoreMutation<string, void> =>
+  useStoreMutation((store, id: string) => store.deleteFolder(id), {
+    op: "deleteFolder",
+    collection: "folders",
+    writeOp: "delete",
+  });

@@ -1,7 +1,6 @@
 import { useMemo } from "react";
 import { AnalyticsEvent } from "../../config/analyticsEvents";
 import { usePorts } from "../../ports/context";
-import { useErrorToast } from "../../query/toastContext";
 import { useSyncCollection, useSyncStore } from "../../sync/provider";
 import type { NoteRecord, NoteTagRecord, SyncStore } from "../../sync/store";
 import {
@@ -16,8 +15,8 @@ import { cachedMapper, useStoreQueryResult, type StoreQueryResult } from "../../
 import {
   STORE_NOT_READY,
   StoreWriteError,
-  guardedStoreMutation,
   storeMutation,
+  useStoreMutation,
   type StoreMutation,
 } from "../../hooks/storeMutation";
 
@@ -98,36 +97,21 @@ export const useCreateNote = (): StoreMutation<CreateNoteArgs | void, NoteSummar
   );
 };
 
-export const useUpdateNote = (noteId: string): StoreMutation<NoteSummaryPatch, void> => {
-  const store = useSyncStore();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        (patch: NoteSummaryPatch) => store!.updateNote(noteId, { ...toNotePatch(patch) }),
-        { op: "updateNote", collection: "notes", writeOp: "update" },
-        toast,
-      ),
-    [store, noteId, toast],
+export const useUpdateNote = (noteId: string): StoreMutation<NoteSummaryPatch, void> =>
+  useStoreMutation(
+    (store, patch: NoteSummaryPatch) => store.updateNote(noteId, { ...toNotePatch(patch) }),
+    { op: "updateNote", collection: "notes", writeOp: "update" },
+    noteId,
   );
-};
 
 export const useDeleteNote = (): StoreMutation<string, void> => {
-  const store = useSyncStore();
   const { analytics } = usePorts();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        (id: string) => {
-          store!.deleteNote(id);
-          analytics.capture(AnalyticsEvent.NOTE_DELETED, { note_id: id });
-        },
-        { op: "deleteNote", collection: "notes", writeOp: "delete" },
-        toast,
-      ),
-    [store, analytics, toast],
+  return useStoreMutation(
+    (store, id: string) => {
+      store.deleteNote(id);
+      analytics.capture(AnalyticsEvent.NOTE_DELETED, { note_id: id });
+    },
+    { op: "deleteNote", collection: "notes", writeOp: "delete" },
+    analytics,
   );
 };

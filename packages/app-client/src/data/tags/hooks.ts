@@ -1,6 +1,5 @@
 import { useMemo } from "react";
 import { pickLeastUsedColor } from "../../helpers/palette";
-import { useErrorToast } from "../../query/toastContext";
 import { useSyncCollection, useSyncStore } from "../../sync/provider";
 import type { TagRecord } from "../../sync/store";
 import { toTag, type Tag } from "./mapper";
@@ -9,8 +8,8 @@ import {
   STORE_NOT_READY,
   StoreWriteError,
   TAG_NAME_EMPTY,
-  guardedStoreMutation,
   storeMutation,
+  useStoreMutation,
   type StoreMutation,
 } from "../../hooks/storeMutation";
 
@@ -53,68 +52,35 @@ export interface TagPatch {
 export const useUpdateTag = (): StoreMutation<
   { readonly id: string; readonly patch: TagPatch },
   Tag | undefined
-> => {
-  const store = useSyncStore();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        ({ id, patch }: { readonly id: string; readonly patch: TagPatch }) => {
-          const { name, ...rest } = patch;
-          if ("name" in patch && typeof name === "string") store!.renameTag(id, name);
-          if (Object.keys(rest).length > 0) store!.updateTag(id, rest);
-          const row = store!.tags$.peek().get(id);
-          return row && toTag(row);
-        },
-        { op: "updateTag", collection: "tags", writeOp: "update" },
-        toast,
-      ),
-    [store, toast],
+> =>
+  useStoreMutation(
+    (store, { id, patch }: { readonly id: string; readonly patch: TagPatch }) => {
+      const { name, ...rest } = patch;
+      if ("name" in patch && typeof name === "string") store.renameTag(id, name);
+      if (Object.keys(rest).length > 0) store.updateTag(id, rest);
+      const row = store.tags$.peek().get(id);
+      return row && toTag(row);
+    },
+    { op: "updateTag", collection: "tags", writeOp: "update" },
   );
-};
 
-export const useDeleteTag = (): StoreMutation<string, void> => {
-  const store = useSyncStore();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        (id: string) => store!.deleteTag(id),
-        { op: "deleteTag", collection: "tags", writeOp: "delete" },
-        toast,
-      ),
-    [store, toast],
-  );
-};
+export const useDeleteTag = (): StoreMutation<string, void> =>
+  useStoreMutation((store, id: string) => store.deleteTag(id), {
+    op: "deleteTag",
+    collection: "tags",
+    writeOp: "delete",
+  });
 
-export const useAddNoteTag = (noteId: string): StoreMutation<string, void> => {
-  const store = useSyncStore();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        (tagId: string) => store!.addNoteTag(noteId, tagId),
-        { op: "addNoteTag", collection: "note-tags", writeOp: "create" },
-        toast,
-      ),
-    [store, noteId, toast],
+export const useAddNoteTag = (noteId: string): StoreMutation<string, void> =>
+  useStoreMutation(
+    (store, tagId: string) => store.addNoteTag(noteId, tagId),
+    { op: "addNoteTag", collection: "note-tags", writeOp: "create" },
+    noteId,
   );
-};
 
-export const useRemoveNoteTag = (noteId: string): StoreMutation<string, void> => {
-  const store = useSyncStore();
-  const toast = useErrorToast();
-  return useMemo(
-    () =>
-      guardedStoreMutation(
-        store !== null,
-        (tagId: string) => store!.removeNoteTag(noteId, tagId),
-        { op: "removeNoteTag", collection: "note-tags", writeOp: "delete" },
-        toast,
-      ),
-    [store, noteId, toast],
+export const useRemoveNoteTag = (noteId: string): StoreMutation<string, void> =>
+  useStoreMutation(
+    (store, tagId: string) => store.removeNoteTag(noteId, tagId),
+    { op: "removeNoteTag", collection: "note-tags", writeOp: "delete" },
+    noteId,
   );
-};
