@@ -23,10 +23,10 @@ import {
   type AuthSessionState,
   type RecordingView,
 } from "@quorvelle/desktop-contracts";
-import { ENV, makeFakeDesktop } from "../../../../test/support/fakeDesktop";
-import { createAppRouter } from "../../../shell/routes/router";
-import { DesktopProvider } from "../../../shell/desktop";
-import { NoteCollaborationDepsContext, type NoteCollaborationDeps } from "../collab";
+import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
+import { createAppRouter } from "../../src/shell/routes/router";
+import { DesktopProvider } from "../../src/shell/desktop";
+import { NoteCollaborationDepsContext, type NoteCollaborationDeps } from "../../src/features/notes/collab";
 import {
   FLOAT_ERROR_TEXTS,
   FloatingNoteErrorFallback,
@@ -35,7 +35,7 @@ import {
   floatAutoStartState,
   floatFlagSet,
   type FloatBridge,
-} from ".";
+} from "../../src/features/notes/float";
 
 const ORIGIN = "http://cloud.test";
 const [ADA] = SEED.accounts;
