@@ -14,3 +14,4 @@ export * from "./automations";
 export * from "./mcp";
 export * from "./vocabulary";
 export * from "./autoEnhance";
+export * from "./desktopSettings";

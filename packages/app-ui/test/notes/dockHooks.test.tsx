@@ -3,10 +3,9 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { PortsProvider, createAppPorts } from "@quorvelle/app-client";
+import { PortsProvider, createAppPorts, useDesktopSettings } from "@quorvelle/app-client";
 import { DesktopChannel as C, DEFAULT_DESKTOP_SETTINGS } from "@quorvelle/desktop-contracts";
 import {
-  useDesktopSettings,
   useRecordingDocumentTitle,
   useTranscriptPolling,
   type TranscriptPollingInput,

@@ -18,4 +18,3 @@ export {
   type DesktopControllerDeps,
 } from "./desktopController";
 export { useRecordingController, type RecordingController } from "./useRecordingController";
-export { DEFAULT_DESKTOP_SETTINGS, useDesktopSettings, type DesktopSettingsHandle } from "./useDesktopSettings";

@@ -1,11 +1,10 @@
-import { useDesktopCapabilities, useEnv } from "@quorvelle/app-client";
+import { useDesktopCapabilities, useDesktopSettings, useEnv } from "@quorvelle/app-client";
 import type { UpdateChannel, UpdaterView, UpdateStatus } from "@quorvelle/desktop-contracts";
 import { BookOpen, GitBranch, Mail, MessagesSquare, RefreshCw, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { Badge, Button, cn } from "../../../kit";
 import { buildSettingsFor, mailtoUrl } from "../../../kit/buildSettings";
 import { SelectRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
-import { useDeviceSettings } from "../preferences/useDeviceSettings";
 
 export const UPDATE_STATUS_TEXTS: Readonly<Record<UpdateStatus, string>> = {
   "not-implemented": "Automatic updates arrive in a future release.",
@@ -35,7 +34,7 @@ export const updateStatusText = (view: UpdaterView | undefined, checked: UpdateS
 
 export function UpdatesSection() {
   const capabilities = useDesktopCapabilities();
-  const { settings, set } = useDeviceSettings();
+  const { settings, set } = useDesktopSettings();
   const [view, setView] = useState<UpdaterView | undefined>(undefined);
   const [checked, setChecked] = useState<UpdateStatus | undefined>(undefined);
   const [checking, setChecking] = useState(false);

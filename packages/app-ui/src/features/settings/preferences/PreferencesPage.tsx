@@ -1,4 +1,4 @@
-import { useAutoEnhance, useDesktopCapabilities } from "@quorvelle/app-client";
+import { useAutoEnhance, useDesktopCapabilities, useDesktopSettings } from "@quorvelle/app-client";
 import type { DesktopSettings, WidgetVisibility } from "@quorvelle/desktop-contracts";
 import { useState } from "react";
 import { Button, showToast } from "../../../kit";
@@ -14,7 +14,6 @@ import {
 } from "./layout";
 import { PermissionsCard } from "./permissions";
 import { ThemeSwitch } from "../theme";
-import { useDeviceSettings } from "./useDeviceSettings";
 
 /** How long "Reset dock position" waits for the main process to push the reset values. */
 export const DOCK_RESET_TIMEOUT_MS = 5_000;
@@ -45,7 +44,7 @@ const LANGUAGE_OPTIONS = [
 ] as const;
 
 export function LaunchAtLoginSetting() {
-  const { settings, set, has } = useDeviceSettings();
+  const { settings, set, has } = useDesktopSettings();
   if (!has("launch-at-login")) return null;
   return (
     <SwitchRow
@@ -72,7 +71,7 @@ export function AutoEnhanceSetting() {
 }
 
 export function DockSettings() {
-  const { settings, set, has, nextPush } = useDeviceSettings();
+  const { settings, set, has, nextPush } = useDesktopSettings();
   const [resetting, setResetting] = useState(false);
   if (!has("meeting-widget")) return null;
 

@@ -16,4 +16,3 @@ export {
   PermissionsCard,
   type PermissionRowProps,
 } from "./permissions";
-export { useDeviceSettings, type DeviceSettingsHandle } from "./useDeviceSettings";

@@ -1,7 +1,6 @@
-import { APP_SHORTCUTS, shortcutKeyLabels, useIsMac } from "@quorvelle/app-client";
+import { APP_SHORTCUTS, shortcutKeyLabels, useDesktopSettings, useIsMac } from "@quorvelle/app-client";
 import { Fragment } from "react";
 import { Separator, SettingRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
-import { useDeviceSettings } from "../preferences/useDeviceSettings";
 import { SHORTCUT_CATEGORIES } from "./accelerator";
 import { KeyCap, ShortcutRecorder } from "./ShortcutRecorder";
 
@@ -22,7 +21,7 @@ export function ShortcutRow({ action, keys }: { readonly action: string; readonl
 }
 
 export function ShortcutsPage() {
-  const { settings, set, has } = useDeviceSettings();
+  const { settings, set, has } = useDesktopSettings();
   const mac = useIsMac();
   const globalShortcuts = has("global-shortcuts");
   const shortcuts = APP_SHORTCUTS.filter((shortcut) => globalShortcuts || !shortcut.desktopOnly);

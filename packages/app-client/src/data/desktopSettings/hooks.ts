@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from "react";
 import {
   DEFAULT_DESKTOP_SETTINGS,
   type DesktopSettings,
   type DesktopSettingsPatch,
 } from "@quorvelle/desktop-contracts";
-import { usePorts, type DesktopCapability } from "@quorvelle/app-client";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { usePorts } from "../../ports/context";
+import type { DesktopCapability } from "../../ports/types";
 
-export interface DeviceSettingsHandle {
+export interface DesktopSettingsHandle {
   /** The latest pushed settings; the defaults until the first push. */
   readonly settings: DesktopSettings;
   /** Sends a partial patch; the change comes back as a push (a failure is logged by the port). */
@@ -17,10 +18,10 @@ export interface DeviceSettingsHandle {
 }
 
 /**
- * The device settings as the settings pages show them: only ever what the main process pushed, so a
+ * The device settings, following every state the main process pushes: only ever what it pushed, so a
  * write that could not be stored leaves every control where it was.
  */
-export const useDeviceSettings = (): DeviceSettingsHandle => {
+export const useDesktopSettings = (): DesktopSettingsHandle => {
   const { desktopCapabilities } = usePorts();
   const [settings, setSettings] = useState<DesktopSettings>(DEFAULT_DESKTOP_SETTINGS);
   const waiters = useRef(new Set<(settings: DesktopSettings) => void>());
