@@ -21,7 +21,7 @@ export interface EndpointRecords {
 /** One endpoint of the core API and the records its request and reply are read through. */
 export interface Endpoint<P extends string = string> extends EndpointRecords {
   readonly method: HttpMethod;
-  /** Under API_BASE, with "{name}" for each path parameter. */
+  /** Under API_BASE ("" for API_BASE itself), with "{name}" for each path parameter. */
   readonly path: P;
 }
 
@@ -86,5 +86,11 @@ export function endpointPath<P extends string>(endpoint: Endpoint<P>, ...[params
   return `${API_BASE}${path}`;
 }
 
+/** A path pattern in a router's words: "{orgId}" becomes ":orgId". */
+export type RoutePattern<P extends string> = P extends `${infer Head}{${infer Name}}${infer Rest}`
+  ? `${Head}:${Name}${RoutePattern<Rest>}`
+  : P;
+
 /** The endpoint's path as a router pattern under API_BASE: "{orgId}" becomes ":orgId". */
-export const routePattern = (endpoint: Endpoint): string => endpoint.path.replace(PARAM, ":$1");
+export const routePattern = <P extends string>(endpoint: Endpoint<P>): RoutePattern<P> =>
+  endpoint.path.replace(PARAM, ":$1") as RoutePattern<P>;

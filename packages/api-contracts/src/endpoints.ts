@@ -90,6 +90,11 @@ const syncEndpoints = {
 };
 
 const organizationEndpoints = {
+  /** The root of the core API: the viewer and their organizations; DELETE removes the account. */
+  account: {
+    view: e("GET", "", { reply: bareResult(org.ViewerAccount) }),
+    remove: e("DELETE", ""),
+  },
   list: e("GET", "/organizations", { reply: org.OrganizationList }),
   create: e("POST", "/organizations", { request: org.OrganizationName, reply: org.OrganizationReply }),
   rename: e("PATCH", "/organizations/{orgId}", {

@@ -126,6 +126,14 @@ export const ViewerProfile = defaultRecord({
 });
 export type ViewerProfile = typeof ViewerProfile.Type;
 
+/** The viewer with the active organization and every membership, as the root of the core API answers. */
+export const ViewerAccount = defaultRecord({
+  ...ViewerProfile.fields,
+  activeOrgId: orNull(NonEmptyText),
+  organizations: Schema.Array(Organization),
+});
+export type ViewerAccount = typeof ViewerAccount.Type;
+
 // ---- People and companies ----
 
 const pageQuery = {

@@ -63,6 +63,7 @@ describe("endpoint table", () => {
 describe("endpoint paths", () => {
   it.each([
     [ENDPOINTS.organizations.list, {}, "/organizations"],
+    [ENDPOINTS.organizations.account.remove, {}, ""],
     [ENDPOINTS.sync.notes.update, { id: "nt_a" }, "/notes/nt_a"],
     [
       ENDPOINTS.organizations.members.changeRole,

@@ -1,4 +1,6 @@
 import { Hono } from "hono";
+import { API_BASE, ENDPOINTS } from "@quorvelle/api-contracts";
+import { serve } from "./route";
 import type { CloudContext, CloudEnv } from "./context";
 import { readJson } from "./body";
 import { activeMembership, authenticate } from "./auth/identity";
@@ -17,12 +19,12 @@ export function coreRoutes(ctx: CloudContext): Hono<CloudEnv> {
   core.use("*", async (c, next) => {
     const identity = await authenticate(ctx, c);
     c.set("identity", identity);
-    const path = c.req.path.slice("/apps/v1/me".length) || "/";
+    const path = c.req.path.slice(API_BASE.length) || "/";
     c.set("activeOrg", ignoresActiveOrg(c.req.method, path) ? null : activeMembership(c, identity));
     await next();
   });
 
-  core.get("/", (c) => {
+  serve(core, ENDPOINTS.organizations.account.view, (c) => {
     const identity = c.get("identity");
     return c.json({
       result: {
@@ -33,7 +35,7 @@ export function coreRoutes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  core.post("/ask", async (c) => {
+  serve(core, ENDPOINTS.ai.ask.send, async (c) => {
     const request = checkAskRequest(await readJson(c, ASK_LIMIT));
     return askResponse(ctx, c, request);
   });

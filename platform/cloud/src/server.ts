@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { API_BASE } from "@quorvelle/api-contracts";
 import { setTimeout as sleep } from "node:timers/promises";
 import { bindings, type CloudContext, type CloudEnv, type Ctx } from "./context";
 import { HttpError, OAuthError, errorBody } from "./errors";
@@ -22,7 +23,8 @@ function dropConnection(c: Ctx): Response {
 /** The fault's answer with its body cut in two and the second half sent `stallBodyMs` later. */
 function stalledBody(fault: FaultRule): Response {
   const bytes = new TextEncoder().encode(
-    fault.text ?? JSON.stringify(fault.body ?? errorBody("INJECTED_FAULT", `Injected status ${fault.status}`)),
+    fault.text ??
+      JSON.stringify(fault.body ?? errorBody("INJECTED_FAULT", `Injected status ${fault.status}`)),
   );
   const half = Math.floor(bytes.length / 2);
   let timer: NodeJS.Timeout | undefined;
@@ -75,7 +77,7 @@ export function createApp(ctx: CloudContext): Hono<CloudEnv> {
 
   app.get("/health", (c) => c.json({ ok: true }));
   mountAuth(app, ctx);
-  app.route("/apps/v1/me", coreRoutes(ctx));
+  app.route(API_BASE, coreRoutes(ctx));
   for (const feature of CLOUD_FEATURES) if (feature.uploads) app.route("/", feature.uploads(ctx));
   mountUpdate(app, ctx);
   mountAnalytics(app, ctx);

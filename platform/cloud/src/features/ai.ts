@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   AskConversation,
   checkRecord,
   InstanceParams,
@@ -9,6 +10,7 @@ import {
   ProviderInstanceUpdate,
   type ModelUseCase,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv } from "../context";
 import { readJson } from "../body";
@@ -89,7 +91,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const db = ctx.store.db;
   const instances = instanceRows(ctx);
 
-  r.get("/instances/:id/models", (c) => {
+  serve(r, ENDPOINTS.ai.instanceModels, (c) => {
     const { id } = paramsOf(c, InstanceParams);
     const stored = instances.live(scopeOf(c), id);
     if ((JSON.parse(stored.data) as Row).keyRejected === true)
@@ -98,7 +100,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, models: CATALOG[String(row.provider)] ?? [] });
   });
   // Removing an instance also clears the defaults that named it.
-  r.delete("/instances/:id", (c) => {
+  serve(r, ENDPOINTS.sync.instances.remove, (c) => {
     const { id } = paramsOf(c, InstanceParams);
     const scope = scopeOf(c);
     db.transaction(() => {
@@ -111,7 +113,9 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     })();
     return c.json({ success: true });
   });
-  mountRows(r, instances, scopeOf);
+  // Its remove is the one above.
+  const { list, create, update } = ENDPOINTS.sync.instances;
+  mountRows(r, { list, create, update }, instances, scopeOf);
 
   const defaults = (scope: Scope) => {
     const rows = db
@@ -130,9 +134,9 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return { formatting: entry("formatting"), transcription: entry("transcription") };
   };
 
-  r.get("/model-defaults", (c) => c.json({ success: true, result: defaults(scopeOf(c)) }));
+  serve(r, ENDPOINTS.ai.modelDefaults.get, (c) => c.json({ success: true, result: defaults(scopeOf(c)) }));
 
-  r.put("/model-defaults", async (c) => {
+  serve(r, ENDPOINTS.ai.modelDefaults.set, async (c) => {
     const request = await bodyOf(c, ModelDefaultRequest);
     const scope = scopeOf(c);
     const instanceId = request.instanceId ?? null;
@@ -150,7 +154,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: { useCase: request.useCase, instanceId, modelId } });
   });
 
-  r.delete("/model-defaults", (c) => {
+  serve(r, ENDPOINTS.ai.modelDefaults.clear, (c) => {
     const { useCase } = checkQuery(ModelDefaultQuery, new URL(c.req.url).searchParams);
     const scope = scopeOf(c);
     db.prepare("DELETE FROM model_defaults WHERE account_id = ? AND org_id = ? AND use_case = ?").run(
@@ -161,7 +165,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true });
   });
 
-  r.get("/ask/conversations", (c) => {
+  serve(r, ENDPOINTS.ai.ask.conversation, (c) => {
     const scope = scopeOf(c);
     const row = db
       .prepare(

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
-import { ApiKeyParams, ApiKeyRequest } from "@quorvelle/api-contracts";
+import { ENDPOINTS, ApiKeyParams, ApiKeyRequest } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv } from "../context";
 import { hashToken } from "../auth/issuedTokens";
@@ -30,7 +31,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const r = new Hono<CloudEnv>();
   const db = ctx.store.db;
 
-  r.get("/api-keys", (c) => {
+  serve(r, ENDPOINTS.ai.apiKeys.list, (c) => {
     const scope = scopeOf(c);
     const now = Date.now();
     const rows = db
@@ -52,7 +53,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/api-keys", async (c) => {
+  serve(r, ENDPOINTS.ai.apiKeys.create, async (c) => {
     const { name, expiresIn } = await bodyOf(c, ApiKeyRequest);
     const scope = scopeOf(c);
     const now = Date.now();
@@ -75,7 +76,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     );
   });
 
-  r.delete("/api-keys/:id", (c) => {
+  serve(r, ENDPOINTS.ai.apiKeys.remove, (c) => {
     const { id } = paramsOf(c, ApiKeyParams);
     const scope = scopeOf(c);
     const changed = db

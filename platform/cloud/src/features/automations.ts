@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   AutomationChange,
   AutomationParams,
   AutomationRequest,
@@ -8,6 +9,7 @@ import {
   AutomationRunsQuery,
   EmptyRecord,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { HttpError } from "../errors";
@@ -496,7 +498,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       throw invalidRequest([{ path: ["actionConfig", "url"], message: "must be an http(s) URL" }]);
   };
 
-  r.get("/automations", (c) => {
+  serve(r, ENDPOINTS.ai.automations.list, (c) => {
     const { scope } = ready(c);
     const rows = db
       .prepare(
@@ -506,7 +508,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, results: rows.map(record) });
   });
 
-  r.post("/automations", async (c) => {
+  serve(r, ENDPOINTS.ai.automations.create, async (c) => {
     const request = await bodyOf(c, AutomationRequest);
     checkUrl(request.actionConfig.url);
     const { scope, orgUserId } = ready(c);
@@ -516,12 +518,12 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: { ...record(automation(scope, id)), secret } }, 201);
   });
 
-  r.get("/automations/:id", (c) => {
+  serve(r, ENDPOINTS.ai.automations.get, (c) => {
     const { id } = paramsOf(c, AutomationParams);
     return c.json({ success: true, result: record(automation(ready(c).scope, id)) });
   });
 
-  r.patch("/automations/:id", async (c) => {
+  serve(r, ENDPOINTS.ai.automations.update, async (c) => {
     const { id } = paramsOf(c, AutomationParams);
     const change = await bodyOf(c, AutomationChange);
     checkUrl(change.actionConfig?.url);
@@ -540,7 +542,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: record(automation(scope, id)) });
   });
 
-  r.delete("/automations/:id", (c) => {
+  serve(r, ENDPOINTS.ai.automations.remove, (c) => {
     const { id } = paramsOf(c, AutomationParams);
     const { scope } = ready(c);
     automation(scope, id);
@@ -548,7 +550,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true });
   });
 
-  r.get("/automations/:id/runs", (c) => {
+  serve(r, ENDPOINTS.ai.automations.runs, (c) => {
     const { id } = paramsOf(c, AutomationParams);
     const q = checkQuery(AutomationRunsQuery, new URL(c.req.url).searchParams);
     const { scope } = ready(c);
@@ -582,7 +584,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/automation-runs/:id/retry", async (c) => {
+  serve(r, ENDPOINTS.ai.automations.retryRun, async (c) => {
     const { id } = paramsOf(c, AutomationRunParams);
     await bodyOf(c, EmptyRecord);
     const { scope } = ready(c);
@@ -605,13 +607,13 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.get("/automations/:id/secret", (c) => {
+  serve(r, ENDPOINTS.ai.automations.secret, (c) => {
     const { id } = paramsOf(c, AutomationParams);
     const a = automation(ready(c).scope, id);
     return c.json({ success: true, result: { secret: unseal(ctx, a.sealed_secret) } });
   });
 
-  r.post("/automations/:id/rotate-secret", async (c) => {
+  serve(r, ENDPOINTS.ai.automations.rotateSecret, async (c) => {
     const { id } = paramsOf(c, AutomationParams);
     await bodyOf(c, EmptyRecord);
     automation(ready(c).scope, id);

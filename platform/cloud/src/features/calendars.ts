@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   CalendarIdParams,
   CalendarSwitchRequest,
   ConnectProviderParams,
   ConnectRequest,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
 import { readJson } from "../body";
@@ -311,7 +313,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return scope;
   };
 
-  r.get("/connections", (c) => {
+  serve(r, ENDPOINTS.calendars.connections.list, (c) => {
     const scope = ready(c);
     const pulls = db
       .prepare("SELECT * FROM cal_connections WHERE account_id = ? AND org_id = ? ORDER BY created_at, rowid")
@@ -358,7 +360,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/connections/:provider/authorize", async (c) => {
+  serve(r, ENDPOINTS.calendars.connections.authorize, async (c) => {
     const { provider } = paramsOf(c, ConnectProviderParams);
     const { returnTo } = await bodyOf(c, ConnectRequest);
     const target = new URL(returnTo);
@@ -383,7 +385,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, url: `${coreOrigin(ctx, c)}${CONNECT_PATH}${provider}?state=${state}` });
   });
 
-  r.post("/connections/:id/sync", (c) => {
+  serve(r, ENDPOINTS.calendars.connections.sync, (c) => {
     const { id } = paramsOf(c, CalendarIdParams);
     const scope = ready(c);
     const row = db
@@ -404,7 +406,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true }, 202);
   });
 
-  r.delete("/connections/:id", (c) => {
+  serve(r, ENDPOINTS.calendars.connections.remove, (c) => {
     const { id } = paramsOf(c, CalendarIdParams);
     const scope = ready(c);
     const args = [scope.accountId, scope.orgId] as const;
@@ -438,7 +440,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true });
   });
 
-  r.get("/calendars", (c) => {
+  serve(r, ENDPOINTS.calendars.calendars.list, (c) => {
     const scope = ready(c);
     const own = db
       .prepare(
@@ -494,7 +496,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.patch("/calendars/:id", async (c) => {
+  serve(r, ENDPOINTS.calendars.calendars.update, async (c) => {
     const { id } = paramsOf(c, CalendarIdParams);
     const { enabled } = await bodyOf(c, CalendarSwitchRequest);
     const scope = ready(c);
@@ -510,7 +512,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true });
   });
 
-  r.get("/events", (c) => c.json({ success: true, results: eventRows(ctx, ready(c)) }));
+  serve(r, ENDPOINTS.calendars.events, (c) => c.json({ success: true, results: eventRows(ctx, ready(c)) }));
 
   return r;
 }

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   checkRecord,
   DeviceParams,
   DeviceRegistration,
@@ -10,6 +11,7 @@ import {
   SnapshotStart,
   type ContractRecord,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { readJson } from "../body";
 import { HttpError } from "../errors";
@@ -442,14 +444,16 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const r = new Hono<CloudEnv>();
   const deviceIdOf = (c: Ctx) => params(DeviceParams, { deviceId: c.req.param("deviceId") }).deviceId;
 
-  r.get("/eventkit/capability", (c) => {
+  serve(r, ENDPOINTS.calendars.eventkit.capability, (c) => {
     const { available, enabled } = store.integration(ownerOf(c));
     return c.json({ success: true, available, enabled: available && enabled });
   });
 
-  r.get("/eventkit/integration", (c) => c.json({ success: true, result: store.integration(ownerOf(c)) }));
+  serve(r, ENDPOINTS.calendars.eventkit.integration.get, (c) =>
+    c.json({ success: true, result: store.integration(ownerOf(c)) }),
+  );
 
-  r.put("/eventkit/integration", async (c) => {
+  serve(r, ENDPOINTS.calendars.eventkit.integration.enable, async (c) => {
     const ck = new Checker();
     ck.object(await readJson(c));
     ck.done();
@@ -457,11 +461,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: store.integration(ownerOf(c)) });
   });
 
-  r.delete("/eventkit/integration", (c) =>
+  serve(r, ENDPOINTS.calendars.eventkit.integration.disable, (c) =>
     c.json({ success: true, result: { disconnectedDevices: store.disable(ownerOf(c)) } }),
   );
 
-  r.put("/eventkit/devices/:deviceId", async (c) => {
+  serve(r, ENDPOINTS.calendars.eventkit.devices.register, async (c) => {
     const owner = ownerOf(c);
     const deviceId = deviceIdOf(c);
     const registration = checkBody(DeviceRegistration, await readJson(c));
@@ -469,7 +473,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: store.register(owner, deviceId, registration) });
   });
 
-  r.get("/eventkit/devices/:deviceId/config", (c) => {
+  serve(r, ENDPOINTS.calendars.eventkit.devices.config, (c) => {
     const owner = ownerOf(c);
     const device = store.device(owner, deviceIdOf(c));
     return c.json({
@@ -486,7 +490,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/eventkit/devices/:deviceId/snapshots", async (c) => {
+  serve(r, ENDPOINTS.calendars.eventkit.devices.startSnapshot, async (c) => {
     const owner = ownerOf(c);
     const deviceId = deviceIdOf(c);
     const start = checkBody(SnapshotStart, await readJson(c));
@@ -494,7 +498,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: store.beginSnapshot(owner, deviceId, start) });
   });
 
-  r.put("/eventkit/snapshots/:snapshotId/chunks/:chunkIndex", async (c) => {
+  serve(r, ENDPOINTS.calendars.eventkit.snapshots.putChunk, async (c) => {
     const owner = ownerOf(c);
     const address = params(SnapshotChunkAddress, {
       snapshotId: c.req.param("snapshotId"),
@@ -508,7 +512,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/eventkit/snapshots/:snapshotId/commit", (c) => {
+  serve(r, ENDPOINTS.calendars.eventkit.snapshots.commit, (c) => {
     const owner = ownerOf(c);
     const { snapshotId } = params(SnapshotCommit, { snapshotId: c.req.param("snapshotId") });
     store.requireEnabled(owner);

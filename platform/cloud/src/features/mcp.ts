@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   McpAuthorizationRequest,
   McpServerChange,
   McpServerParams,
   McpServerRequest,
   type McpAuthType,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
 import { readJson } from "../body";
@@ -312,7 +314,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       ]);
   };
 
-  r.get("/mcp-servers", (c) => {
+  serve(r, ENDPOINTS.ai.mcpServers.list, (c) => {
     const scope = ready(c);
     const rows = db
       .prepare("SELECT * FROM mcp_servers WHERE account_id = ? AND org_id = ? ORDER BY created_at, rowid")
@@ -320,7 +322,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, results: rows.map((row) => summary(row, cacheOf(row.id))) });
   });
 
-  r.post("/mcp-servers", async (c) => {
+  serve(r, ENDPOINTS.ai.mcpServers.create, async (c) => {
     const request = await bodyOf(c, McpServerRequest);
     if (!httpUrl(request.url)) throw invalidRequest([{ path: ["url"], message: "must be an http(s) URL" }]);
     checkAuth(request.authType, request.secret);
@@ -345,12 +347,12 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json(shown(server(scope, id)), 201);
   });
 
-  r.get("/mcp-servers/:id", (c) => {
+  serve(r, ENDPOINTS.ai.mcpServers.get, (c) => {
     const { id } = paramsOf(c, McpServerParams);
     return c.json(shown(server(ready(c), id)));
   });
 
-  r.patch("/mcp-servers/:id", async (c) => {
+  serve(r, ENDPOINTS.ai.mcpServers.update, async (c) => {
     const { id } = paramsOf(c, McpServerParams);
     const change = await bodyOf(c, McpServerChange);
     if (change.url !== undefined && !httpUrl(change.url))
@@ -396,7 +398,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json(shown(server(scope, id)));
   });
 
-  r.delete("/mcp-servers/:id", (c) => {
+  serve(r, ENDPOINTS.ai.mcpServers.remove, (c) => {
     const { id } = paramsOf(c, McpServerParams);
     const scope = ready(c);
     server(scope, id);
@@ -408,7 +410,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true });
   });
 
-  r.post("/mcp-servers/:id/test", (c) => {
+  serve(r, ENDPOINTS.ai.mcpServers.test, (c) => {
     const { id } = paramsOf(c, McpServerParams);
     const row = server(ready(c), id);
     const name = scriptedName(row.url, coreOrigin(ctx, c));
@@ -431,7 +433,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/mcp-servers/:id/authorize", async (c) => {
+  serve(r, ENDPOINTS.ai.mcpServers.authorize, async (c) => {
     const { id } = paramsOf(c, McpServerParams);
     const { returnTo } = await bodyOf(c, McpAuthorizationRequest);
     const scope = ready(c);

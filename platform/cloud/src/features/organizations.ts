@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   EmptyRecord,
   InvitationParams,
   MemberRoleRequest,
@@ -10,6 +11,7 @@ import {
   OrgParams,
   SharingPolicyRequest,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { readJson } from "../body";
@@ -218,23 +220,23 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const r = new Hono<CloudEnv>();
   const self = (c: Ctx) => c.get("identity").account;
 
-  r.get("/profile", (c) => c.json({ result: viewerProfile(c.get("identity")) }));
+  serve(r, ENDPOINTS.organizations.profile, (c) => c.json({ result: viewerProfile(c.get("identity")) }));
 
-  r.delete("/", (c) => {
+  serve(r, ENDPOINTS.organizations.account.remove, (c) => {
     orgs.deleteAccount(self(c).id);
     return c.json({ success: true });
   });
 
-  r.get("/organizations", (c) =>
+  serve(r, ENDPOINTS.organizations.list, (c) =>
     c.json({ results: c.get("identity").memberships.map((m) => orgRecord(ctx, m)) }),
   );
 
-  r.post("/organizations", async (c) => {
+  serve(r, ENDPOINTS.organizations.create, async (c) => {
     const { name } = await bodyOf(c, OrganizationName);
     return c.json({ result: orgRecord(ctx, orgs.create(self(c).id, name)) }, 201);
   });
 
-  r.patch("/organizations/:orgId", async (c) => {
+  serve(r, ENDPOINTS.organizations.rename, async (c) => {
     const { orgId } = paramsOf(c, OrgParams);
     const { name } = await bodyOf(c, OrganizationName);
     const m = memberOf(c, orgId, ADMINS);
@@ -242,7 +244,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ result: { orgId, name, slug: m.org_slug } });
   });
 
-  r.patch("/organizations/:orgId/sharing-policy", async (c) => {
+  serve(r, ENDPOINTS.organizations.sharingPolicy, async (c) => {
     const { orgId } = paramsOf(c, OrgParams);
     const { allowPublicSharing } = await bodyOf(c, SharingPolicyRequest);
     memberOf(c, orgId, ADMINS);
@@ -252,20 +254,20 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ result: { orgId, allowPublicSharing } });
   });
 
-  r.post("/organizations/:orgId/public-links/revoke-all", async (c) => {
+  serve(r, ENDPOINTS.organizations.revokeAllPublicLinks, async (c) => {
     const { orgId } = paramsOf(c, OrgParams);
     await bodyOf(c, EmptyRecord);
     memberOf(c, orgId, ADMINS);
     return c.json({ result: { revoked: revokeAllPublicLinks(ctx, orgId) } });
   });
 
-  r.get("/organizations/:orgId/members", (c) => {
+  serve(r, ENDPOINTS.organizations.members.list, (c) => {
     const { orgId } = paramsOf(c, OrgParams);
     memberOf(c, orgId);
     return c.json({ results: orgs.members(orgId, self(c).id) });
   });
 
-  r.patch("/organizations/:orgId/members/:orgUserId", async (c) => {
+  serve(r, ENDPOINTS.organizations.members.changeRole, async (c) => {
     const { orgId, orgUserId } = paramsOf(c, OrgMemberParams);
     const { role } = await bodyOf(c, MemberRoleRequest);
     const caller = memberOf(c, orgId, ADMINS);
@@ -280,7 +282,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.delete("/organizations/:orgId/members/:orgUserId", (c) => {
+  serve(r, ENDPOINTS.organizations.members.remove, (c) => {
     const { orgId, orgUserId } = paramsOf(c, OrgMemberParams);
     const caller = memberOf(c, orgId);
     const target = orgs.member(orgId, orgUserId);
@@ -298,7 +300,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true });
   });
 
-  r.get("/organizations/:orgId/invitations", (c) => {
+  serve(r, ENDPOINTS.organizations.invitations.list, (c) => {
     const { orgId } = paramsOf(c, OrgParams);
     memberOf(c, orgId);
     const rows = ctx.store.db
@@ -310,7 +312,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ results: rows.map((row) => invitationRecord(row, now)) });
   });
 
-  r.post("/organizations/:orgId/invitations", async (c) => {
+  serve(r, ENDPOINTS.organizations.invitations.create, async (c) => {
     const { orgId } = paramsOf(c, OrgParams);
     const { email, role } = await bodyOf(c, OrgInvitationRequest);
     memberOf(c, orgId, ADMINS);
@@ -338,7 +340,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ result: invitationRecord(orgs.invitation(id), now) }, 201);
   });
 
-  r.delete("/organizations/:orgId/invitations/:invitationId", (c) => {
+  serve(r, ENDPOINTS.organizations.invitations.revoke, (c) => {
     const { orgId, invitationId } = paramsOf(c, OrgInvitationParams);
     memberOf(c, orgId, ADMINS);
     const row = orgs.invitation(invitationId);
@@ -349,7 +351,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true });
   });
 
-  r.get("/invitations/:invitationId", (c) => {
+  serve(r, ENDPOINTS.organizations.invitation.view, (c) => {
     const { invitationId } = paramsOf(c, InvitationParams);
     const row = orgs.invitation(invitationId);
     const now = Date.now();
@@ -373,7 +375,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/invitations/:invitationId/accept", async (c) => {
+  serve(r, ENDPOINTS.organizations.invitation.accept, async (c) => {
     const { invitationId } = paramsOf(c, InvitationParams);
     await bodyOf(c, EmptyRecord);
     const row = orgs.invitation(invitationId);

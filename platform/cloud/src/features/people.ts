@@ -1,11 +1,13 @@
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   CompaniesQuery,
   CompanyParams,
   PeopleQuery,
   PersonParams,
   SearchQuery,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { checkQuery } from "../requestRecords";
 import { iso, notFound, paramsOf, parseJson, scopeOf, seedId, type Scope } from "./common";
@@ -118,7 +120,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const byName = (a: DirectoryPerson, b: DirectoryPerson) =>
     (a.name ?? a.email).localeCompare(b.name ?? b.email);
 
-  r.get("/people", (c) => {
+  serve(r, ENDPOINTS.organizations.people.list, (c) => {
     const q = checkQuery(PeopleQuery, query(c));
     const scope = scopeOf(c);
     const now = Date.now();
@@ -136,7 +138,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.get("/people/:id", (c) => {
+  serve(r, ENDPOINTS.organizations.people.get, (c) => {
     const { id } = paramsOf(c, PersonParams);
     const scope = scopeOf(c);
     const p = peopleOf(c).find((x) => x.id === id);
@@ -174,7 +176,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   };
 
-  r.get("/companies", (c) => {
+  serve(r, ENDPOINTS.organizations.companies.list, (c) => {
     const q = checkQuery(CompaniesQuery, query(c));
     const matching = companiesOf(c)
       .filter((k) => q.search === undefined || includes(k.name, q.search) || includes(k.domain, q.search))
@@ -189,7 +191,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.get("/companies/:id", (c) => {
+  serve(r, ENDPOINTS.organizations.companies.get, (c) => {
     const { id } = paramsOf(c, CompanyParams);
     const k = companiesOf(c).find((x) => x.id === id);
     if (!k) throw notFound("Company");
@@ -197,7 +199,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: { company: { id: companyId, name, domain, avatarUrl }, people } });
   });
 
-  r.get("/search", (c) => {
+  serve(r, ENDPOINTS.organizations.search, (c) => {
     const q = checkQuery(SearchQuery, query(c));
     const scope = scopeOf(c);
     const limit = Math.floor(q.limit);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   ChunkQuery,
   RecordingCreate,
   RecordingUpdate,
@@ -10,6 +11,7 @@ import {
   SpeakerRename,
   listQuery,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { coreOrigin, type CloudContext, type CloudEnv, type Ctx } from "../context";
 import { mediaType, parseJsonText, readBytes, readJson } from "../body";
 import { HttpError } from "../errors";
@@ -244,7 +246,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const db = () => ctx.store.db;
 
   // Idempotent by the client's id: a retried create answers the row the first one made.
-  r.post("/recordings", async (c) => {
+  serve(r, ENDPOINTS.sync.recordings.create, async (c) => {
     const body = checkBody(RecordingCreate, await readJson(c));
     const userId = c.get("identity").account.id;
     const id = body.id ?? `rec_${randomBytes(12).toString("hex")}`;
@@ -281,8 +283,8 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: recordingRecord(owned(ctx, c, id)) }, 201);
   });
 
-  r.put("/recordings/:recordingId", async (c) => {
-    const row = owned(ctx, c, c.req.param("recordingId"));
+  serve(r, ENDPOINTS.sync.recordings.update, async (c) => {
+    const row = owned(ctx, c, c.req.param("id"));
     const body = checkBody(RecordingUpdate, await readJson(c));
     const changes: Record<string, unknown> = {
       title: body.title,
@@ -312,7 +314,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: recordingRecord(owned(ctx, c, row.id)) });
   });
 
-  r.post("/recordings/:recordingId/transcribe", async (c) => {
+  serve(r, ENDPOINTS.recordings.transcribe, async (c) => {
     const query = checkQuery(ChunkQuery, new URL(c.req.url).searchParams);
     const row = owned(ctx, c, c.req.param("recordingId"));
     if (mediaType(c) !== "audio/wav")
@@ -395,7 +397,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.body(stream, 200, { "content-type": "application/json" });
   });
 
-  r.post("/recordings/:recordingId/staging/urls", async (c) => {
+  serve(r, ENDPOINTS.recordings.staging.urls, async (c) => {
     const row = owned(ctx, c, c.req.param("recordingId"));
     const body = checkBody(StagingRequest, await readJson(c));
     const knobs = knobsOf(ctx);
@@ -430,7 +432,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ uploads, expiresAt: new Date(expiresAt).toISOString() });
   });
 
-  r.post("/recordings/:recordingId/staging/complete", async (c) => {
+  serve(r, ENDPOINTS.recordings.staging.complete, async (c) => {
     const row = owned(ctx, c, c.req.param("recordingId"));
     const body = checkBody(StagingCompletion, await readJson(c));
     if (row.staging_state === "staged") return c.json({ status: "unchanged", recordingId: row.id });
@@ -453,7 +455,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ status: "staged", recordingId: row.id });
   });
 
-  r.get("/recordings", (c) => {
+  serve(r, ENDPOINTS.sync.recordings.list, (c) => {
     const query = checkQuery(RecordingsByNote, new URL(c.req.url).searchParams);
     const rows = db()
       .prepare(
@@ -469,7 +471,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, results: rows.map((row) => withMeta(ctx, recordingRecord(row))) });
   });
 
-  r.get("/transcript-segments", (c) => {
+  serve(r, ENDPOINTS.sync.transcriptSegments.list, (c) => {
     const query = checkQuery(ByRecording, new URL(c.req.url).searchParams);
     // Another account's recording lists as empty, like one that does not exist.
     const segments = db()
@@ -481,9 +483,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, results: segments.map(segmentRecord) });
   });
 
-  r.get("/transcription-settings", (c) => c.json({ liveTranscription: knobsOf(ctx).liveTranscription }));
+  serve(r, ENDPOINTS.recordings.transcriptionSettings, (c) =>
+    c.json({ liveTranscription: knobsOf(ctx).liveTranscription }),
+  );
 
-  r.get("/recording-speakers", (c) => {
+  serve(r, ENDPOINTS.recordings.speakers.list, (c) => {
     const query = checkQuery(ByRecording, new URL(c.req.url).searchParams);
     const speakers = db()
       .prepare(
@@ -494,7 +498,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, results: speakers.map(speakerRecord) });
   });
 
-  r.patch("/recording-speakers/:speakerId", async (c) => {
+  serve(r, ENDPOINTS.recordings.speakers.rename, async (c) => {
     const body = checkBody(SpeakerRename, await readJson(c));
     const speaker = db().prepare("SELECT * FROM rec_speakers WHERE id = ?").get(c.req.param("speakerId")) as
       SpeakerRow | undefined;
@@ -507,7 +511,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: speakerRecord(updated) });
   });
 
-  r.post("/recordings/:recordingId/staging/abandon", async (c) => {
+  serve(r, ENDPOINTS.recordings.staging.abandon, async (c) => {
     const row = owned(ctx, c, c.req.param("recordingId"));
     checkBody(StagingAbandonment, await readJson(c));
     if (row.staging_state === "staged" || row.staging_state === "skipped")
@@ -604,17 +608,21 @@ function checkProcessing(value: unknown): {
 } {
   const bad = (k: string, why: string) =>
     new HttpError(400, "INVALID_REQUEST", `Invalid processing script: ${k}: ${why}`);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw bad("(body)", "must be an object");
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw bad("(body)", "must be an object");
   const o = value as Record<string, unknown>;
-  for (const key of Object.keys(o)) if (key !== "meta" && key !== "speakers") throw bad(key, "is not a field");
+  for (const key of Object.keys(o))
+    if (key !== "meta" && key !== "speakers") throw bad(key, "is not a field");
   const meta = o.meta;
   if (meta !== undefined && meta !== null && (typeof meta !== "object" || Array.isArray(meta)))
     throw bad("meta", "must be an object or null");
   const list = o.speakers ?? [];
-  if (!Array.isArray(list) || list.length > 2) throw bad("speakers", "must be a list of at most two speakers");
+  if (!Array.isArray(list) || list.length > 2)
+    throw bad("speakers", "must be a list of at most two speakers");
   const speakers = list.map((item: unknown, i): ScriptedSpeaker => {
     const s = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
-    if (s.source !== "mic" && s.source !== "system") throw bad(`speakers.${i}.source`, 'must be "mic" or "system"');
+    if (s.source !== "mic" && s.source !== "system")
+      throw bad(`speakers.${i}.source`, 'must be "mic" or "system"');
     if (typeof s.speakerKey !== "string" || s.speakerKey.length < 1 || s.speakerKey.length > 64)
       throw bad(`speakers.${i}.speakerKey`, "must be 1 to 64 characters");
     const name = s.displayName ?? null;
@@ -622,8 +630,10 @@ function checkProcessing(value: unknown): {
       throw bad(`speakers.${i}.displayName`, "must be at most 120 characters or null");
     return { source: s.source, speakerKey: s.speakerKey, displayName: name };
   });
-  if (new Set(speakers.map((s) => s.source)).size !== speakers.length) throw bad("speakers", "name each source once");
-  if (new Set(speakers.map((s) => s.speakerKey)).size !== speakers.length) throw bad("speakers", "keys must differ");
+  if (new Set(speakers.map((s) => s.source)).size !== speakers.length)
+    throw bad("speakers", "name each source once");
+  if (new Set(speakers.map((s) => s.speakerKey)).size !== speakers.length)
+    throw bad("speakers", "keys must differ");
   return { meta: meta as Record<string, unknown> | null | undefined, speakers };
 }
 
@@ -739,22 +749,29 @@ function control(ctx: CloudContext): Hono<CloudEnv> {
     const now = Date.now();
     db.transaction(() => {
       for (const s of speakers) {
-        db.prepare("UPDATE rec_segments SET speaker = ?, updated_at = ? WHERE recording_id = ? AND source = ?").run(
-          s.speakerKey,
-          now,
-          row.id,
-          s.source,
-        );
+        db.prepare(
+          "UPDATE rec_segments SET speaker = ?, updated_at = ? WHERE recording_id = ? AND source = ?",
+        ).run(s.speakerKey, now, row.id, s.source);
         const taken = db
           .prepare("SELECT id FROM rec_speakers WHERE recording_id = ? AND speaker_key = ? AND source <> ?")
           .get(row.id, s.speakerKey, s.source);
-        if (taken) throw new HttpError(409, "CONFLICT", `Speaker key ${s.speakerKey} belongs to another source`);
+        if (taken)
+          throw new HttpError(409, "CONFLICT", `Speaker key ${s.speakerKey} belongs to another source`);
         db.prepare(
           `INSERT INTO rec_speakers (id, recording_id, org_user_id, speaker_key, source, display_name, created_at,
            updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (id) DO UPDATE SET speaker_key = excluded.speaker_key, display_name = excluded.display_name,
              updated_at = excluded.updated_at`,
-        ).run(`spk_${row.id}_${s.source}`, row.id, row.user_id, s.speakerKey, s.source, s.displayName, now, now);
+        ).run(
+          `spk_${row.id}_${s.source}`,
+          row.id,
+          row.user_id,
+          s.speakerKey,
+          s.source,
+          s.displayName,
+          now,
+          now,
+        );
       }
     })();
     if (meta === null) metaOf(ctx).delete(row.id);

@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { API_BASE } from "@quorvelle/api-contracts";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { HttpError } from "../errors";
 import { ACTIVE_ORG_HEADER } from "../auth/identity";
@@ -37,7 +38,7 @@ const redacted = (value: unknown, depth = 0): unknown => {
 
 /** The JSON body of a core-API call, read from a copy so the route still reads the original. */
 const loggedBody = async (c: Ctx): Promise<unknown> => {
-  if (!c.req.path.startsWith("/apps/v1/me")) return undefined;
+  if (!c.req.path.startsWith(API_BASE)) return undefined;
   if (!(c.req.header("content-type") ?? "").toLowerCase().startsWith("application/json")) return undefined;
   if (Number(c.req.header("content-length") ?? 0) > BODY_LIMIT) return undefined;
   try {

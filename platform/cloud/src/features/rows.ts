@@ -7,6 +7,7 @@ import {
   type ContractRecord,
 } from "@quorvelle/api-contracts";
 import { createEntityId, isEntityId } from "@quorvelle/id";
+import { serve, type RowEndpoints } from "../route";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { readJson } from "../body";
 import { HttpError } from "../errors";
@@ -207,20 +208,25 @@ const listOptions = (c: Ctx) => {
 };
 
 /** GET, POST, PUT /{id} and DELETE /{id} of one collection, as the sync collections answer them. */
-export function mountRows(r: Hono<CloudEnv>, rows: MeRows, scopeOf: (c: Ctx) => Scope): void {
-  const base = `/${rows.spec.collection}`;
-  r.get(base, (c) => c.json({ success: true, results: rows.list(scopeOf(c), listOptions(c)) }));
-  r.post(base, async (c) => {
+export function mountRows(
+  r: Hono<CloudEnv>,
+  endpoints: RowEndpoints,
+  rows: MeRows,
+  scopeOf: (c: Ctx) => Scope,
+): void {
+  serve(r, endpoints.list, (c) => c.json({ success: true, results: rows.list(scopeOf(c), listOptions(c)) }));
+  serve(r, endpoints.create, async (c) => {
     const out = rows.create(scopeOf(c), await readJson(c));
     return c.json({ success: true, ...out }, out.created ? 201 : 200);
   });
-  r.put(`${base}/:id`, async (c) =>
+  serve(r, endpoints.update, async (c) =>
     c.json({ success: true, ...rows.update(scopeOf(c), c.req.param("id"), await readJson(c)) }),
   );
-  r.delete(`${base}/:id`, (c) => {
-    rows.remove(scopeOf(c), c.req.param("id"));
-    return c.json({ success: true });
-  });
+  if (endpoints.remove)
+    serve(r, endpoints.remove, (c) => {
+      rows.remove(scopeOf(c), c.req.param("id"));
+      return c.json({ success: true });
+    });
 }
 
 export const conflict = (code: string, message: string): HttpError => new HttpError(409, code, message);

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import {
+  ENDPOINTS,
   EmptyRecord,
   FolderParams,
   NoteParams,
@@ -9,6 +10,7 @@ import {
   type SharePermission,
   type ShareRole,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { HttpError } from "../errors";
@@ -281,12 +283,12 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   };
 
   for (const kind of ["note", "folder"] as const) {
-    const base = `/${COLLECTION[kind]}/:${kind}Id`;
+    const endpoints = ENDPOINTS.sharing[COLLECTION[kind]];
     const idOf = (c: Ctx) =>
       kind === "note" ? paramsOf(c, NoteParams).noteId : paramsOf(c, FolderParams).folderId;
     const idKey = kind === "note" ? "noteId" : "folderId";
 
-    r.put(`${base}/share`, async (c) => {
+    serve(r, endpoints.share, async (c) => {
       const id = idOf(c);
       const request = await bodyOf(c, ShareRequest);
       const { row } = manage(c, kind, id);
@@ -343,7 +345,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       return c.json({ success: true, [idKey]: id, added, removed });
     });
 
-    r.get(`${base}/members`, (c) => {
+    serve(r, endpoints.members, (c) => {
       const id = idOf(c);
       const { row, role } = open(c, kind, id);
       const selfId = viewer(c).id;
@@ -365,7 +367,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       return c.json(reply);
     });
 
-    r.get(`${base}/invitations`, (c) => {
+    serve(r, endpoints.invitations, (c) => {
       const id = idOf(c);
       manage(c, kind, id);
       const rows = db
@@ -377,7 +379,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       return c.json({ result: rows.map((row) => invitationSummary(row, now)) });
     });
 
-    r.post(`${base}/invitations`, async (c) => {
+    serve(r, endpoints.invite, async (c) => {
       const id = idOf(c);
       const { email, role } = await bodyOf(c, ResourceInvitationRequest);
       const { row } = manage(c, kind, id);
@@ -416,7 +418,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return undefined;
   };
 
-  r.delete("/share-invitations/:invitationId", (c) => {
+  serve(r, ENDPOINTS.sharing.invitations.revoke, (c) => {
     const { invitationId } = paramsOf(c, ShareInvitationParams);
     const row = invitation(invitationId);
     manage(c, row.resource_type, row.resource_id);
@@ -427,7 +429,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ result: { revoked } });
   });
 
-  r.get("/share-invitations/:invitationId", (c) => {
+  serve(r, ENDPOINTS.sharing.invitations.view, (c) => {
     const { invitationId } = paramsOf(c, ShareInvitationParams);
     const row = invitation(invitationId);
     const reason = refusal(row, viewer(c), Date.now());
@@ -447,7 +449,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/share-invitations/:invitationId/accept", async (c) => {
+  serve(r, ENDPOINTS.sharing.invitations.accept, async (c) => {
     const { invitationId } = paramsOf(c, ShareInvitationParams);
     await bodyOf(c, EmptyRecord);
     const row = invitation(invitationId);
@@ -493,7 +495,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return org?.allow_public_sharing === 1;
   };
 
-  r.get("/notes/:noteId/publish", (c) => {
+  serve(r, ENDPOINTS.sharing.publication.get, (c) => {
     const { noteId } = paramsOf(c, NoteParams);
     const { row } = open(c, "note", noteId);
     const published = publication(noteId);
@@ -503,7 +505,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.post("/notes/:noteId/publish", async (c) => {
+  serve(r, ENDPOINTS.sharing.publication.publish, async (c) => {
     const { noteId } = paramsOf(c, NoteParams);
     await bodyOf(c, EmptyRecord);
     const { row } = manage(c, "note", noteId);
@@ -519,7 +521,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ result: { publishedAt: iso(publication(noteId)!.published_at) } });
   });
 
-  r.delete("/notes/:noteId/publish", (c) => {
+  serve(r, ENDPOINTS.sharing.publication.unpublish, (c) => {
     const { noteId } = paramsOf(c, NoteParams);
     manage(c, "note", noteId);
     db.prepare("DELETE FROM note_publications WHERE note_id = ?").run(noteId);

@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import {
+  ENDPOINTS,
   EnhancedRecordingsQuery,
   SkillCreate,
   SkillParams,
@@ -10,6 +11,7 @@ import {
   SkillUpdate,
   type SkillRunMode,
 } from "@quorvelle/api-contracts";
+import { serve } from "../route";
 import { createEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { HttpError } from "../errors";
@@ -277,7 +279,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     throw notFound("Note");
   };
 
-  r.post("/skills/:skillId/run", async (c) => {
+  serve(r, ENDPOINTS.ai.skillRuns.run, async (c) => {
     const { skillId } = paramsOf(c, SkillParams);
     const request = checkBody(SkillRunRequest, await readJson(c, RUN_BODY_LIMIT));
     const scope = seeded(c);
@@ -328,7 +330,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   });
 
   // The note's text is the collaboration server's: accepting and restoring only keep the run's record.
-  r.post("/skill-runs/accept", async (c) => {
+  serve(r, ENDPOINTS.ai.skillRuns.accept, async (c) => {
     const a = checkBody(SkillRunAcceptance, await readJson(c, ACCEPT_BODY_LIMIT));
     const scope = seeded(c);
     rows.live(scope, a.skillId);
@@ -366,7 +368,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: { artifactId, version: n + 1, generatedAt: iso(now) } });
   });
 
-  r.post("/skill-runs/restore", async (c) => {
+  serve(r, ENDPOINTS.ai.skillRuns.restore, async (c) => {
     const { noteId } = await bodyOf(c, SkillRestoreRequest);
     const scope = scopeOf(c);
     noteBody(scope, noteId, true);
@@ -383,7 +385,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
   });
 
-  r.get("/enhanced-recordings", (c) => {
+  serve(r, ENDPOINTS.ai.enhancedRecordings, (c) => {
     const { noteId } = checkQuery(EnhancedRecordingsQuery, new URL(c.req.url).searchParams);
     const scope = scopeOf(c);
     noteBody(scope, noteId, false);
@@ -395,7 +397,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: { recordingIds: ids.map((x) => x.recording_id) } });
   });
 
-  mountRows(r, rows, seeded);
+  mountRows(r, ENDPOINTS.sync.skills, rows, seeded);
   return r;
 }
 

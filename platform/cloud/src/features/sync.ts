@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import type { Schema } from "effect";
 import {
+  ENDPOINTS,
   checkRecord,
   FolderCreate,
   FolderUpdate,
@@ -13,6 +14,7 @@ import {
   TagUpdate,
   type RecordIssue,
 } from "@quorvelle/api-contracts";
+import { serve, type RowEndpoints } from "../route";
 import { isEntityId } from "@quorvelle/id";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { mediaType, parseJsonText, readBytes, readJson } from "../body";
@@ -23,6 +25,7 @@ import { automationEvent } from "./automations";
 type Row = Record<string, unknown>;
 
 interface RowCollection {
+  readonly endpoints: Required<RowEndpoints>;
   readonly kind: "note" | "folder" | "tag";
   readonly label: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -35,6 +38,7 @@ interface RowCollection {
 
 const ROW_COLLECTIONS: Record<string, RowCollection> = {
   notes: {
+    endpoints: ENDPOINTS.sync.notes,
     kind: "note",
     label: "Note",
     create: NoteCreate,
@@ -51,6 +55,7 @@ const ROW_COLLECTIONS: Record<string, RowCollection> = {
     }),
   },
   folders: {
+    endpoints: ENDPOINTS.sync.folders,
     kind: "folder",
     label: "Folder",
     create: FolderCreate,
@@ -58,6 +63,7 @@ const ROW_COLLECTIONS: Record<string, RowCollection> = {
     defaults: () => ({ parentId: null, iconUrl: null, isFavorite: false, meta: null }),
   },
   tags: {
+    endpoints: ENDPOINTS.sync.tags,
     kind: "tag",
     label: "Tag",
     create: TagCreate,
@@ -493,17 +499,19 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const rows = new SyncRows(ctx);
   const r = new Hono<CloudEnv>();
 
-  r.get("/note-tags", (c) => c.json({ success: true, results: rows.links(scopeOf(c), listOptions(c)) }));
-  r.post("/note-tags", async (c) =>
+  serve(r, ENDPOINTS.sync.noteTags.list, (c) =>
+    c.json({ success: true, results: rows.links(scopeOf(c), listOptions(c)) }),
+  );
+  serve(r, ENDPOINTS.sync.noteTags.create, async (c) =>
     c.json({ success: true, result: rows.addLink(scopeOf(c), await readJson(c)) }, 201),
   );
-  r.delete("/note-tags/:noteId/:tagId", (c) => {
+  serve(r, ENDPOINTS.sync.noteTags.remove, (c) => {
     rows.removeLink(scopeOf(c), c.req.param("noteId"), c.req.param("tagId"));
     return c.json({ success: true });
   });
 
-  for (const collection of Object.keys(ROW_COLLECTIONS)) {
-    r.get(`/${collection}`, (c) => {
+  for (const [collection, { endpoints }] of Object.entries(ROW_COLLECTIONS)) {
+    serve(r, endpoints.list, (c) => {
       const opts = listOptions(c);
       const scope = scopeOf(c);
       const own = rows.list(collection, scope, {
@@ -516,14 +524,14 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
           : [];
       return c.json({ success: true, results: [...own, ...shared] });
     });
-    r.post(`/${collection}`, async (c) => {
+    serve(r, endpoints.create, async (c) => {
       const out = rows.create(collection, scopeOf(c), await readJson(c));
       return c.json({ success: true, ...out }, out.created ? 201 : 200);
     });
-    r.put(`/${collection}/:id`, async (c) =>
+    serve(r, endpoints.update, async (c) =>
       c.json({ success: true, ...rows.update(collection, scopeOf(c), c.req.param("id"), await readJson(c)) }),
     );
-    r.delete(`/${collection}/:id`, (c) => {
+    serve(r, endpoints.remove, (c) => {
       rows.remove(collection, scopeOf(c), c.req.param("id"));
       return c.json({ success: true });
     });

@@ -1,5 +1,5 @@
 import { Hono } from "hono";
-import { VocabularyCreate, VocabularyUpdate } from "@quorvelle/api-contracts";
+import { ENDPOINTS, routePattern, VocabularyCreate, VocabularyUpdate } from "@quorvelle/api-contracts";
 import type { CloudContext, CloudEnv, Ctx } from "../context";
 import { forbidden, scopeOf } from "./common";
 import type { CloudFeature } from "./feature";
@@ -18,6 +18,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
   const r = new Hono<CloudEnv>();
   mountRows(
     r,
+    ENDPOINTS.sync.vocabulary,
     new MeRows(ctx, {
       collection: "vocabulary",
       kind: "vocabulary",
@@ -29,10 +30,12 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     scopeOf,
   );
   // The team's words belong to the organization: every member reads them, owners and admins change them.
-  r.use("/team-vocabulary/*", teamManagersWrite);
-  r.use("/team-vocabulary", teamManagersWrite);
+  const team = routePattern(ENDPOINTS.sync.teamVocabulary.list);
+  r.use(`${team}/*`, teamManagersWrite);
+  r.use(team, teamManagersWrite);
   mountRows(
     r,
+    ENDPOINTS.sync.teamVocabulary,
     new MeRows(ctx, {
       collection: "team-vocabulary",
       kind: "teamVocabulary",
