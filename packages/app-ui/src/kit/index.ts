@@ -42,5 +42,6 @@ export * from "./Collapsible";
 export * from "./Avatar";
 export * from "./Badge";
 export * from "./Skeleton";
+export * from "./ErrorBox";
 export * from "./Command";
 export * from "./containsFilter";

@@ -1,4 +1,3 @@
-export * from "./ErrorBox";
 export * from "./NotesEmptyState";
 export * from "./skeletons";
 export * from "./actions";

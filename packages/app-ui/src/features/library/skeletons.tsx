@@ -1,4 +1,4 @@
-// Loading placeholders: each whole shape is hidden from assistive technology.
+// Loading placeholders of notes: each whole shape is hidden from assistive technology.
 import { Skeleton } from "../../kit/Skeleton";
 import { cn } from "../../kit/cn";
 
@@ -51,25 +51,6 @@ export function GroupedNotesSkeleton({ className }: { readonly className?: strin
   );
 }
 
-export function ListRowsSkeleton({
-  rows = 4,
-  className,
-}: {
-  readonly rows?: number;
-  readonly className?: string;
-}) {
-  return (
-    <div aria-hidden="true" data-slot="list-rows-skeleton" className={cn("flex flex-col", className)}>
-      {range(rows).map((i) => (
-        <div key={i} className="flex items-center justify-between gap-3 px-2 py-2.5">
-          <Skeleton className="h-4 w-1/2" />
-          <Skeleton className="size-5" />
-        </div>
-      ))}
-    </div>
-  );
-}
-
 export function NotePageSkeleton({ className }: { readonly className?: string }) {
   return (
     <div aria-hidden="true" data-slot="note-page-skeleton" className={cn("flex flex-col gap-4", className)}>
@@ -83,30 +64,6 @@ export function NotePageSkeleton({ className }: { readonly className?: string })
           <Skeleton key={i} className={cn("h-4", width)} />
         ))}
       </div>
-    </div>
-  );
-}
-
-export function CardGridSkeleton({
-  cards = 6,
-  className,
-}: {
-  readonly cards?: number;
-  readonly className?: string;
-}) {
-  return (
-    <div
-      aria-hidden="true"
-      data-slot="card-grid-skeleton"
-      className={cn("grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3", className)}
-    >
-      {range(cards).map((i) => (
-        <div key={i} className="flex flex-col gap-3 rounded-lg border border-border p-4">
-          <Skeleton className="h-5 w-2/3" />
-          <Skeleton className="h-4 w-full" />
-          <Skeleton className="h-4 w-1/2" />
-        </div>
-      ))}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { ErrorBox } from "../ErrorBox";
+import { ErrorBox } from "../../../kit";
 import { NotesEmptyState } from "../NotesEmptyState";
 import { GroupedNotesSkeleton, NoteRowsSkeleton } from "../skeletons";
 import { isToday, sortNotes, type ListNote, type NoteSortKey, type NoteSortOrder } from "./model";

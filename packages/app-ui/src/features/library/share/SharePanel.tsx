@@ -17,6 +17,7 @@ import { useId, useState, type FormEvent, type ReactNode } from "react";
 import {
   Badge,
   Button,
+  ErrorBox,
   Input,
   Select,
   SelectContent,
@@ -25,7 +26,6 @@ import {
   SelectValue,
   showToast,
 } from "../../../kit";
-import { ErrorBox } from "../ErrorBox";
 import { ShareMemberRow, displayName, revealOnFocus } from "./ShareMemberRow";
 import { SharePersonRow } from "./SharePersonRow";
 import {

@@ -1,9 +1,8 @@
 import { useNotes, type NoteSummary } from "@quorvelle/app-client";
 import { FileText, Users } from "lucide-react";
 import { useMemo } from "react";
-import { Badge } from "../../../kit";
+import { Badge, ListRowsSkeleton } from "../../../kit";
 import { LibraryLink } from "../actions";
-import { ListRowsSkeleton } from "../skeletons";
 
 const DAY_MS = 86_400_000;
 

@@ -13,8 +13,8 @@ import {
   DropdownMenuItem,
   DropdownMenuSeparator,
   DropdownMenuTrigger,
+  ListRowsSkeleton,
 } from "../../../kit";
-import { ListRowsSkeleton } from "../integrations/states";
 import { useAIModels } from "./context";
 import { addProviderCandidates, connectedInstances, instanceConfigSummary } from "./models";
 import { DecorLogo } from "./pickers";

@@ -16,23 +16,25 @@ import {
   AlertDialogContent,
   AlertDialogFooter,
   Button,
+  buttonClasses,
+  cn,
   Dialog,
   DialogContent,
+  ErrorBox,
   Input,
+  ListRowsSkeleton,
   Select,
   SelectContent,
   SelectItem,
   SelectTrigger,
   SelectValue,
+  showToast,
   Tabs,
   TabsContent,
   TabsList,
   TabsTrigger,
-  buttonClasses,
-  cn,
-  showToast,
 } from "../../../kit";
-import { ErrorBox, ListRowsSkeleton, ToneBadge } from "../integrations/states";
+import { ToneBadge } from "../integrations/states";
 import { useBuildSettings } from "../integrations/useBuildSettings";
 import { Spinner } from "../ai-models/pickers";
 import {

@@ -25,9 +25,10 @@ import {
   AlertDialogFooter,
   Badge,
   Button,
+  ListRowsSkeleton,
   showToast,
 } from "../../../kit";
-import { ListRowsSkeleton, Section } from "../integrations/states";
+import { Section } from "../integrations/states";
 import { isPullConnection, returnErrorCode } from "./helpers";
 import {
   AppleDeviceRow,

@@ -25,13 +25,17 @@ import {
   AlertDialogContent,
   AlertDialogFooter,
   Button,
+  cn,
   Command,
   CommandInput,
   CommandItem,
   CommandList,
+  containsFilter,
   Dialog,
   DialogContent,
+  ErrorBox,
   Input,
+  ListRowsSkeleton,
   Popover,
   PopoverContent,
   PopoverTrigger,
@@ -40,10 +44,8 @@ import {
   SelectItem,
   SelectTrigger,
   SelectValue,
-  Switch,
-  cn,
-  containsFilter,
   showToast,
+  Switch,
 } from "../../../kit";
 import {
   AUTOMATION_EVENT_LABELS,
@@ -60,7 +62,7 @@ import {
   type AutomationEventType,
   type AutomationPresetKey,
 } from "./automations";
-import { ErrorBox, ListRowsSkeleton, ToneBadge } from "./states";
+import { ToneBadge } from "./states";
 import { useBuildSettings } from "./useBuildSettings";
 import { Spinner } from "../ai-models/pickers";
 

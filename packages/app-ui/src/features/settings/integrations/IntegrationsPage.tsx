@@ -10,7 +10,7 @@ import {
   type McpServer,
 } from "@quorvelle/app-client";
 import { Tooltip as TooltipPrimitive } from "radix-ui";
-import { Badge, Button, Input, cn, showToast } from "../../../kit";
+import { Badge, Button, cn, ErrorBox, Input, ListRowsSkeleton, showToast } from "../../../kit";
 import type { AutomationPresetKey } from "./automations";
 import {
   INTEGRATION_FILTERS,
@@ -32,7 +32,7 @@ import {
   McpServerRow,
   WayToConnectCard,
 } from "./parts";
-import { ErrorBox, ListRowsSkeleton, Section, TONE_TEXT } from "./states";
+import { Section, TONE_TEXT } from "./states";
 import { useBuildSettings } from "./useBuildSettings";
 
 const HUB_PATH = "/settings/integrations";

@@ -19,13 +19,15 @@ import {
   AlertDialogFooter,
   Badge,
   Button,
-  Switch,
+  ErrorBox,
+  ListRowsSkeleton,
   showToast,
+  Switch,
 } from "../../../kit";
 import { catalogueLogo } from "./catalogue";
 import { enableAllChange, isToolEnabled, toolSwitchChange } from "./mcp";
 import { McpServerStatusBadge, McpToolBadge } from "./parts";
-import { ErrorBox, ListRowsSkeleton, TONE_TEXT } from "./states";
+import { TONE_TEXT } from "./states";
 import { Spinner } from "../ai-models/pickers";
 
 type Notice = "connected" | "error" | null;

@@ -7,8 +7,8 @@ import {
 } from "@quorvelle/app-client";
 import { Plus } from "lucide-react";
 import { useState } from "react";
-import { Button } from "../../../kit";
-import { ErrorBox, ListRowsSkeleton, Section } from "../integrations/states";
+import { Button, ErrorBox, ListRowsSkeleton } from "../../../kit";
+import { Section } from "../integrations/states";
 import { CreateOrganizationDialog } from "./CreateOrganizationDialog";
 import { MakeOwnerDialog, RemoveMemberDialog } from "./memberDialogs";
 import { MemberRow } from "./MemberRow";

@@ -9,7 +9,10 @@ import {
   AlertDialogContent,
   AlertDialogFooter,
   Button,
+  buttonClasses,
+  CardGridSkeleton,
   Checkbox,
+  cn,
   Collapsible,
   CollapsibleContent,
   CollapsibleTrigger,
@@ -18,15 +21,13 @@ import {
   DropdownMenuItem,
   DropdownMenuSeparator,
   DropdownMenuTrigger,
+  ErrorBox,
   Input,
+  inputClasses,
   RadioGroup,
   RadioGroupItem,
   Switch,
-  buttonClasses,
-  cn,
-  inputClasses,
 } from "../../../kit";
-import { CardGridSkeleton, ErrorBox } from "../integrations/states";
 import { Spinner } from "../ai-models/pickers";
 import { SkillsProvider, useSkills } from "./context";
 import {

@@ -21,11 +21,12 @@ import {
   Button,
   Dialog,
   DialogContent,
+  ErrorBox,
   Input,
+  ListRowsSkeleton,
   Switch,
   Tooltip,
 } from "../../../kit";
-import { ErrorBox, ListRowsSkeleton } from "../integrations/states";
 import { Spinner } from "../ai-models/pickers";
 
 export type VocabularyScope = "personal" | "team";

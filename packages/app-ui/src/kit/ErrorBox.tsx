@@ -1,6 +1,6 @@
 import { CircleAlert } from "lucide-react";
-import { Button } from "../../kit/Button";
-import { cn } from "../../kit/cn";
+import { Button } from "./Button";
+import { cn } from "./cn";
 
 export const ERROR_BOX_DEFAULT_MESSAGE = "Something went wrong. Please try again.";
 
