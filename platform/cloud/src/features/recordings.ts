@@ -241,8 +241,8 @@ function owned(ctx: CloudContext, c: Ctx, id: string): RecordingRow {
   return row;
 }
 
-function routes(ctx: CloudContext): Hono<CloudEnv> {
-  const r = new Hono<CloudEnv>();
+/** The recording rows of the sync collection: created by the client's id, changed, listed by note. */
+function recordingRowRoutes(ctx: CloudContext, r: Hono<CloudEnv>): void {
   const db = () => ctx.store.db;
 
   // Idempotent by the client's id: a retried create answers the row the first one made.
@@ -314,6 +314,106 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ success: true, result: recordingRecord(owned(ctx, c, row.id)) });
   });
 
+  serve(r, ENDPOINTS.sync.recordings.list, (c) => {
+    const query = checkQuery(RecordingsByNote, new URL(c.req.url).searchParams);
+    const rows = db()
+      .prepare(
+        `SELECT * FROM rec_recordings WHERE user_id = ? AND org_id = ? AND (? IS NULL OR note_id = ?)
+         ORDER BY started_at DESC, created_at DESC`,
+      )
+      .all(
+        c.get("identity").account.id,
+        c.get("activeOrg")?.org_id ?? "",
+        query.noteId ?? null,
+        query.noteId ?? null,
+      ) as RecordingRow[];
+    return c.json({ success: true, results: rows.map((row) => withMeta(ctx, recordingRecord(row))) });
+  });
+}
+
+/**
+ * Keeps one chunk of audio and its segment (none for a silent chunk), the speaker of its source
+ * with it; the segment's id.
+ */
+function storeChunk(
+  ctx: CloudContext,
+  recordingId: string,
+  orgUserId: string,
+  query: typeof ChunkQuery.Type,
+  bytes: Buffer,
+  samples: Int16Array,
+): string {
+  const db = () => ctx.store.db;
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  const now = Date.now();
+  const durationMs = Math.round((samples.length / 48_000) * 1000);
+  const segmentId = `ts_${recordingId}_${query.chunkIndex}`;
+  const level = rms(samples);
+  db().transaction(() => {
+    // A chunk sent again (a retry) replaces itself: same index, same effect.
+    db()
+      .prepare(
+        `INSERT INTO rec_chunks (recording_id, chunk_index, source, chunk_start_ms, bytes, samples, sha256, received)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1)
+         ON CONFLICT (recording_id, chunk_index) DO UPDATE SET source = excluded.source,
+           chunk_start_ms = excluded.chunk_start_ms, bytes = excluded.bytes, samples = excluded.samples,
+           sha256 = excluded.sha256, received = received + 1`,
+      )
+      .run(
+        recordingId,
+        query.chunkIndex,
+        query.source,
+        query.chunkStartMs,
+        bytes.length,
+        samples.length,
+        sha256,
+      );
+    db().prepare("DELETE FROM rec_segments WHERE id = ?").run(segmentId);
+    if (level >= SILENT_RMS) {
+      // Deterministic text from the chunk, so a test can tell which audio the segment came from.
+      const text = `${query.source} chunk ${query.chunkIndex}: ${(durationMs / 1000).toFixed(1)} s, level ${level.toFixed(3)}, audio ${sha256.slice(0, 8)}`;
+      db()
+        .prepare(
+          `INSERT INTO rec_segments (id, recording_id, org_user_id, source, speaker, text, start_time_ms, end_time_ms,
+           segment_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          segmentId,
+          recordingId,
+          orgUserId,
+          query.source,
+          query.source === "mic" ? "Speaker 1" : "Speaker 2",
+          text,
+          query.chunkStartMs,
+          query.chunkStartMs + durationMs,
+          query.chunkIndex,
+          now,
+          now,
+        );
+      const speakerKey = query.source === "mic" ? "Speaker 1" : "Speaker 2";
+      db()
+        .prepare(
+          `INSERT OR IGNORE INTO rec_speakers (id, recording_id, org_user_id, speaker_key, source, created_at,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          `spk_${recordingId}_${query.source}`,
+          recordingId,
+          orgUserId,
+          speakerKey,
+          query.source,
+          now,
+          now,
+        );
+    }
+  })();
+  return segmentId;
+}
+
+/** Chunks of audio, each transcribed as it arrives into one segment. */
+function transcribeRoutes(ctx: CloudContext, r: Hono<CloudEnv>): void {
+  const db = () => ctx.store.db;
+
   serve(r, ENDPOINTS.recordings.transcribe, async (c) => {
     const query = checkQuery(ChunkQuery, new URL(c.req.url).searchParams);
     const row = owned(ctx, c, c.req.param("recordingId"));
@@ -321,63 +421,9 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", "Content-Type must be audio/wav");
     const bytes = await readBytes(c, CHUNK_LIMIT);
     const samples = wavSamples(bytes);
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
-    const now = Date.now();
-    const durationMs = Math.round((samples.length / 48_000) * 1000);
     const identity = c.get("identity");
     const orgUserId = c.get("activeOrg")?.id ?? identity.account.id;
-    const segmentId = `ts_${row.id}_${query.chunkIndex}`;
-    const level = rms(samples);
-    db().transaction(() => {
-      // A chunk sent again (a retry) replaces itself: same index, same effect.
-      db()
-        .prepare(
-          `INSERT INTO rec_chunks (recording_id, chunk_index, source, chunk_start_ms, bytes, samples, sha256, received)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 1)
-           ON CONFLICT (recording_id, chunk_index) DO UPDATE SET source = excluded.source,
-             chunk_start_ms = excluded.chunk_start_ms, bytes = excluded.bytes, samples = excluded.samples,
-             sha256 = excluded.sha256, received = received + 1`,
-        )
-        .run(
-          row.id,
-          query.chunkIndex,
-          query.source,
-          query.chunkStartMs,
-          bytes.length,
-          samples.length,
-          sha256,
-        );
-      db().prepare("DELETE FROM rec_segments WHERE id = ?").run(segmentId);
-      if (level >= SILENT_RMS) {
-        // Deterministic text from the chunk, so a test can tell which audio the segment came from.
-        const text = `${query.source} chunk ${query.chunkIndex}: ${(durationMs / 1000).toFixed(1)} s, level ${level.toFixed(3)}, audio ${sha256.slice(0, 8)}`;
-        db()
-          .prepare(
-            `INSERT INTO rec_segments (id, recording_id, org_user_id, source, speaker, text, start_time_ms, end_time_ms,
-             segment_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            segmentId,
-            row.id,
-            orgUserId,
-            query.source,
-            query.source === "mic" ? "Speaker 1" : "Speaker 2",
-            text,
-            query.chunkStartMs,
-            query.chunkStartMs + durationMs,
-            query.chunkIndex,
-            now,
-            now,
-          );
-        const speakerKey = query.source === "mic" ? "Speaker 1" : "Speaker 2";
-        db()
-          .prepare(
-            `INSERT OR IGNORE INTO rec_speakers (id, recording_id, org_user_id, speaker_key, source, created_at,
-             updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(`spk_${row.id}_${query.source}`, row.id, orgUserId, speakerKey, query.source, now, now);
-      }
-    })();
+    const segmentId = storeChunk(ctx, row.id, orgUserId, query, bytes, samples);
     const segments = db().prepare("SELECT * FROM rec_segments WHERE id = ?").all(segmentId) as SegmentRow[];
     const payload = JSON.stringify({
       success: true,
@@ -396,6 +442,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     });
     return c.body(stream, 200, { "content-type": "application/json" });
   });
+}
+
+/** Staging of a recording's whole audio lanes: upload URLs, then completion or abandonment. */
+function stagingRoutes(ctx: CloudContext, r: Hono<CloudEnv>): void {
+  const db = () => ctx.store.db;
 
   serve(r, ENDPOINTS.recordings.staging.urls, async (c) => {
     const row = owned(ctx, c, c.req.param("recordingId"));
@@ -455,21 +506,21 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return c.json({ status: "staged", recordingId: row.id });
   });
 
-  serve(r, ENDPOINTS.sync.recordings.list, (c) => {
-    const query = checkQuery(RecordingsByNote, new URL(c.req.url).searchParams);
-    const rows = db()
-      .prepare(
-        `SELECT * FROM rec_recordings WHERE user_id = ? AND org_id = ? AND (? IS NULL OR note_id = ?)
-         ORDER BY started_at DESC, created_at DESC`,
-      )
-      .all(
-        c.get("identity").account.id,
-        c.get("activeOrg")?.org_id ?? "",
-        query.noteId ?? null,
-        query.noteId ?? null,
-      ) as RecordingRow[];
-    return c.json({ success: true, results: rows.map((row) => withMeta(ctx, recordingRecord(row))) });
+  serve(r, ENDPOINTS.recordings.staging.abandon, async (c) => {
+    const row = owned(ctx, c, c.req.param("recordingId"));
+    checkBody(StagingAbandonment, await readJson(c));
+    if (row.staging_state === "staged" || row.staging_state === "skipped")
+      return c.json({ status: "unchanged", recordingId: row.id });
+    db()
+      .prepare("UPDATE rec_recordings SET staging_state = 'skipped', updated_at = ? WHERE id = ?")
+      .run(Date.now(), row.id);
+    return c.json({ status: "skipped", recordingId: row.id });
   });
+}
+
+/** A recording's transcript segments and speakers, and whether transcription runs live. */
+function transcriptRoutes(ctx: CloudContext, r: Hono<CloudEnv>): void {
+  const db = () => ctx.store.db;
 
   serve(r, ENDPOINTS.sync.transcriptSegments.list, (c) => {
     const query = checkQuery(ByRecording, new URL(c.req.url).searchParams);
@@ -510,18 +561,14 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     const updated = db().prepare("SELECT * FROM rec_speakers WHERE id = ?").get(speaker.id) as SpeakerRow;
     return c.json({ success: true, result: speakerRecord(updated) });
   });
+}
 
-  serve(r, ENDPOINTS.recordings.staging.abandon, async (c) => {
-    const row = owned(ctx, c, c.req.param("recordingId"));
-    checkBody(StagingAbandonment, await readJson(c));
-    if (row.staging_state === "staged" || row.staging_state === "skipped")
-      return c.json({ status: "unchanged", recordingId: row.id });
-    db()
-      .prepare("UPDATE rec_recordings SET staging_state = 'skipped', updated_at = ? WHERE id = ?")
-      .run(Date.now(), row.id);
-    return c.json({ status: "skipped", recordingId: row.id });
-  });
-
+function routes(ctx: CloudContext): Hono<CloudEnv> {
+  const r = new Hono<CloudEnv>();
+  recordingRowRoutes(ctx, r);
+  transcribeRoutes(ctx, r);
+  stagingRoutes(ctx, r);
+  transcriptRoutes(ctx, r);
   return r;
 }
 

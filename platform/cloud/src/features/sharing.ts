@@ -226,11 +226,9 @@ export function revokeAllPublicLinks(ctx: CloudContext, orgId: string): number {
   return ctx.store.db.prepare("DELETE FROM note_publications WHERE org_id = ?").run(orgId).changes;
 }
 
-function routes(ctx: CloudContext): Hono<CloudEnv> {
-  const r = new Hono<CloudEnv>();
-  const db = ctx.store.db;
+/** The caller and their way into a shared note or folder, for the sharing routes. */
+function sharingAccess(ctx: CloudContext) {
   const viewer = (c: Ctx) => c.get("identity").account;
-
   /** The resource in the active organization with the caller's role on it; 404 without access. */
   const open = (c: Ctx, kind: Kind, id: string) => {
     const row = resource(ctx, kind, id);
@@ -247,158 +245,188 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     return opened;
   };
 
-  const membersOf = (kind: Kind, row: ResourceRow, selfId: string) => {
-    const grants = db
-      .prepare(
-        `SELECT g.*, a.name, a.email FROM share_grants g JOIN accounts a ON a.id = g.grantee_id
-         WHERE g.resource_type = ? AND g.resource_id = ? AND g.removed_at IS NULL ORDER BY g.created_at, g.rowid`,
-      )
-      .all(kind, row.id) as (GrantRow & { name: string | null; email: string })[];
-    return grants.map((g) => {
-      const permissions = JSON.parse(g.permissions) as string[];
-      return {
-        orgUserId: g.org_user_id,
-        userId: g.grantee_id,
-        name: g.name ?? g.email,
-        email: g.email,
-        image: null,
-        permissions,
-        role: roleOf(permissions),
-        isSelf: g.grantee_id === selfId,
-      };
-    });
-  };
+  return { viewer, open, manage };
+}
+type SharingAccess = ReturnType<typeof sharingAccess>;
 
-  const ownerOf = (row: ResourceRow, selfId: string) => {
-    const owner = ctx.store.accountById(row.account_id);
+/** The people granted a note or folder, as its members list shows them. */
+const membersOf = (ctx: CloudContext, kind: Kind, row: ResourceRow, selfId: string) => {
+  const grants = ctx.store.db
+    .prepare(
+      `SELECT g.*, a.name, a.email FROM share_grants g JOIN accounts a ON a.id = g.grantee_id
+       WHERE g.resource_type = ? AND g.resource_id = ? AND g.removed_at IS NULL ORDER BY g.created_at, g.rowid`,
+    )
+    .all(kind, row.id) as (GrantRow & { name: string | null; email: string })[];
+  return grants.map((g) => {
+    const permissions = JSON.parse(g.permissions) as string[];
     return {
-      orgUserId: orgUserIdOf(ctx, row.account_id, row.org_id) ?? row.account_id,
-      userId: row.account_id,
-      name: displayName(owner),
-      email: owner?.email ?? "",
+      orgUserId: g.org_user_id,
+      userId: g.grantee_id,
+      name: g.name ?? g.email,
+      email: g.email,
       image: null,
-      role: "owner" as const,
-      isSelf: row.account_id === selfId,
+      permissions,
+      role: roleOf(permissions),
+      isSelf: g.grantee_id === selfId,
     };
+  });
+};
+
+/** The owner of a note or folder, as its members list shows them. */
+const ownerOf = (ctx: CloudContext, row: ResourceRow, selfId: string) => {
+  const owner = ctx.store.accountById(row.account_id);
+  return {
+    orgUserId: orgUserIdOf(ctx, row.account_id, row.org_id) ?? row.account_id,
+    userId: row.account_id,
+    name: displayName(owner),
+    email: owner?.email ?? "",
+    image: null,
+    role: "owner" as const,
+    isSelf: row.account_id === selfId,
   };
+};
 
-  for (const kind of ["note", "folder"] as const) {
-    const endpoints = ENDPOINTS.sharing[COLLECTION[kind]];
-    const idOf = (c: Ctx) =>
-      kind === "note" ? paramsOf(c, NoteParams).noteId : paramsOf(c, FolderParams).folderId;
-    const idKey = kind === "note" ? "noteId" : "folderId";
+/** The id of the note or folder a per-resource sharing route names, and its reply's key. */
+const sharedResourceOf = (kind: Kind) => ({
+  endpoints: ENDPOINTS.sharing[COLLECTION[kind]],
+  idOf: (c: Ctx) => (kind === "note" ? paramsOf(c, NoteParams).noteId : paramsOf(c, FolderParams).folderId),
+  idKey: kind === "note" ? "noteId" : "folderId",
+});
 
-    serve(r, endpoints.share, async (c) => {
-      const id = idOf(c);
-      const request = await bodyOf(c, ShareRequest);
-      const { row } = manage(c, kind, id);
-      const members = new Map(
-        (
-          db.prepare("SELECT id, user_id FROM memberships WHERE org_id = ?").all(row.org_id) as {
-            id: string;
-            user_id: string;
-          }[]
-        ).map((m) => [m.id, m.user_id]),
-      );
-      const issues: { path: (string | number)[]; message: string }[] = [];
-      request.add.forEach((grant, i) => {
-        const userId = members.get(grant.orgUserId);
-        if (userId === undefined)
-          issues.push({ path: ["add", i, "orgUserId"], message: "is not a member of the organization" });
-        else if (userId === row.account_id)
-          issues.push({ path: ["add", i, "orgUserId"], message: "is the owner, who has every right" });
-      });
-      if (issues.length > 0) throw invalidRequest(issues);
-      const now = Date.now();
-      const added: string[] = [];
-      const removed: string[] = [];
-      db.transaction(() => {
-        for (const grant of request.add) {
-          const permissions = grant.permissions?.length ? grant.permissions : ["read"];
-          db.prepare(
-            `INSERT INTO share_grants (resource_type, resource_id, org_id, owner_id, org_user_id, grantee_id, permissions, created_at, updated_at, removed_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)
-             ON CONFLICT (resource_type, resource_id, org_user_id) DO UPDATE SET permissions = excluded.permissions,
-               updated_at = excluded.updated_at, removed_at = NULL`,
-          ).run(
-            kind,
-            id,
-            row.org_id,
-            row.account_id,
-            grant.orgUserId,
-            members.get(grant.orgUserId),
-            JSON.stringify(permissions),
-            now,
-            now,
-          );
-          added.push(grant.orgUserId);
-        }
-        for (const orgUserId of request.remove) {
-          const changed = db
-            .prepare(
-              "UPDATE share_grants SET removed_at = ?, updated_at = ? WHERE resource_type = ? AND resource_id = ? AND org_user_id = ? AND removed_at IS NULL",
-            )
-            .run(now, now, kind, id, orgUserId).changes;
-          if (changed > 0) removed.push(orgUserId);
-        }
-      })();
-      return c.json({ success: true, [idKey]: id, added, removed });
+/** Who has a note or folder: PUT share changes the grants, GET members lists them. */
+function grantRoutes(
+  ctx: CloudContext,
+  r: Hono<CloudEnv>,
+  { viewer, open, manage }: SharingAccess,
+  kind: Kind,
+) {
+  const db = ctx.store.db;
+  const { endpoints, idOf, idKey } = sharedResourceOf(kind);
+  serve(r, endpoints.share, async (c) => {
+    const id = idOf(c);
+    const request = await bodyOf(c, ShareRequest);
+    const { row } = manage(c, kind, id);
+    const members = new Map(
+      (
+        db.prepare("SELECT id, user_id FROM memberships WHERE org_id = ?").all(row.org_id) as {
+          id: string;
+          user_id: string;
+        }[]
+      ).map((m) => [m.id, m.user_id]),
+    );
+    const issues: { path: (string | number)[]; message: string }[] = [];
+    request.add.forEach((grant, i) => {
+      const userId = members.get(grant.orgUserId);
+      if (userId === undefined)
+        issues.push({ path: ["add", i, "orgUserId"], message: "is not a member of the organization" });
+      else if (userId === row.account_id)
+        issues.push({ path: ["add", i, "orgUserId"], message: "is the owner, who has every right" });
     });
-
-    serve(r, endpoints.members, (c) => {
-      const id = idOf(c);
-      const { row, role } = open(c, kind, id);
-      const selfId = viewer(c).id;
-      const reply: Record<string, unknown> = {
-        success: true,
-        [idKey]: id,
-        canManage: role === "owner" || role === "manager",
-        owner: ownerOf(row, selfId),
-        members: membersOf(kind, row, selfId),
-      };
-      if (kind === "note") {
-        const folderId = folderIdOf(row);
-        const folder = folderId === null ? undefined : resource(ctx, "folder", folderId);
-        reply.inherited =
-          folder && folder.account_id === row.account_id
-            ? membersOf("folder", folder, selfId).map((m) => ({ ...m, folderId }))
-            : [];
+    if (issues.length > 0) throw invalidRequest(issues);
+    const now = Date.now();
+    const added: string[] = [];
+    const removed: string[] = [];
+    db.transaction(() => {
+      for (const grant of request.add) {
+        const permissions = grant.permissions?.length ? grant.permissions : ["read"];
+        db.prepare(
+          `INSERT INTO share_grants (resource_type, resource_id, org_id, owner_id, org_user_id, grantee_id, permissions, created_at, updated_at, removed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)
+           ON CONFLICT (resource_type, resource_id, org_user_id) DO UPDATE SET permissions = excluded.permissions,
+             updated_at = excluded.updated_at, removed_at = NULL`,
+        ).run(
+          kind,
+          id,
+          row.org_id,
+          row.account_id,
+          grant.orgUserId,
+          members.get(grant.orgUserId),
+          JSON.stringify(permissions),
+          now,
+          now,
+        );
+        added.push(grant.orgUserId);
       }
-      return c.json(reply);
-    });
+      for (const orgUserId of request.remove) {
+        const changed = db
+          .prepare(
+            "UPDATE share_grants SET removed_at = ?, updated_at = ? WHERE resource_type = ? AND resource_id = ? AND org_user_id = ? AND removed_at IS NULL",
+          )
+          .run(now, now, kind, id, orgUserId).changes;
+        if (changed > 0) removed.push(orgUserId);
+      }
+    })();
+    return c.json({ success: true, [idKey]: id, added, removed });
+  });
 
-    serve(r, endpoints.invitations, (c) => {
-      const id = idOf(c);
-      manage(c, kind, id);
-      const rows = db
-        .prepare(
-          "SELECT * FROM share_invitations WHERE resource_type = ? AND resource_id = ? AND status = 'pending' ORDER BY created_at, rowid",
-        )
-        .all(kind, id) as InvitationRow[];
-      const now = Date.now();
-      return c.json({ result: rows.map((row) => invitationSummary(row, now)) });
-    });
+  serve(r, endpoints.members, (c) => {
+    const id = idOf(c);
+    const { row, role } = open(c, kind, id);
+    const selfId = viewer(c).id;
+    const reply: Record<string, unknown> = {
+      success: true,
+      [idKey]: id,
+      canManage: role === "owner" || role === "manager",
+      owner: ownerOf(ctx, row, selfId),
+      members: membersOf(ctx, kind, row, selfId),
+    };
+    if (kind === "note") {
+      const folderId = folderIdOf(row);
+      const folder = folderId === null ? undefined : resource(ctx, "folder", folderId);
+      reply.inherited =
+        folder && folder.account_id === row.account_id
+          ? membersOf(ctx, "folder", folder, selfId).map((m) => ({ ...m, folderId }))
+          : [];
+    }
+    return c.json(reply);
+  });
+}
 
-    serve(r, endpoints.invite, async (c) => {
-      const id = idOf(c);
-      const { email, role } = await bodyOf(c, ResourceInvitationRequest);
-      const { row } = manage(c, kind, id);
-      const now = Date.now();
-      const invitationId = createEntityId("shareInvitation");
-      db.prepare(
-        `INSERT INTO share_invitations (id, resource_type, resource_id, org_id, email, role, status, inviter_id, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-      ).run(invitationId, kind, id, row.org_id, email, role, viewer(c).id, now, now + INVITATION_TTL_MS);
-      const created = db
-        .prepare("SELECT * FROM share_invitations WHERE id = ?")
-        .get(invitationId) as InvitationRow;
-      return c.json(
-        { result: { ...invitationSummary(created, now), resourceType: kind, resourceId: id } },
-        201,
-      );
-    });
-  }
+/** Invitations by e-mail to one note or folder: the pending ones, and a new one. */
+function resourceInvitationRoutes(
+  ctx: CloudContext,
+  r: Hono<CloudEnv>,
+  { viewer, manage }: SharingAccess,
+  kind: Kind,
+) {
+  const db = ctx.store.db;
+  const { endpoints, idOf } = sharedResourceOf(kind);
 
+  serve(r, endpoints.invitations, (c) => {
+    const id = idOf(c);
+    manage(c, kind, id);
+    const rows = db
+      .prepare(
+        "SELECT * FROM share_invitations WHERE resource_type = ? AND resource_id = ? AND status = 'pending' ORDER BY created_at, rowid",
+      )
+      .all(kind, id) as InvitationRow[];
+    const now = Date.now();
+    return c.json({ result: rows.map((row) => invitationSummary(row, now)) });
+  });
+
+  serve(r, endpoints.invite, async (c) => {
+    const id = idOf(c);
+    const { email, role } = await bodyOf(c, ResourceInvitationRequest);
+    const { row } = manage(c, kind, id);
+    const now = Date.now();
+    const invitationId = createEntityId("shareInvitation");
+    db.prepare(
+      `INSERT INTO share_invitations (id, resource_type, resource_id, org_id, email, role, status, inviter_id, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+    ).run(invitationId, kind, id, row.org_id, email, role, viewer(c).id, now, now + INVITATION_TTL_MS);
+    const created = db
+      .prepare("SELECT * FROM share_invitations WHERE id = ?")
+      .get(invitationId) as InvitationRow;
+    return c.json(
+      { result: { ...invitationSummary(created, now), resourceType: kind, resourceId: id } },
+      201,
+    );
+  });
+}
+
+/** A share invitation by its id: revoked by a manager, viewed and accepted by its invitee. */
+function shareInvitationRoutes(ctx: CloudContext, r: Hono<CloudEnv>, { viewer, manage }: SharingAccess) {
+  const db = ctx.store.db;
   const invitation = (id: string): InvitationRow => {
     const row = db.prepare("SELECT * FROM share_invitations WHERE id = ?").get(id) as
       InvitationRow | undefined;
@@ -484,7 +512,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     })();
     return c.json({ result: { resourceType: row.resource_type, resourceId: row.resource_id } });
   });
+}
 
+/** A note's public link. */
+function publicationRoutes(ctx: CloudContext, r: Hono<CloudEnv>, { open, manage }: SharingAccess) {
+  const db = ctx.store.db;
   const publication = (noteId: string) =>
     db.prepare("SELECT published_at FROM note_publications WHERE note_id = ?").get(noteId) as
       { published_at: number } | undefined;
@@ -527,7 +559,17 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     db.prepare("DELETE FROM note_publications WHERE note_id = ?").run(noteId);
     return c.json({ success: true });
   });
+}
 
+function routes(ctx: CloudContext): Hono<CloudEnv> {
+  const r = new Hono<CloudEnv>();
+  const access = sharingAccess(ctx);
+  for (const kind of ["note", "folder"] as const) {
+    grantRoutes(ctx, r, access, kind);
+    resourceInvitationRoutes(ctx, r, access, kind);
+  }
+  shareInvitationRoutes(ctx, r, access);
+  publicationRoutes(ctx, r, access);
   return r;
 }
 
