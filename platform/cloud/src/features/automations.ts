@@ -359,101 +359,107 @@ async function deliver(ctx: CloudContext, runId: string): Promise<void> {
   }
 }
 
-function routes(ctx: CloudContext): Hono<CloudEnv> {
-  const r = new Hono<CloudEnv>();
-  const db = ctx.store.db;
+const insertAutomation = (
+  ctx: CloudContext,
+  scope: Scope,
+  orgUserId: string,
+  id: string,
+  a: { name: string; triggerConfig: object; actionConfig: object; enabled: boolean },
+  secret: string,
+  now: number,
+) =>
+  ctx.store.db
+    .prepare(
+      `INSERT INTO automations (id, account_id, org_id, org_user_id, name, trigger_config, action_config, enabled, sealed_secret, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      scope.accountId,
+      scope.orgId,
+      orgUserId,
+      a.name,
+      JSON.stringify(a.triggerConfig),
+      JSON.stringify(a.actionConfig),
+      a.enabled ? 1 : 0,
+      seal(ctx, secret),
+      now,
+      now,
+    );
 
-  const insertAutomation = (
-    scope: Scope,
-    orgUserId: string,
-    id: string,
-    a: { name: string; triggerConfig: object; actionConfig: object; enabled: boolean },
-    secret: string,
-    now: number,
-  ) =>
-    db
-      .prepare(
-        `INSERT INTO automations (id, account_id, org_id, org_user_id, name, trigger_config, action_config, enabled, sealed_secret, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        scope.accountId,
-        scope.orgId,
-        orgUserId,
-        a.name,
-        JSON.stringify(a.triggerConfig),
-        JSON.stringify(a.actionConfig),
-        a.enabled ? 1 : 0,
-        seal(ctx, secret),
-        now,
-        now,
-      );
+/** Two automations, the first with a history of deliveries, some failed. */
+const seedAutomations = (ctx: CloudContext, scope: Scope, orgUserId: string, now: number) => {
+  const crm = seedId("aut", scope.accountId, scope.orgId, "crm");
+  insertAutomation(
+    ctx,
+    scope,
+    orgUserId,
+    crm,
+    {
+      name: "Send new notes to the CRM",
+      triggerConfig: { eventTypes: ["note.created"] },
+      actionConfig: { url: "https://hooks.example.test/crm" },
+      enabled: true,
+    },
+    newSecret(),
+    now - (SEEDED_RUNS + 1) * HOUR,
+  );
+  insertAutomation(
+    ctx,
+    scope,
+    orgUserId,
+    seedId("aut", scope.accountId, scope.orgId, "archive"),
+    {
+      name: "Archive transcripts",
+      triggerConfig: { eventTypes: ["recording.transcribed"] },
+      actionConfig: { url: "https://hooks.example.test/archive" },
+      enabled: false,
+    },
+    newSecret(),
+    now - HOUR / 2,
+  );
+  const insertRun = ctx.store.db.prepare(
+    `INSERT INTO automation_runs (id, automation_id, account_id, org_id, org_user_id, event_id, status, attempts,
+      next_attempt_at, started_at, finished_at, error, detail, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (let i = 0; i < SEEDED_RUNS; i++) {
+    const at = now - (SEEDED_RUNS - i) * HOUR;
+    const failed = i % 7 === 3;
+    insertRun.run(
+      seedId("arn", crm, String(i)),
+      crm,
+      scope.accountId,
+      scope.orgId,
+      orgUserId,
+      seedId("evt", crm, String(i)),
+      failed ? "failed" : "succeeded",
+      failed ? 3 : 1,
+      at,
+      at,
+      at + 800,
+      failed ? JSON.stringify({ code: "HTTP_500", message: "The receiver answered 500" }) : null,
+      JSON.stringify({
+        event: { type: "note.created" },
+        responseStatus: failed ? 500 : 200,
+        durationMs: 800,
+      }),
+      at,
+      at + 800,
+    );
+  }
+};
+
+/** The automations of a scope: read and shown as records; seeded when a scope first reads them. */
+function automationRows(ctx: CloudContext) {
+  const db = ctx.store.db;
 
   /** The scope and the caller's member id; automations belong to an organization. */
   const ready = (c: Ctx): { scope: Scope; orgUserId: string } => {
     const scope = scopeOf(c);
     const m = c.get("activeOrg");
     if (!m) throw new HttpError(400, "NO_ACTIVE_ORGANIZATION", "Automations need an active organization");
-    seedOnce(ctx, "automations", scope, (now) => {
-      const crm = seedId("aut", scope.accountId, scope.orgId, "crm");
-      insertAutomation(
-        scope,
-        m.id,
-        crm,
-        {
-          name: "Send new notes to the CRM",
-          triggerConfig: { eventTypes: ["note.created"] },
-          actionConfig: { url: "https://hooks.example.test/crm" },
-          enabled: true,
-        },
-        newSecret(),
-        now - (SEEDED_RUNS + 1) * HOUR,
-      );
-      insertAutomation(
-        scope,
-        m.id,
-        seedId("aut", scope.accountId, scope.orgId, "archive"),
-        {
-          name: "Archive transcripts",
-          triggerConfig: { eventTypes: ["recording.transcribed"] },
-          actionConfig: { url: "https://hooks.example.test/archive" },
-          enabled: false,
-        },
-        newSecret(),
-        now - HOUR / 2,
-      );
-      const insertRun = db.prepare(
-        `INSERT INTO automation_runs (id, automation_id, account_id, org_id, org_user_id, event_id, status, attempts,
-          next_attempt_at, started_at, finished_at, error, detail, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (let i = 0; i < SEEDED_RUNS; i++) {
-        const at = now - (SEEDED_RUNS - i) * HOUR;
-        const failed = i % 7 === 3;
-        insertRun.run(
-          seedId("arn", crm, String(i)),
-          crm,
-          scope.accountId,
-          scope.orgId,
-          m.id,
-          seedId("evt", crm, String(i)),
-          failed ? "failed" : "succeeded",
-          failed ? 3 : 1,
-          at,
-          at,
-          at + 800,
-          failed ? JSON.stringify({ code: "HTTP_500", message: "The receiver answered 500" }) : null,
-          JSON.stringify({
-            event: { type: "note.created" },
-            responseStatus: failed ? 500 : 200,
-            durationMs: 800,
-          }),
-          at,
-          at + 800,
-        );
-      }
-    });
+    seedOnce(ctx, "automations", scope, (now) => seedAutomations(ctx, scope, m.id, now));
     return { scope, orgUserId: m.id };
   };
 
@@ -493,10 +499,19 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     };
   };
 
-  const checkUrl = (url: string | undefined) => {
-    if (url !== undefined && !httpUrl(url))
-      throw invalidRequest([{ path: ["actionConfig", "url"], message: "must be an http(s) URL" }]);
-  };
+  return { ready, automation, record };
+}
+type AutomationRows = ReturnType<typeof automationRows>;
+
+const checkUrl = (url: string | undefined) => {
+  if (url !== undefined && !httpUrl(url))
+    throw invalidRequest([{ path: ["actionConfig", "url"], message: "must be an http(s) URL" }]);
+};
+
+/** The automations themselves: listed, created with their signing secret, read, changed, deleted. */
+function automationRoutes(ctx: CloudContext, r: Hono<CloudEnv>, rows: AutomationRows): void {
+  const db = ctx.store.db;
+  const { ready, automation, record } = rows;
 
   serve(r, ENDPOINTS.ai.automations.list, (c) => {
     const { scope } = ready(c);
@@ -514,7 +529,7 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     const { scope, orgUserId } = ready(c);
     const id = createEntityId("automation");
     const secret = newSecret();
-    insertAutomation(scope, orgUserId, id, request, secret, Date.now());
+    insertAutomation(ctx, scope, orgUserId, id, request, secret, Date.now());
     return c.json({ success: true, result: { ...record(automation(scope, id)), secret } }, 201);
   });
 
@@ -549,6 +564,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     db.prepare("UPDATE automations SET deleted_at = ?, enabled = 0 WHERE id = ?").run(Date.now(), id);
     return c.json({ success: true });
   });
+}
+
+/** An automation's deliveries: a page of them, newest first, and a replay of one. */
+function runRoutes(ctx: CloudContext, r: Hono<CloudEnv>, { ready, automation }: AutomationRows): void {
+  const db = ctx.store.db;
 
   serve(r, ENDPOINTS.ai.automations.runs, (c) => {
     const { id } = paramsOf(c, AutomationParams);
@@ -606,6 +626,11 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
       result: runRecord(db.prepare("SELECT * FROM automation_runs WHERE id = ?").get(id) as RunRow),
     });
   });
+}
+
+/** An automation's signing secret: read, and replaced by a new one. */
+function secretRoutes(ctx: CloudContext, r: Hono<CloudEnv>, { ready, automation }: AutomationRows): void {
+  const db = ctx.store.db;
 
   serve(r, ENDPOINTS.ai.automations.secret, (c) => {
     const { id } = paramsOf(c, AutomationParams);
@@ -625,7 +650,14 @@ function routes(ctx: CloudContext): Hono<CloudEnv> {
     );
     return c.json({ success: true, result: { secret } });
   });
+}
 
+function routes(ctx: CloudContext): Hono<CloudEnv> {
+  const r = new Hono<CloudEnv>();
+  const rows = automationRows(ctx);
+  automationRoutes(ctx, r, rows);
+  runRoutes(ctx, r, rows);
+  secretRoutes(ctx, r, rows);
   return r;
 }
 
