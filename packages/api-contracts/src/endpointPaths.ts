@@ -1,6 +1,8 @@
 import type { Schema } from "effect";
+import { API_BASE_PATH } from "@quorvelle/desktop-contracts";
 
-export const API_BASE = "/apps/v1/me";
+/** The base path of the core API, the one the page's relay lets through. */
+export const API_BASE = API_BASE_PATH;
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 

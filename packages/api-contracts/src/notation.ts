@@ -1,4 +1,5 @@
 import { ParseResult, Schema } from "effect";
+import { AbsoluteUrl } from "@quorvelle/desktop-contracts";
 
 // Every record states its own excess-field behaviour: a parse-options annotation carries down to
 // nested records that set none, so a default record inside an open one would otherwise keep fields.
@@ -135,19 +136,8 @@ export const DateTime = Schema.transform(DateTimeInput, IsoDateTimeText, {
   encode: (value) => value,
 });
 
-const isAbsoluteUrl = (value: string): boolean => {
-  try {
-    new URL(value);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** URL: a valid absolute URL. */
-export const Url = Schema.String.pipe(
-  Schema.filter(isAbsoluteUrl, { message: () => "must be an absolute URL" }),
-);
+export const Url = AbsoluteUrl;
 
 // One local part, "@", and a dotted domain without blanks: what the mail forms of the product accept.
 const EMAIL =
