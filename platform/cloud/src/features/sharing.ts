@@ -226,6 +226,37 @@ export function revokeAllPublicLinks(ctx: CloudContext, orgId: string): number {
   return ctx.store.db.prepare("DELETE FROM note_publications WHERE org_id = ?").run(orgId).changes;
 }
 
+/** Grants a member rights on a note or folder, again after a removal; rights granted before are replaced. */
+function grantAccess(
+  ctx: CloudContext,
+  kind: Kind,
+  id: string,
+  target: ResourceRow,
+  orgUserId: string,
+  granteeId: string,
+  permissions: readonly string[],
+  now: number,
+): void {
+  ctx.store.db
+    .prepare(
+      `INSERT INTO share_grants (resource_type, resource_id, org_id, owner_id, org_user_id, grantee_id, permissions, created_at, updated_at, removed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)
+       ON CONFLICT (resource_type, resource_id, org_user_id) DO UPDATE SET permissions = excluded.permissions,
+         updated_at = excluded.updated_at, removed_at = NULL`,
+    )
+    .run(
+      kind,
+      id,
+      target.org_id,
+      target.account_id,
+      orgUserId,
+      granteeId,
+      JSON.stringify(permissions),
+      now,
+      now,
+    );
+}
+
 /** The caller and their way into a shared note or folder, for the sharing routes. */
 function sharingAccess(ctx: CloudContext) {
   const viewer = (c: Ctx) => c.get("identity").account;
@@ -329,22 +360,7 @@ function grantRoutes(
     db.transaction(() => {
       for (const grant of request.add) {
         const permissions = grant.permissions?.length ? grant.permissions : ["read"];
-        db.prepare(
-          `INSERT INTO share_grants (resource_type, resource_id, org_id, owner_id, org_user_id, grantee_id, permissions, created_at, updated_at, removed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)
-           ON CONFLICT (resource_type, resource_id, org_user_id) DO UPDATE SET permissions = excluded.permissions,
-             updated_at = excluded.updated_at, removed_at = NULL`,
-        ).run(
-          kind,
-          id,
-          row.org_id,
-          row.account_id,
-          grant.orgUserId,
-          members.get(grant.orgUserId),
-          JSON.stringify(permissions),
-          now,
-          now,
-        );
+        grantAccess(ctx, kind, id, row, grant.orgUserId, members.get(grant.orgUserId)!, permissions, now);
         added.push(grant.orgUserId);
       }
       for (const orgUserId of request.remove) {
@@ -492,20 +508,14 @@ function shareInvitationRoutes(ctx: CloudContext, r: Hono<CloudEnv>, { viewer, m
     const now = Date.now();
     db.transaction(() => {
       if (target.account_id !== account.id)
-        db.prepare(
-          `INSERT INTO share_grants (resource_type, resource_id, org_id, owner_id, org_user_id, grantee_id, permissions, created_at, updated_at, removed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)
-           ON CONFLICT (resource_type, resource_id, org_user_id) DO UPDATE SET permissions = excluded.permissions,
-             updated_at = excluded.updated_at, removed_at = NULL`,
-        ).run(
+        grantAccess(
+          ctx,
           row.resource_type,
           row.resource_id,
-          row.org_id,
-          target.account_id,
+          target,
           orgUserId,
           account.id,
-          JSON.stringify(ROLE_PERMISSIONS[row.role]),
-          now,
+          ROLE_PERMISSIONS[row.role],
           now,
         );
       db.prepare("UPDATE share_invitations SET status = 'accepted' WHERE id = ?").run(row.id);
