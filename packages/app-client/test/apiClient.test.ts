@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ENDPOINTS } from "@quorvelle/api-contracts";
 import type { TransportResponse } from "@quorvelle/desktop-contracts";
 import {
   API_BASE_PATH,
   ApiError,
   apiClient,
   apiPath,
+  dataPath,
+  endpointCallPath,
   apiRequest,
   buildApiHeaders,
   buildApiUrl,
@@ -121,6 +124,39 @@ describe("the path helper", () => {
 
   it("refuses an empty segment", () => {
     expect(() => apiPath("notes", "")).toThrow(ApiError);
+  });
+
+  it.each<[string, () => string, string]>([
+    ["no parameter", () => dataPath(ENDPOINTS.organizations.profile), "/apps/v1/me/profile"],
+    ["the account root", () => dataPath(ENDPOINTS.organizations.account.remove), "/apps/v1/me"],
+    [
+      "two parameters in path order",
+      () => dataPath(ENDPOINTS.organizations.members.remove, { orgUserId: "ou 1", orgId: "org_1" }),
+      "/apps/v1/me/organizations/org_1/members/ou%201",
+    ],
+    [
+      "a '/' encoded where the relay decides",
+      () => endpointCallPath(ENDPOINTS.sync.notes.update, { id: "a/b" }),
+      "/apps/v1/me/notes/a%2Fb",
+    ],
+  ])("a table path with %s", (_case, build, expected) => {
+    expect(build()).toBe(expected);
+  });
+
+  it.each<[string, () => string, string]>([
+    ["an empty id", () => dataPath(ENDPOINTS.sync.notes.update, { id: "" }), "INVALID_REQUEST"],
+    ["a missing id", () => endpointCallPath(ENDPOINTS.sync.notes.update, {} as never), "INVALID_REQUEST"],
+    ["a '..' id", () => endpointCallPath(ENDPOINTS.sync.notes.update, { id: ".." }), "PATH_NOT_ALLOWED"],
+    ["an id holding '/'", () => dataPath(ENDPOINTS.sync.notes.update, { id: "a/b" }), "PATH_NOT_ALLOWED"],
+  ])("refuses %s before any call, status 0", (_case, build, code) => {
+    let thrown: unknown;
+    try {
+      build();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ApiError);
+    expect(thrown).toMatchObject({ code, status: 0 });
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   bareResult,
   RecordingSpeaker,
   StagingAbandoned,
@@ -9,7 +10,7 @@ import {
   type AudioLane,
   type StagingAbandonReason,
 } from "@quorvelle/api-contracts";
-import { apiPath } from "../api/paths";
+import { endpointCallPath } from "../api/paths";
 import { apiClient } from "../config/apiClient";
 import { CLOUD_INSTANCE_ID } from "../providers/registry";
 import { validateReply } from "./reply";
@@ -54,7 +55,7 @@ export const createRecording = ({
   instanceId,
   modelId,
 }: CreateRecordingOptions): Promise<Recording> =>
-  apiClient.post<Recording>(apiPath("recordings"), {
+  apiClient.post<Recording>(endpointCallPath(ENDPOINTS.sync.recordings.create), {
     title: title ? title : UNTITLED_RECORDING,
     captureMode: "mic",
     status: "recording",
@@ -71,7 +72,7 @@ export const finalizeRecording = (
   options: { readonly endedAt?: number; readonly activeOrgId?: string | null } = {},
 ): Promise<unknown> =>
   apiClient.put(
-    apiPath("recordings", recordingId),
+    endpointCallPath(ENDPOINTS.sync.recordings.update, { id: recordingId }),
     {
       status: "completed",
       endedAt: options.endedAt ?? Date.now(),
@@ -83,16 +84,19 @@ export const finalizeRecording = (
   );
 
 export const listNoteRecordings = (noteId: string): Promise<Recording[]> =>
-  apiClient.list<Recording>(apiPath("recordings"), { noteId });
+  apiClient.list<Recording>(endpointCallPath(ENDPOINTS.sync.recordings.list), { noteId });
 
 export const listTranscriptSegments = (recordingId: string): Promise<unknown[]> =>
-  apiClient.list(apiPath("transcript-segments"), { recordingId });
+  apiClient.list(endpointCallPath(ENDPOINTS.sync.transcriptSegments.list), { recordingId });
 
 export const getTranscriptionSettings = async (): Promise<TranscriptionSettings> =>
-  validateReply(TranscriptionSettings, await apiClient.getRaw(apiPath("transcription-settings")));
+  validateReply(
+    TranscriptionSettings,
+    await apiClient.getRaw(endpointCallPath(ENDPOINTS.recordings.transcriptionSettings)),
+  );
 
 export const listRecordingSpeakers = (recordingId: string): Promise<RecordingSpeaker[]> =>
-  apiClient.list<RecordingSpeaker>(apiPath("recording-speakers"), { recordingId });
+  apiClient.list<RecordingSpeaker>(endpointCallPath(ENDPOINTS.recordings.speakers.list), { recordingId });
 
 const SpeakerReply = bareResult(RecordingSpeaker);
 
@@ -102,7 +106,9 @@ export const renameRecordingSpeaker = async (
 ): Promise<RecordingSpeaker> =>
   validateReply(
     SpeakerReply,
-    await apiClient.patchRaw(apiPath("recording-speakers", speakerId), { displayName }),
+    await apiClient.patchRaw(endpointCallPath(ENDPOINTS.recordings.speakers.rename, { speakerId }), {
+      displayName,
+    }),
   ).result;
 
 export interface StagingLaneRequest {
@@ -122,7 +128,7 @@ export const createStagingUploadUrls = async (
   validateReply(
     StagingUrls,
     await apiClient.postRaw(
-      apiPath("recordings", recordingId, "staging", "urls"),
+      endpointCallPath(ENDPOINTS.recordings.staging.urls, { recordingId }),
       { lanes },
       { activeOrgId },
     ),
@@ -136,7 +142,7 @@ export const completeStaging = async (
   validateReply(
     StagingCompleted,
     await apiClient.postRaw(
-      apiPath("recordings", recordingId, "staging", "complete"),
+      endpointCallPath(ENDPOINTS.recordings.staging.complete, { recordingId }),
       { lanes },
       { activeOrgId },
     ),
@@ -150,7 +156,7 @@ export const abandonStaging = async (
   validateReply(
     StagingAbandoned,
     await apiClient.postRaw(
-      apiPath("recordings", recordingId, "staging", "abandon"),
+      endpointCallPath(ENDPOINTS.recordings.staging.abandon, { recordingId }),
       { reason },
       { activeOrgId },
     ),

@@ -1,3 +1,4 @@
+import { ENDPOINTS, endpointPath } from "@quorvelle/api-contracts";
 import type { AnyRouter } from "@tanstack/react-router";
 import type {
   AppEnv,
@@ -43,7 +44,7 @@ const NEW_WINDOW_TARGET = "_blank";
 const NEW_WINDOW_FEATURES = "noopener,noreferrer";
 
 export const AUTHORIZATION_RETURN_BASE = "quorvelle://app";
-export const ASK_PATH = "/apps/v1/me/ask";
+export const ASK_PATH = endpointPath(ENDPOINTS.ai.ask.send);
 export const UPLOAD_CHUNK_WEB_ONLY =
   "RecordingPort.uploadTranscriptionChunk is web-only — desktop records through main's native pipeline (M7).";
 

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   checkRecord,
   DeleteAcknowledgement,
   FolderRow,
@@ -13,7 +14,7 @@ import {
 import type { Schema } from "effect";
 import { ApiError } from "../errors/apiError";
 import { requestViaTransport } from "../api/apiClient";
-import { apiPath } from "../api/paths";
+import { endpointCallPath } from "../api/paths";
 import type { TransportPort } from "../ports/types";
 import type { SyncCollectionName } from "./names";
 import type { SyncPartition } from "./partition";
@@ -28,7 +29,22 @@ export class SyncReplyError extends Error {
 export const apiErrorStatus = (error: unknown): number | undefined =>
   error instanceof ApiError ? error.status : undefined;
 
-export const collectionPath = (collection: string): string => apiPath(collection);
+const COLLECTION_ENDPOINTS = {
+  notes: ENDPOINTS.sync.notes,
+  folders: ENDPOINTS.sync.folders,
+  tags: ENDPOINTS.sync.tags,
+} as const;
+
+export const collectionPath = (collection: SyncCollectionName): string =>
+  endpointCallPath(
+    (collection === "note-tags" ? ENDPOINTS.sync.noteTags : COLLECTION_ENDPOINTS[collection]).list,
+  );
+
+// A note-tag link is named by its two ids, not one: it has no row path of its own.
+const rowPath = (collection: SyncCollectionName, call: "update" | "remove", id: string): string => {
+  if (collection === "note-tags") throw new ApiError("INVALID_REQUEST", "a note-tag link has no row path", 0);
+  return endpointCallPath(COLLECTION_ENDPOINTS[collection][call], { id });
+};
 
 const ROW_RECORDS: Record<SyncCollectionName, Schema.Schema<unknown, unknown, never>> = {
   notes: NoteRow as unknown as Schema.Schema<unknown, unknown, never>,
@@ -111,9 +127,13 @@ export const createSyncApi = ({ transport, logger, partition }: SyncApiOptions):
     createSyncRow: async (collection, row) =>
       mutation(collection, "create", await call("POST", collectionPath(collection), undefined, row)),
     updateSyncRow: async (collection, id, patch) =>
-      mutation(collection, "update", await call("PUT", apiPath(collection, id), undefined, patch)),
+      mutation(collection, "update", await call("PUT", rowPath(collection, "update", id), undefined, patch)),
     deleteSyncRow: async (collection, id) => {
-      decode(DeleteAcknowledgement, await call("DELETE", apiPath(collection, id)), `${collection} delete`);
+      decode(
+        DeleteAcknowledgement,
+        await call("DELETE", rowPath(collection, "remove", id)),
+        `${collection} delete`,
+      );
     },
     pullNoteTags: async (since) =>
       (await pull("note-tags", since)).map((row) => ({
@@ -130,7 +150,7 @@ export const createSyncApi = ({ transport, logger, partition }: SyncApiOptions):
     deleteNoteTag: async (noteId, tagId) => {
       decode(
         DeleteAcknowledgement,
-        await call("DELETE", apiPath("note-tags", noteId, tagId)),
+        await call("DELETE", endpointCallPath(ENDPOINTS.sync.noteTags.remove, { noteId, tagId })),
         "note-tags delete",
       );
     },

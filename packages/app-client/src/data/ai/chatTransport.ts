@@ -1,8 +1,15 @@
-import { ASK_LIMITS, type AskMessage, type AskRequest, type AskScope } from "@quorvelle/api-contracts";
+import {
+  ASK_LIMITS,
+  ENDPOINTS,
+  type AskMessage,
+  type AskRequest,
+  type AskScope,
+} from "@quorvelle/api-contracts";
 import { DefaultChatTransport, type ChatTransport, type UIMessage, type UIMessageChunk } from "ai";
 import { getAskFetch } from "../../config/config";
 import type { AskModelChoice } from "./hooks";
 import type { AskFetch } from "../../ports/types";
+import { dataPath } from "../../engine/path";
 
 export const ASK_TRANSPORT_NO_FETCH = "Ask is not available: no askFetch is configured.";
 export const ASK_TRANSPORT_NO_QUESTION = "Ask needs a question to send.";
@@ -108,7 +115,7 @@ export const createAskChatTransport = (
     return askFetch(input, init);
   };
   const inner = new DefaultChatTransport<UIMessage>({
-    api: "/apps/v1/me/ask",
+    api: dataPath(ENDPOINTS.ai.ask.send),
     fetch: fetchAnswer as typeof fetch,
     prepareSendMessagesRequest: ({ messages }) => ({
       body: askRequestBody(messages, scope(), conversationId, modelChoice()),

@@ -1,4 +1,4 @@
-import { AskConversation, oneResult, type AskScope } from "@quorvelle/api-contracts";
+import { ENDPOINTS, AskConversation, oneResult, type AskScope } from "@quorvelle/api-contracts";
 import { createEntityId, isEntityId } from "@quorvelle/id";
 import { useQuery } from "@tanstack/react-query";
 import { Schema } from "effect";
@@ -83,7 +83,8 @@ export const useLatestAskConversation = () =>
   useQuery({
     queryKey: aiKeys.latestAskConversation(),
     queryFn: async () =>
-      validateReply(ConversationReply, await apiClient.getRaw(dataPath("ask", "conversations"))).result,
+      validateReply(ConversationReply, await apiClient.getRaw(dataPath(ENDPOINTS.ai.ask.conversation)))
+        .result,
     staleTime: Number.POSITIVE_INFINITY,
     refetchOnWindowFocus: false,
   });

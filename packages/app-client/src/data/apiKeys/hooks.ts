@@ -1,4 +1,4 @@
-import { ApiKey, CreatedApiKey, bareList } from "@quorvelle/api-contracts";
+import { ENDPOINTS, ApiKey, CreatedApiKey, bareList } from "@quorvelle/api-contracts";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { apiClient } from "../../config/apiClient";
 import { validateReply } from "../../engine/reply";
@@ -13,7 +13,8 @@ const KeyList = bareList(ApiKey);
 export const useApiKeys = () =>
   useQuery({
     queryKey: apiKeyKeys.apiKeys(),
-    queryFn: async () => validateReply(KeyList, await apiClient.getRaw(dataPath("api-keys"))).results,
+    queryFn: async () =>
+      validateReply(KeyList, await apiClient.getRaw(dataPath(ENDPOINTS.ai.apiKeys.list))).results,
   });
 
 export interface NewApiKey {
@@ -30,7 +31,7 @@ export const useCreateApiKey = () => {
       validateReply(
         CreatedApiKey,
         await apiClient.postRaw(
-          dataPath("api-keys"),
+          dataPath(ENDPOINTS.ai.apiKeys.create),
           expiresIn === undefined ? { name } : { name, expiresIn },
         ),
       ),
@@ -41,7 +42,7 @@ export const useCreateApiKey = () => {
 
 export const useRevokeApiKey = () =>
   useInvalidatingMutation(
-    (keyId: string) => apiClient.del(dataPath("api-keys", keyId)),
+    (keyId: string) => apiClient.del(dataPath(ENDPOINTS.ai.apiKeys.remove, { id: keyId })),
     "Couldn't revoke the key. Please try again.",
     apiKeyKeys.apiKeys(),
   );

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   Automation,
   AutomationRun,
   AutomationRunsPage,
@@ -32,14 +33,17 @@ export const useAutomations = () =>
   useQuery({
     queryKey: automationKeys.automations(),
     queryFn: async () =>
-      validateReply(AutomationList, await apiClient.getRaw(dataPath("automations"))).results,
+      validateReply(AutomationList, await apiClient.getRaw(dataPath(ENDPOINTS.ai.automations.list))).results,
   });
 
 export const useAutomation = (automationId: MaybeId) =>
   useQuery({
     queryKey: automationKeys.automation(automationId),
     queryFn: async () =>
-      validateReply(OneAutomation, await apiClient.getRaw(dataPath("automations", automationId!))).result,
+      validateReply(
+        OneAutomation,
+        await apiClient.getRaw(dataPath(ENDPOINTS.ai.automations.get, { id: automationId! })),
+      ).result,
     enabled: hasId(automationId),
   });
 
@@ -50,7 +54,7 @@ export const useAutomationRuns = (automationId: MaybeId, limit: number = DEFAULT
     queryFn: async () =>
       validateReply(
         AutomationRunsPage,
-        await apiClient.getRaw(dataPath("automations", automationId!, "runs"), { limit }),
+        await apiClient.getRaw(dataPath(ENDPOINTS.ai.automations.runs, { id: automationId! }), { limit }),
       ),
     enabled: hasId(automationId),
     refetchInterval: AUTOMATION_RUNS_POLL_MS,
@@ -61,8 +65,10 @@ export const useAutomationSecret = (automationId: MaybeId, reveal: boolean) =>
   useQuery({
     queryKey: automationKeys.automationSecret(automationId),
     queryFn: async () =>
-      validateReply(SecretReply, await apiClient.getRaw(dataPath("automations", automationId!, "secret")))
-        .result,
+      validateReply(
+        SecretReply,
+        await apiClient.getRaw(dataPath(ENDPOINTS.ai.automations.secret, { id: automationId! })),
+      ).result,
     enabled: hasId(automationId) && reveal,
     staleTime: Number.POSITIVE_INFINITY,
     gcTime: 0,
@@ -74,7 +80,10 @@ export const useCreateAutomation = () => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (automation: Record<string, unknown>) =>
-      validateReply(CreatedReply, await apiClient.postRaw(dataPath("automations"), automation)).result,
+      validateReply(
+        CreatedReply,
+        await apiClient.postRaw(dataPath(ENDPOINTS.ai.automations.create), automation),
+      ).result,
     meta: { suppressErrorToast: true },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: automationKeys.automations(), exact: true }),
   });
@@ -84,7 +93,10 @@ export const useUpdateAutomation = ({ silent = false }: { readonly silent?: bool
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ id, patch }: { readonly id: string; readonly patch: Record<string, unknown> }) =>
-      validateReply(OneAutomation, await apiClient.patchRaw(dataPath("automations", id), patch)).result,
+      validateReply(
+        OneAutomation,
+        await apiClient.patchRaw(dataPath(ENDPOINTS.ai.automations.update, { id }), patch),
+      ).result,
     meta: silent
       ? { suppressErrorToast: true }
       : { errorMessage: "Couldn't update the automation. Please try again." },
@@ -101,7 +113,8 @@ export const useUpdateAutomation = ({ silent = false }: { readonly silent?: bool
 export const useDeleteAutomation = () => {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (automationId: string) => apiClient.del(dataPath("automations", automationId)),
+    mutationFn: (automationId: string) =>
+      apiClient.del(dataPath(ENDPOINTS.ai.automations.remove, { id: automationId })),
     meta: { errorMessage: "Couldn't delete the automation. Please try again." },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: automationKeys.automations() }),
   });
@@ -112,8 +125,10 @@ export const useRetryAutomationRun = (automationId: string) => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (runId: string) =>
-      validateReply(RunReply, await apiClient.postRaw(dataPath("automation-runs", runId, "retry"), {}))
-        .result,
+      validateReply(
+        RunReply,
+        await apiClient.postRaw(dataPath(ENDPOINTS.ai.automations.retryRun, { id: runId }), {}),
+      ).result,
     meta: { errorMessage: "Couldn't replay the delivery. Please try again." },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: automationKeys.automationRuns(automationId) }),
   });
@@ -125,7 +140,7 @@ export const useRotateAutomationSecret = (automationId: string) => {
     mutationFn: async () =>
       validateReply(
         SecretReply,
-        await apiClient.postRaw(dataPath("automations", automationId, "rotate-secret"), {}),
+        await apiClient.postRaw(dataPath(ENDPOINTS.ai.automations.rotateSecret, { id: automationId }), {}),
       ).result,
     meta: { errorMessage: "Couldn't rotate the secret. Please try again." },
     onSuccess: (secret) => queryClient.setQueryData(automationKeys.automationSecret(automationId), secret),

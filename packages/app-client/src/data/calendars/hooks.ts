@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   Acknowledgement,
   CalendarConnectionList,
   ConnectReply,
@@ -65,7 +66,7 @@ const invalidateCalendarData = (queryClient: QueryClient) =>
 export const useCalendars = () =>
   useQuery({
     queryKey: calendarKeys.calendars(),
-    queryFn: () => apiClient.list<CalendarRow>(dataPath("calendars")),
+    queryFn: () => apiClient.list<CalendarRow>(dataPath(ENDPOINTS.calendars.calendars.list)),
   });
 
 /** Event rows as screen events: cancelled and start-less rows dropped, coloured, earliest first. */
@@ -89,7 +90,7 @@ export const toCalendarEvents = (
 export const useEvents = () => {
   const events = useQuery({
     queryKey: calendarKeys.events(),
-    queryFn: () => apiClient.list<EventRow>(dataPath("events")),
+    queryFn: () => apiClient.list<EventRow>(dataPath(ENDPOINTS.calendars.events)),
   });
   const calendars = useCalendars();
   const rows = events.isError ? undefined : events.data;
@@ -144,7 +145,8 @@ const IntegrationResult = (body: unknown) => validateReply(IntegrationReply, bod
 export const useEventKitIntegration = (options: { readonly enabled?: boolean } = {}) =>
   useQuery({
     queryKey: calendarKeys.eventKitIntegration(),
-    queryFn: async () => IntegrationResult(await apiClient.getRaw(dataPath("eventkit", "integration"))),
+    queryFn: async () =>
+      IntegrationResult(await apiClient.getRaw(dataPath(ENDPOINTS.calendars.eventkit.integration.get))),
     enabled: options.enabled !== false,
   });
 
@@ -158,9 +160,10 @@ export const useCalendarConnections = (options: { readonly refetchInterval?: num
   useQuery({
     queryKey: calendarKeys.connections(),
     queryFn: async () =>
-      validateReply(CalendarConnectionList, await apiClient.getRaw(dataPath("connections"))).results.map(
-        toCalendarConnection,
-      ),
+      validateReply(
+        CalendarConnectionList,
+        await apiClient.getRaw(dataPath(ENDPOINTS.calendars.connections.list)),
+      ).results.map(toCalendarConnection),
     refetchInterval: pollWhile<CalendarConnection[]>(
       isAwaitingFirstSync,
       CONNECTION_FIRST_SYNC_POLL_MS,
@@ -205,7 +208,7 @@ export const useAutoSyncCalendarConnections = (): void => {
     if (now - autoSync.lastAt < CONNECTION_AUTO_SYNC_INTERVAL_MS) return;
     autoSync.lastAt = now;
     void Promise.allSettled(
-      pulls.map(async (c) => apiClient.postRaw(dataPath("connections", c.id, "sync"))),
+      pulls.map(async (c) => apiClient.postRaw(dataPath(ENDPOINTS.calendars.connections.sync, { id: c.id }))),
     ).then(() => invalidateCalendarData(queryClient));
   }, [queryClient, data]);
 };
@@ -226,7 +229,10 @@ export const useSetCalendarEnabled = () => {
   });
   return useMutation({
     mutationFn: async ({ id, enabled }: CalendarSwitch) =>
-      validateReply(Acknowledgement, await apiClient.patchRaw(dataPath("calendars", id), { enabled })),
+      validateReply(
+        Acknowledgement,
+        await apiClient.patchRaw(dataPath(ENDPOINTS.calendars.calendars.update, { id }), { enabled }),
+      ),
     meta: { errorMessage: "Couldn't update the calendar. Please try again." },
     onMutate: optimistic.onMutate,
     onError: optimistic.onError,
@@ -242,7 +248,9 @@ export const useConnectAppleCalendar = () => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async () =>
-      IntegrationResult(await apiClient.putRaw(dataPath("eventkit", "integration"), {})),
+      IntegrationResult(
+        await apiClient.putRaw(dataPath(ENDPOINTS.calendars.eventkit.integration.enable), {}),
+      ),
     meta: { errorMessage: "Couldn't connect Apple Calendar. Please try again." },
     onSuccess: async (integration) => {
       queryClient.setQueryData(calendarKeys.eventKitIntegration(), integration);
@@ -255,7 +263,10 @@ export const useDisconnectAppleCalendar = () => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async () =>
-      validateReply(DisconnectReply, await apiClient.delRaw(dataPath("eventkit", "integration"))),
+      validateReply(
+        DisconnectReply,
+        await apiClient.delRaw(dataPath(ENDPOINTS.calendars.eventkit.integration.disable)),
+      ),
     meta: { errorMessage: "Couldn't disconnect Apple Calendar. Please try again." },
     onSuccess: async () => {
       queryClient.setQueryData<EventKitIntegrationView>(calendarKeys.eventKitIntegration(), (cached) =>
@@ -273,7 +284,7 @@ export const useAuthorizeCalendarConnection = () => {
     mutationFn: async (provider: string) =>
       validateReply(
         ConnectReply,
-        await apiClient.postRaw(dataPath("connections", provider, "authorize"), {
+        await apiClient.postRaw(dataPath(ENDPOINTS.calendars.connections.authorize, { provider }), {
           returnTo: external.authorizationReturnTo(CALENDAR_RETURN_PATH),
         }),
       ).url,
@@ -335,7 +346,8 @@ export const useStartCalendarConnection = (onError: (message: string) => void): 
 export const useDisconnectCalendarConnection = () => {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (connectionId: string) => apiClient.del(dataPath("connections", connectionId)),
+    mutationFn: (connectionId: string) =>
+      apiClient.del(dataPath(ENDPOINTS.calendars.connections.remove, { id: connectionId })),
     meta: { errorMessage: "Couldn't disconnect the calendar. Please try again." },
     onSuccess: () => invalidateCalendarData(queryClient),
   });

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   ModelDefault,
   ModelDefaults,
   ModelList,
@@ -29,14 +30,19 @@ export const useProviderInstances = () =>
   useQuery({
     queryKey: instanceKeys.instances(),
     queryFn: async () =>
-      (await apiClient.list<Record<string, unknown>>(dataPath("instances"))).map(toProviderInstance),
+      (await apiClient.list<Record<string, unknown>>(dataPath(ENDPOINTS.sync.instances.list))).map(
+        toProviderInstance,
+      ),
   });
 
 export const useInstanceModels = (instanceId: MaybeId, enabled: boolean) =>
   useQuery({
     queryKey: instanceKeys.instanceModels(instanceId),
     queryFn: async () =>
-      validateReply(ModelList, await apiClient.getRaw(dataPath("instances", instanceId!, "models"))).models,
+      validateReply(
+        ModelList,
+        await apiClient.getRaw(dataPath(ENDPOINTS.ai.instanceModels, { id: instanceId! })),
+      ).models,
     enabled: hasId(instanceId) && enabled,
     staleTime: INSTANCE_MODELS_FRESH_MS,
     refetchOnWindowFocus: false,
@@ -46,7 +52,7 @@ export const useInstanceModels = (instanceId: MaybeId, enabled: boolean) =>
 export const modelDefaultsQuery = () => ({
   queryKey: instanceKeys.modelDefaults(),
   queryFn: async () =>
-    validateReply(DefaultsReply, await apiClient.getRaw(dataPath("model-defaults"))).result,
+    validateReply(DefaultsReply, await apiClient.getRaw(dataPath(ENDPOINTS.ai.modelDefaults.get))).result,
   staleTime: MODEL_DEFAULTS_FRESH_MS,
 });
 
@@ -70,7 +76,8 @@ export const resolveDefaultModel = async (
 
 export const useCreateProviderInstance = () =>
   useInvalidatingMutation(
-    (instance: Record<string, unknown>) => apiClient.post<unknown>(dataPath("instances"), instance),
+    (instance: Record<string, unknown>) =>
+      apiClient.post<unknown>(dataPath(ENDPOINTS.sync.instances.create), instance),
     "Couldn't add the provider. Please try again.",
     instanceKeys.instances(),
   );
@@ -78,14 +85,14 @@ export const useCreateProviderInstance = () =>
 export const useUpdateProviderInstance = () =>
   useInvalidatingMutation(
     ({ id, patch }: { readonly id: string; readonly patch: Record<string, unknown> }) =>
-      apiClient.put<unknown>(dataPath("instances", id), patch),
+      apiClient.put<unknown>(dataPath(ENDPOINTS.sync.instances.update, { id }), patch),
     "Couldn't save the provider. Please try again.",
     instanceKeys.instances(),
   );
 
 export const useDeleteProviderInstance = () =>
   useInvalidatingMutation(
-    (instanceId: string) => apiClient.del(dataPath("instances", instanceId)),
+    (instanceId: string) => apiClient.del(dataPath(ENDPOINTS.sync.instances.remove, { id: instanceId })),
     "Couldn't remove the provider. Please try again.",
     instanceKeys.instances(),
   );
@@ -99,7 +106,10 @@ export interface ModelDefaultInput {
 export const useSaveModelDefault = () =>
   useInvalidatingMutation(
     async (input: ModelDefaultInput) =>
-      validateReply(SavedDefaultReply, await apiClient.putRaw(dataPath("model-defaults"), input)).result,
+      validateReply(
+        SavedDefaultReply,
+        await apiClient.putRaw(dataPath(ENDPOINTS.ai.modelDefaults.set), input),
+      ).result,
     "Couldn't save the default model. Please try again.",
     instanceKeys.modelDefaults(),
   );
@@ -108,7 +118,7 @@ export const useSaveModelDefault = () =>
 export const useResetModelDefault = () =>
   useInvalidatingMutation(
     async (useCase: ModelUseCase) => {
-      await apiRequest("DELETE", dataPath("model-defaults"), { query: { useCase } });
+      await apiRequest("DELETE", dataPath(ENDPOINTS.ai.modelDefaults.clear), { query: { useCase } });
     },
     "Couldn't reset the default model. Please try again.",
     instanceKeys.modelDefaults(),

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   McpAuthorization,
   McpServer,
   McpServerDetail,
@@ -30,7 +31,8 @@ export const isRecentlyPending = (server: Pick<McpServer, "status" | "updatedAt"
 export const useMcpServers = () =>
   useQuery({
     queryKey: mcpKeys.mcpServers(),
-    queryFn: async () => validateReply(ServerList, await apiClient.getRaw(dataPath("mcp-servers"))).results,
+    queryFn: async () =>
+      validateReply(ServerList, await apiClient.getRaw(dataPath(ENDPOINTS.ai.mcpServers.list))).results,
     refetchInterval: pollWhile<readonly McpServer[]>(
       (servers) => servers.some((s) => isRecentlyPending(s, Date.now())),
       MCP_PENDING_POLL_MS,
@@ -41,7 +43,10 @@ export const useMcpServer = (serverId: string) =>
   useQuery({
     queryKey: mcpKeys.mcpServer(serverId),
     queryFn: async () =>
-      validateReply(McpServerDetail, await apiClient.getRaw(dataPath("mcp-servers", serverId))),
+      validateReply(
+        McpServerDetail,
+        await apiClient.getRaw(dataPath(ENDPOINTS.ai.mcpServers.get, { id: serverId })),
+      ),
     refetchInterval: pollWhile<McpServerDetail>((server) => server.status === "pending", MCP_PENDING_POLL_MS),
   });
 
@@ -55,7 +60,10 @@ export const useCreateMcpServer = () => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (server: Record<string, unknown>) =>
-      validateReply(McpServerDetail, await apiClient.postRaw(dataPath("mcp-servers"), server)),
+      validateReply(
+        McpServerDetail,
+        await apiClient.postRaw(dataPath(ENDPOINTS.ai.mcpServers.create), server),
+      ),
     meta: { suppressErrorToast: true },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: mcpKeys.mcpServers() }),
   });
@@ -71,7 +79,10 @@ export const useUpdateMcpServer = () => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ id, ...fields }: McpServerUpdate) =>
-      validateReply(McpServerDetail, await apiClient.patchRaw(dataPath("mcp-servers", id), fields)),
+      validateReply(
+        McpServerDetail,
+        await apiClient.patchRaw(dataPath(ENDPOINTS.ai.mcpServers.update, { id }), fields),
+      ),
     meta: { errorMessage: "Could not update the integration" },
     onSuccess: (_server, { id }) => invalidateServer(queryClient, id),
   });
@@ -80,7 +91,8 @@ export const useUpdateMcpServer = () => {
 export const useDeleteMcpServer = () => {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (serverId: string) => apiClient.del(dataPath("mcp-servers", serverId)),
+    mutationFn: (serverId: string) =>
+      apiClient.del(dataPath(ENDPOINTS.ai.mcpServers.remove, { id: serverId })),
     meta: { errorMessage: "Could not remove the integration" },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: mcpKeys.mcpServers() }),
   });
@@ -93,7 +105,7 @@ export const useAuthorizeMcpServer = () => {
     mutationFn: async ({ id, returnTo }: { readonly id: string; readonly returnTo: string }) =>
       validateReply(
         McpAuthorization,
-        await apiClient.postRaw(dataPath("mcp-servers", id, "authorize"), { returnTo }),
+        await apiClient.postRaw(dataPath(ENDPOINTS.ai.mcpServers.authorize, { id }), { returnTo }),
       ),
     meta: { suppressErrorToast: true },
     onSettled: (_result, _error, { id }) => invalidateServer(queryClient, id),
@@ -104,7 +116,10 @@ export const useTestMcpServer = () => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (serverId: string) =>
-      validateReply(McpTestResult, await apiClient.postRaw(dataPath("mcp-servers", serverId, "test"))),
+      validateReply(
+        McpTestResult,
+        await apiClient.postRaw(dataPath(ENDPOINTS.ai.mcpServers.test, { id: serverId })),
+      ),
     meta: { suppressErrorToast: true },
     onSettled: (_result, _error, serverId) => invalidateServer(queryClient, serverId),
   });

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   AcceptedInvitation,
   ChangedMember,
   InvitationView,
@@ -68,8 +69,10 @@ const ProfileReply = bareResult(ViewerProfile);
 export const organizationsQuery = () => ({
   queryKey: organizationKeys.organizations(),
   queryFn: async (): Promise<readonly Organization[]> =>
-    validateReply(OrganizationList, await apiClient.getRaw(dataPath("organizations"), undefined, NO_ORG))
-      .results,
+    validateReply(
+      OrganizationList,
+      await apiClient.getRaw(dataPath(ENDPOINTS.organizations.list), undefined, NO_ORG),
+    ).results,
   staleTime: ORGANIZATIONS_FRESH_MS,
 });
 
@@ -83,7 +86,7 @@ export const useOrgMembers = (orgId: MaybeId) =>
     queryFn: async () =>
       validateReply(
         MemberList,
-        await apiClient.getRaw(dataPath("organizations", orgId!, "members"), undefined, {
+        await apiClient.getRaw(dataPath(ENDPOINTS.organizations.members.list, { orgId: orgId! }), undefined, {
           activeOrgId: orgId,
         }),
       ).results,
@@ -96,9 +99,13 @@ export const useOrgInvitations = (orgId: MaybeId) =>
     queryFn: async () =>
       validateReply(
         InvitationList,
-        await apiClient.getRaw(dataPath("organizations", orgId!, "invitations"), undefined, {
-          activeOrgId: orgId,
-        }),
+        await apiClient.getRaw(
+          dataPath(ENDPOINTS.organizations.invitations.list, { orgId: orgId! }),
+          undefined,
+          {
+            activeOrgId: orgId,
+          },
+        ),
       ).results,
     enabled: hasId(orgId),
   });
@@ -110,7 +117,11 @@ export const useInvitation = (invitationId: MaybeId) =>
     queryFn: async () =>
       validateReply(
         InvitationReply,
-        await apiClient.getRaw(dataPath("invitations", invitationId!), undefined, NO_ORG),
+        await apiClient.getRaw(
+          dataPath(ENDPOINTS.organizations.invitation.view, { invitationId: invitationId! }),
+          undefined,
+          NO_ORG,
+        ),
       ).result,
     enabled: hasId(invitationId),
     retry: false,
@@ -119,7 +130,8 @@ export const useInvitation = (invitationId: MaybeId) =>
 export const useViewerProfile = () =>
   useQuery({
     queryKey: organizationKeys.viewerProfile(),
-    queryFn: async () => validateReply(ProfileReply, await apiClient.getRaw(dataPath("profile"))).result,
+    queryFn: async () =>
+      validateReply(ProfileReply, await apiClient.getRaw(dataPath(ENDPOINTS.organizations.profile))).result,
     staleTime: VIEWER_PROFILE_FRESH_MS,
   });
 
@@ -235,8 +247,10 @@ export const useCreateOrganization = () => {
   const { auth } = usePorts();
   return useMutation({
     mutationFn: async (name: string) =>
-      validateReply(OrganizationReply, await apiClient.postRaw(dataPath("organizations"), { name }, NO_ORG))
-        .result,
+      validateReply(
+        OrganizationReply,
+        await apiClient.postRaw(dataPath(ENDPOINTS.organizations.create), { name }, NO_ORG),
+      ).result,
     meta: { suppressErrorToast: true },
     onSuccess: async (org) => {
       queryClient.setQueryData<readonly Organization[]>(organizationKeys.organizations(), (list) =>
@@ -254,7 +268,11 @@ export const useRenameOrganization = (orgId: string) => {
     mutationFn: async (name: string) =>
       validateReply(
         RenameReply,
-        await apiClient.patchRaw(dataPath("organizations", orgId), { name }, { activeOrgId: orgId }),
+        await apiClient.patchRaw(
+          dataPath(ENDPOINTS.organizations.rename, { orgId }),
+          { name },
+          { activeOrgId: orgId },
+        ),
       ).result,
     meta: { errorMessage: "Couldn't rename the organization. Please try again." },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: organizationKeys.organizations() }),
@@ -274,7 +292,7 @@ export const useChangeMemberRole = (orgId: string) => {
       validateReply(
         RoleReply,
         await apiClient.patchRaw(
-          dataPath("organizations", orgId, "members", orgUserId),
+          dataPath(ENDPOINTS.organizations.members.changeRole, { orgId, orgUserId }),
           { role },
           { activeOrgId: orgId },
         ),
@@ -288,7 +306,9 @@ export const useRemoveOrgMember = (orgId: string) => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (orgUserId: string) =>
-      apiClient.del(dataPath("organizations", orgId, "members", orgUserId), { activeOrgId: orgId }),
+      apiClient.del(dataPath(ENDPOINTS.organizations.members.remove, { orgId, orgUserId }), {
+        activeOrgId: orgId,
+      }),
     meta: { errorMessage: "Couldn't remove the member. Please try again." },
     onSuccess: () => invalidateMembers(queryClient, orgId),
   });
@@ -306,7 +326,7 @@ export const useCreateOrgInvitation = (orgId: string) => {
     mutationFn: async (invitation: OrgInvitationInput) =>
       validateReply(
         OneInvitation,
-        await apiClient.postRaw(dataPath("organizations", orgId, "invitations"), invitation, {
+        await apiClient.postRaw(dataPath(ENDPOINTS.organizations.invitations.create, { orgId }), invitation, {
           activeOrgId: orgId,
         }),
       ).result,
@@ -319,7 +339,9 @@ export const useCancelOrgInvitation = (orgId: string) => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (invitationId: string) =>
-      apiClient.del(dataPath("organizations", orgId, "invitations", invitationId), { activeOrgId: orgId }),
+      apiClient.del(dataPath(ENDPOINTS.organizations.invitations.revoke, { orgId, invitationId }), {
+        activeOrgId: orgId,
+      }),
     meta: { errorMessage: "Couldn't cancel the invitation. Please try again." },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: organizationKeys.orgInvitations(orgId) }),
   });
@@ -336,7 +358,11 @@ export const useAcceptInvitation = () => {
     mutationFn: async (invitationId: string) =>
       validateReply(
         AcceptReply,
-        await apiClient.postRaw(dataPath("invitations", invitationId, "accept"), {}, NO_ORG),
+        await apiClient.postRaw(
+          dataPath(ENDPOINTS.organizations.invitation.accept, { invitationId }),
+          {},
+          NO_ORG,
+        ),
       ).result,
     meta: { suppressErrorToast: true },
     onSuccess: async (accepted) => {
@@ -353,7 +379,7 @@ export const useUpdateSharingPolicy = (orgId: string) => {
       validateReply(
         PolicyReply,
         await apiClient.patchRaw(
-          dataPath("organizations", orgId, "sharing-policy"),
+          dataPath(ENDPOINTS.organizations.sharingPolicy, { orgId }),
           { allowPublicSharing },
           { activeOrgId: orgId },
         ),
@@ -370,7 +396,7 @@ export const useRevokeAllPublicLinks = (orgId: string) =>
       validateReply(
         RevokeAllReply,
         await apiClient.postRaw(
-          dataPath("organizations", orgId, "public-links", "revoke-all"),
+          dataPath(ENDPOINTS.organizations.revokeAllPublicLinks, { orgId }),
           {},
           { activeOrgId: orgId },
         ),
@@ -381,7 +407,7 @@ export const useRevokeAllPublicLinks = (orgId: string) =>
 export const useDeleteAccount = () => {
   const { analytics } = usePorts();
   return useMutation({
-    mutationFn: () => apiClient.del(dataPath()),
+    mutationFn: () => apiClient.del(dataPath(ENDPOINTS.organizations.account.remove)),
     meta: { suppressErrorToast: true },
     onSuccess: () => analytics.capture(AnalyticsEvent.ACCOUNT_DELETED),
   });

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   CompaniesPage,
   CompanyDetail,
   PeoplePage,
@@ -39,7 +40,7 @@ export const usePeople = ({ search, filter = "all" }: PeopleView = {}) => {
     queryFn: async () =>
       validateReply(
         PeopleReply,
-        await apiClient.getRaw(dataPath("people"), {
+        await apiClient.getRaw(dataPath(ENDPOINTS.organizations.people.list), {
           search: text === "" ? undefined : text,
           internal: INTERNAL_PARAM[filter],
         }),
@@ -52,7 +53,10 @@ export const usePerson = (personId: MaybeId) =>
   useQuery({
     queryKey: peopleKeys.person(personId ?? ""),
     queryFn: async () =>
-      validateReply(PersonReply, await apiClient.getRaw(dataPath("people", personId!))).result,
+      validateReply(
+        PersonReply,
+        await apiClient.getRaw(dataPath(ENDPOINTS.organizations.people.get, { id: personId! })),
+      ).result,
     enabled: hasId(personId),
   });
 
@@ -63,7 +67,9 @@ export const useCompanies = ({ search }: { readonly search?: string } = {}) => {
     queryFn: async () =>
       validateReply(
         CompaniesReply,
-        await apiClient.getRaw(dataPath("companies"), { search: text === "" ? undefined : text }),
+        await apiClient.getRaw(dataPath(ENDPOINTS.organizations.companies.list), {
+          search: text === "" ? undefined : text,
+        }),
       ).result,
     placeholderData: keepPreviousData,
   });
@@ -73,7 +79,10 @@ export const useCompany = (companyId: MaybeId) =>
   useQuery({
     queryKey: peopleKeys.company(companyId ?? ""),
     queryFn: async () =>
-      validateReply(CompanyReply, await apiClient.getRaw(dataPath("companies", companyId!))).result,
+      validateReply(
+        CompanyReply,
+        await apiClient.getRaw(dataPath(ENDPOINTS.organizations.companies.get, { id: companyId! })),
+      ).result,
     enabled: hasId(companyId),
   });
 
@@ -82,6 +91,9 @@ export const useSearchNotes = (text: string) =>
   useQuery({
     queryKey: peopleKeys.searchNotes(text),
     queryFn: async () =>
-      validateReply(SearchResults, await apiClient.getRaw(dataPath("search"), { query: text })).results,
+      validateReply(
+        SearchResults,
+        await apiClient.getRaw(dataPath(ENDPOINTS.organizations.search), { query: text }),
+      ).results,
     enabled: text.trim() !== "",
   });

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   AcceptedResourceInvitation,
   CreatedResourceInvitation,
   FolderMembers,
@@ -46,6 +47,16 @@ const PublishReply = bareResult(NotePublication);
 export const resourceSegment = (kind: ShareResourceKind): "notes" | "folders" =>
   kind === "note" ? "notes" : "folders";
 
+/** The path of one sharing call of a note or a folder. */
+const resourcePath = (
+  kind: ShareResourceKind,
+  id: string,
+  call: "share" | "members" | "invitations" | "invite",
+) =>
+  kind === "note"
+    ? dataPath(ENDPOINTS.sharing.notes[call], { noteId: id })
+    : dataPath(ENDPOINTS.sharing.folders[call], { folderId: id });
+
 export const membersKey = (kind: ShareResourceKind, id: MaybeId) =>
   kind === "note" ? sharingKeys.noteMembers(id) : sharingKeys.folderMembers(id);
 
@@ -55,7 +66,10 @@ export const useNoteMembers = (noteId: MaybeId) =>
   useQuery({
     queryKey: sharingKeys.noteMembers(noteId),
     queryFn: async () =>
-      validateReply(NoteMembers, await apiClient.getRaw(dataPath("notes", noteId!, "members"))),
+      validateReply(
+        NoteMembers,
+        await apiClient.getRaw(dataPath(ENDPOINTS.sharing.notes.members, { noteId: noteId! })),
+      ),
     enabled: hasId(noteId),
   });
 
@@ -63,7 +77,10 @@ export const useFolderMembers = (folderId: MaybeId) =>
   useQuery({
     queryKey: sharingKeys.folderMembers(folderId),
     queryFn: async () =>
-      validateReply(FolderMembers, await apiClient.getRaw(dataPath("folders", folderId!, "members"))),
+      validateReply(
+        FolderMembers,
+        await apiClient.getRaw(dataPath(ENDPOINTS.sharing.folders.members, { folderId: folderId! })),
+      ),
     enabled: hasId(folderId),
   });
 
@@ -71,10 +88,7 @@ export const useResourceInvitations = (kind: ShareResourceKind, id: MaybeId) =>
   useQuery({
     queryKey: sharingKeys.resourceInvitations(kind, id),
     queryFn: async () =>
-      validateReply(
-        InvitationsReply,
-        await apiClient.getRaw(dataPath(resourceSegment(kind), id!, "invitations")),
-      ).result,
+      validateReply(InvitationsReply, await apiClient.getRaw(resourcePath(kind, id!, "invitations"))).result,
     enabled: hasId(id),
   });
 
@@ -82,7 +96,10 @@ export const useNotePublication = (noteId: MaybeId) =>
   useQuery({
     queryKey: sharingKeys.notePublication(noteId),
     queryFn: async () =>
-      validateReply(PublicationState, await apiClient.getRaw(dataPath("notes", noteId!, "publish"))),
+      validateReply(
+        PublicationState,
+        await apiClient.getRaw(dataPath(ENDPOINTS.sharing.publication.get, { noteId: noteId! })),
+      ),
     enabled: hasId(noteId),
   });
 
@@ -93,7 +110,7 @@ export const useShareInvitation = (invitationId: MaybeId) =>
     queryFn: async () =>
       validateReply(
         ShareInvitationReply,
-        await apiClient.getRaw(dataPath("share-invitations", invitationId!)),
+        await apiClient.getRaw(dataPath(ENDPOINTS.sharing.invitations.view, { invitationId: invitationId! })),
       ).result,
     enabled: hasId(invitationId),
     retry: false,
@@ -118,7 +135,7 @@ export const useShareResource = (kind: ShareResourceKind, id: string) => {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (change: ShareChange = {}) => {
-      const body = await apiClient.putRaw(dataPath(resourceSegment(kind), id, "share"), shareBody(change));
+      const body = await apiClient.putRaw(resourcePath(kind, id, "share"), shareBody(change));
       return kind === "note" ? validateReply(NoteShareResult, body) : validateReply(FolderShareResult, body);
     },
     meta: { errorMessage: "Couldn't update sharing. Please try again." },
@@ -137,7 +154,7 @@ export const useCreateResourceInvitation = (kind: ShareResourceKind, id: string)
     mutationFn: async (invitation: ResourceInvitationInput) =>
       validateReply(
         CreatedInvitationReply,
-        await apiClient.postRaw(dataPath(resourceSegment(kind), id, "invitations"), invitation),
+        await apiClient.postRaw(resourcePath(kind, id, "invite"), invitation),
       ).result,
     meta: { suppressErrorToast: true },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: sharingKeys.resourceInvitations(kind, id) }),
@@ -147,7 +164,8 @@ export const useCreateResourceInvitation = (kind: ShareResourceKind, id: string)
 export const useRevokeResourceInvitation = (kind: ShareResourceKind, id: string) => {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (invitationId: string) => apiClient.del(dataPath("share-invitations", invitationId)),
+    mutationFn: (invitationId: string) =>
+      apiClient.del(dataPath(ENDPOINTS.sharing.invitations.revoke, { invitationId })),
     meta: { errorMessage: "Couldn't revoke the invitation. Please try again." },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: sharingKeys.resourceInvitations(kind, id) }),
   });
@@ -164,7 +182,10 @@ export const usePublishNote = (noteId: string) => {
   const toast = useErrorToast();
   return useMutation({
     mutationFn: async () =>
-      validateReply(PublishReply, await apiClient.postRaw(dataPath("notes", noteId, "publish"), {})).result,
+      validateReply(
+        PublishReply,
+        await apiClient.postRaw(dataPath(ENDPOINTS.sharing.publication.publish, { noteId }), {}),
+      ).result,
     meta: { suppressErrorToast: true },
     onError: (error) => toast(publishErrorMessage(error)),
     onSettled: () => queryClient.invalidateQueries({ queryKey: sharingKeys.notePublication(noteId) }),
@@ -174,7 +195,7 @@ export const usePublishNote = (noteId: string) => {
 export const useUnpublishNote = (noteId: string) => {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: () => apiClient.del(dataPath("notes", noteId, "publish")),
+    mutationFn: () => apiClient.del(dataPath(ENDPOINTS.sharing.publication.unpublish, { noteId })),
     meta: { errorMessage: "Couldn't unpublish this note. Please try again." },
     onSettled: () => queryClient.invalidateQueries({ queryKey: sharingKeys.notePublication(noteId) }),
   });
@@ -191,7 +212,7 @@ export const useAcceptShareInvitation = () => {
     mutationFn: async (invitationId: string) =>
       validateReply(
         AcceptReply,
-        await apiClient.postRaw(dataPath("share-invitations", invitationId, "accept"), {}),
+        await apiClient.postRaw(dataPath(ENDPOINTS.sharing.invitations.accept, { invitationId }), {}),
       ).result,
     meta: { suppressErrorToast: true },
     onSuccess: () => {

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   AcceptedSkillRun,
   EnhancedRecordings,
   RestoredNote,
@@ -32,7 +33,7 @@ export const useSkillList = () =>
   useQuery({
     queryKey: skillKeys.skills(),
     queryFn: async () =>
-      (await apiClient.list<Record<string, unknown>>(dataPath("skills"))).map((row) =>
+      (await apiClient.list<Record<string, unknown>>(dataPath(ENDPOINTS.sync.skills.list))).map((row) =>
         toSkill(row, row.enabled !== undefined ? row.enabled === true : true),
       ),
   });
@@ -47,15 +48,19 @@ const useSkillMutation = <TArgs, TResult>(mutationFn: (args: TArgs) => Promise<T
 };
 
 export const useCreateSkill = () =>
-  useSkillMutation((skill: Record<string, unknown>) => apiClient.post<unknown>(dataPath("skills"), skill));
+  useSkillMutation((skill: Record<string, unknown>) =>
+    apiClient.post<unknown>(dataPath(ENDPOINTS.sync.skills.create), skill),
+  );
 
 export const useUpdateSkill = () =>
   useSkillMutation(({ id, patch }: { readonly id: string; readonly patch: Record<string, unknown> }) =>
-    apiClient.put<unknown>(dataPath("skills", id), patch),
+    apiClient.put<unknown>(dataPath(ENDPOINTS.sync.skills.update, { id }), patch),
   );
 
 export const useDeleteSkill = () =>
-  useSkillMutation((skillId: string) => apiClient.del(dataPath("skills", skillId)));
+  useSkillMutation((skillId: string) =>
+    apiClient.del(dataPath(ENDPOINTS.sync.skills.remove, { id: skillId })),
+  );
 
 // ---- Skill runs ----
 
@@ -67,23 +72,24 @@ export const runSkill = async (
 ): Promise<SkillRunResult> =>
   validateReply(
     SkillRunResult,
-    await apiClient.post<unknown>(dataPath("skills", skillId, "run"), request, { signal }),
+    await apiClient.post<unknown>(dataPath(ENDPOINTS.ai.skillRuns.run, { skillId }), request, { signal }),
   );
 
 export const useAcceptSkillRun = () =>
   useMutation({
     mutationFn: async (acceptance: SkillRunAcceptance) =>
-      validateReply(AcceptReply, await apiClient.postRaw(dataPath("skill-runs", "accept"), acceptance))
+      validateReply(AcceptReply, await apiClient.postRaw(dataPath(ENDPOINTS.ai.skillRuns.accept), acceptance))
         .result,
     meta: SILENT,
   });
 
 export const restoreSkillRun = async (noteId: string) =>
-  validateReply(RestoreReply, await apiClient.postRaw(dataPath("skill-runs", "restore"), { noteId })).result;
+  validateReply(RestoreReply, await apiClient.postRaw(dataPath(ENDPOINTS.ai.skillRuns.restore), { noteId }))
+    .result;
 
 export const listEnhancedRecordingIds = async (noteId: string): Promise<readonly string[]> =>
-  validateReply(EnhancedReply, await apiClient.getRaw(dataPath("enhanced-recordings"), { noteId })).result
-    .recordingIds;
+  validateReply(EnhancedReply, await apiClient.getRaw(dataPath(ENDPOINTS.ai.enhancedRecordings), { noteId }))
+    .result.recordingIds;
 
 // ---- Recordings ----
 

@@ -1,3 +1,4 @@
+import { ENDPOINTS, type Endpoint } from "@quorvelle/api-contracts";
 import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../../config/apiClient";
 import { toVocabularyEntry, type VocabularyEntry } from "./mapper";
@@ -15,37 +16,48 @@ export interface VocabularyWrite {
 }
 
 // The personal and the team list differ only in their path and key.
-const vocabularyHooks = (collection: "vocabulary" | "team-vocabulary", queryKey: readonly [string]) => ({
+const vocabularyHooks = (
+  endpoints: {
+    readonly list: Endpoint;
+    readonly create: Endpoint;
+    readonly update: Endpoint<`/${string}/{id}`>;
+    readonly remove: Endpoint<`/${string}/{id}`>;
+  },
+  queryKey: readonly [string],
+) => ({
   useList: () =>
     useQuery({
       queryKey,
       queryFn: async () =>
-        (await apiClient.list<Record<string, unknown>>(dataPath(collection))).map(toVocabularyEntry),
+        (await apiClient.list<Record<string, unknown>>(dataPath(endpoints.list))).map(toVocabularyEntry),
     }),
   useAdd: () =>
     useInvalidatingMutation(
-      (entry: VocabularyWrite) => apiClient.post<unknown>(dataPath(collection), entry),
+      (entry: VocabularyWrite) => apiClient.post<unknown>(dataPath(endpoints.create), entry),
       "Couldn't add the word. Please try again.",
       queryKey,
     ),
   useUpdate: () =>
     useInvalidatingMutation(
       ({ id, patch }: { readonly id: string; readonly patch: Partial<VocabularyWrite> }) =>
-        apiClient.put<unknown>(dataPath(collection, id), patch),
+        apiClient.put<unknown>(dataPath(endpoints.update, { id }), patch),
       "Couldn't save your changes. Please try again.",
       queryKey,
     ),
   useDelete: () =>
     useInvalidatingMutation(
-      (entryId: string) => apiClient.del(dataPath(collection, entryId)),
+      (entryId: string) => apiClient.del(dataPath(endpoints.remove, { id: entryId })),
       "Couldn't delete the word. Please try again.",
       queryKey,
     ),
 });
 
-const personal = vocabularyHooks("vocabulary", vocabularyKeys.vocabulary() as unknown as readonly [string]);
+const personal = vocabularyHooks(
+  ENDPOINTS.sync.vocabulary,
+  vocabularyKeys.vocabulary() as unknown as readonly [string],
+);
 const team = vocabularyHooks(
-  "team-vocabulary",
+  ENDPOINTS.sync.teamVocabulary,
   vocabularyKeys.teamVocabulary() as unknown as readonly [string],
 );
 
