@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import { Context, Effect, Layer, type Scope } from "effect";
 import type { AppleCalendarPermission } from "@quorvelle/desktop-contracts";
+import { LineSplitter, MAX_LINE_BYTES, type LineSplitterOptions } from "../childProcess/lineSplitter";
 import { PlatformHost } from "../host/PlatformHost";
+import { MainLogger, type UnsafeScopedLogger } from "../logging/MainLogger";
 import { EVENTKIT_HELPER_FILE, EVENTKIT_HELPER_OUTPUT_LIMIT, EVENTKIT_WATCH_STDERR_TAIL } from "./constants";
 import { EventKitHelperError, type EventKitHelperCommand } from "./errors";
 import { HelperProcesses, type HelperProcessesService } from "./HelperProcesses";
@@ -51,9 +53,23 @@ const parseOutput = (
       new EventKitHelperError({ operation: command, cause: new Error("helper output is not JSON") }),
   });
 
-/** Splits standard output into lines and reports each "changed" line; other lines are ignored. */
-export const changeLineReader = (onChange: () => void) => {
-  let pending = "";
+/** The watcher's lines: a change line is tiny, so a longer one is a broken helper, not a line to keep. */
+const WATCH_LINES: LineSplitterOptions = {
+  maxLength: MAX_LINE_BYTES,
+  unit: "bytes",
+  trimCr: false,
+  bom: "keep",
+};
+
+/**
+ * Splits standard output into lines and reports each "changed" line; other lines are ignored, and an
+ * over-long one is dropped and told to `onDropped` with its length in bytes.
+ */
+export const changeLineReader = (
+  onChange: () => void,
+  onDropped: (length: number) => void = () => undefined,
+) => {
+  const splitter = new LineSplitter(WATCH_LINES);
   const handle = (line: string) => {
     if (line.trim() === "") return;
     try {
@@ -65,13 +81,9 @@ export const changeLineReader = (onChange: () => void) => {
     }
   };
   return (text: string) => {
-    pending += text;
-    let newline = pending.indexOf("\n");
-    while (newline >= 0) {
-      handle(pending.slice(0, newline));
-      pending = pending.slice(newline + 1);
-      newline = pending.indexOf("\n");
-    }
+    const { lines: complete, dropped } = splitter.push(text);
+    for (const length of dropped) onDropped(length);
+    for (const line of complete) handle(line);
   };
 };
 
@@ -82,6 +94,7 @@ export const makeEventKitHelper = (
   processes: HelperProcessesService,
   path: string,
   maxOutputBytes: number = EVENTKIT_HELPER_OUTPUT_LIMIT,
+  log?: UnsafeScopedLogger,
 ): EventKitHelperService => {
   const present = (operation: EventKitHelperError["operation"]) =>
     Effect.flatMap(processes.fileExists(path), (exists) =>
@@ -103,7 +116,9 @@ export const makeEventKitHelper = (
       let stderrTail = "";
       const child = yield* processes
         .start(path, ["watch"], {
-          onStdout: changeLineReader(onChange),
+          onStdout: changeLineReader(onChange, (length) =>
+            log?.warn("EventKit watcher line too long — dropped", { length }),
+          ),
           onStderr: (text) => {
             stderrTail = (stderrTail + text).slice(-EVENTKIT_WATCH_STDERR_TAIL);
           },
@@ -128,6 +143,7 @@ export const makeEventKitHelperLayer = (options: { readonly cwd?: string; readon
     Effect.gen(function* () {
       const processes = yield* HelperProcesses;
       const { facts } = (yield* PlatformHost).app;
+      const log = (yield* MainLogger).scopedUnsafe("eventkit");
       const path =
         options.path ??
         eventKitHelperPath({
@@ -135,7 +151,7 @@ export const makeEventKitHelperLayer = (options: { readonly cwd?: string; readon
           resourcesDir: facts.resourcesDir,
           cwd: options.cwd ?? process.cwd(),
         });
-      return makeEventKitHelper(processes, path);
+      return makeEventKitHelper(processes, path, EVENTKIT_HELPER_OUTPUT_LIMIT, log);
     }),
   );
 

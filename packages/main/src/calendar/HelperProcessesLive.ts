@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { access, constants } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { Deferred, Duration, Effect, Layer } from "effect";
+import { guardStreams, spawnProgram, stopProgram } from "../childProcess/ChildProcesses";
 import {
   HelperProcesses,
   ProcessFault,
@@ -17,17 +18,32 @@ const STDERR_TAIL = 2048;
 
 const exited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 
-/** The termination signal first, the kill after the grace period; resolves once the program is gone. */
-const stopChild = (child: ChildProcess): Promise<void> =>
-  new Promise((resolve) => {
-    if (exited(child) || child.pid === undefined) return resolve();
-    const timer = setTimeout(() => child.kill("SIGKILL"), Duration.toMillis(HELPER_STOP_GRACE));
-    child.once("close", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
+interface Launched {
+  readonly child: ChildProcess;
+  /** The termination signal first, the kill after the grace period; done once the program is gone. */
+  readonly stop: Effect.Effect<void>;
+}
+
+/** Standard input closed from the start, no console window, all streams guarded. */
+const launch = (file: string, args: readonly string[]): Launched => {
+  const child = spawnProgram(file, args, { stdin: "ignore", hideWindow: true });
+  guardStreams(child);
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  const stop = Effect.suspend(() =>
+    exited(child) || child.pid === undefined
+      ? Effect.void
+      : stopProgram(
+          child,
+          Effect.promise(() => closed),
+          {
+            request: { signal: "SIGTERM" },
+            graceMs: Duration.toMillis(HELPER_STOP_GRACE),
+            afterKill: "until-gone",
+          },
+        ),
+  );
+  return { child, stop };
+};
 
 const describeExit = (code: number | null, signal: string | null, stderr: string): string => {
   const how = code !== null ? `exited with code ${code}` : `ended by ${signal ?? "an unknown cause"}`;
@@ -37,13 +53,14 @@ const describeExit = (code: number | null, signal: string | null, stderr: string
 
 const run: HelperProcessesService["run"] = (file, args, { maxOutputBytes }) =>
   Effect.async<Uint8Array, ProcessRunError>((resume) => {
-    let child: ChildProcess;
+    let launched: Launched;
     try {
-      child = spawn(file, [...args], { shell: false, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      launched = launch(file, args);
     } catch (cause) {
       resume(Effect.fail(new ProcessRunError({ reason: "start", message: describeCause(cause), cause })));
       return;
     }
+    const { child, stop } = launched;
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = "";
@@ -64,7 +81,7 @@ const run: HelperProcessesService["run"] = (file, args, { maxOutputBytes }) =>
             }),
           ),
         );
-        void stopChild(child);
+        Effect.runFork(stop);
         return;
       }
       chunks.push(chunk);
@@ -82,25 +99,22 @@ const run: HelperProcessesService["run"] = (file, args, { maxOutputBytes }) =>
           Effect.fail(new ProcessRunError({ reason: "exit", message: describeExit(code, signal, stderr) })),
         );
     });
-    return Effect.promise(() => stopChild(child));
+    return stop;
   });
 
 const start: HelperProcessesService["start"] = (file, args, output) =>
   Effect.gen(function* () {
     const exit = yield* Deferred.make<ChildExit, ProcessFault>();
     yield* Effect.acquireRelease(
-      Effect.async<ChildProcess, ProcessStartError>((resume) => {
-        let child: ChildProcess;
+      Effect.async<Launched, ProcessStartError>((resume) => {
+        let launched: Launched;
         try {
-          child = spawn(file, [...args], {
-            shell: false,
-            stdio: ["ignore", "pipe", "pipe"],
-            windowsHide: true,
-          });
+          launched = launch(file, args);
         } catch (cause) {
           resume(Effect.fail(new ProcessStartError({ cause })));
           return;
         }
+        const { child, stop } = launched;
         let started = false;
         const out = new StringDecoder("utf8");
         const err = new StringDecoder("utf8");
@@ -108,7 +122,7 @@ const start: HelperProcessesService["start"] = (file, args, output) =>
         child.stderr?.on("data", (chunk: Buffer) => output.onStderr(err.write(chunk)));
         child.once("spawn", () => {
           started = true;
-          resume(Effect.succeed(child));
+          resume(Effect.succeed(launched));
         });
         child.on("error", (cause) => {
           if (!started) resume(Effect.fail(new ProcessStartError({ cause })));
@@ -116,9 +130,9 @@ const start: HelperProcessesService["start"] = (file, args, output) =>
         });
         child.once("close", (code, signal) => Deferred.unsafeDone(exit, Effect.succeed({ code, signal })));
         // Interrupted before it started: stop what may still start.
-        return Effect.promise(() => stopChild(child));
+        return stop;
       }),
-      (child) => Effect.promise(() => stopChild(child)),
+      (running) => running.stop,
     );
     return { exit: Deferred.await(exit) };
   });

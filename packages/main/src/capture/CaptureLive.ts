@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import { Deferred, Duration, Effect, Exit, Layer, Option, Queue } from "effect";
+import { Deferred, Effect, Exit, Layer, Option, Queue } from "effect";
 import type { CaptureMode } from "@quorvelle/desktop-contracts";
 import { AppConfig } from "../config/AppConfig";
 import { PlatformHost } from "../host/PlatformHost";
@@ -23,10 +23,11 @@ import {
   type CaptureRunError,
   type CaptureService,
 } from "./Capture";
-import { ChildProcesses } from "./ChildProcesses";
+import { ChildProcesses, guardStreams, helperStopRequest, stopProgram } from "../childProcess/ChildProcesses";
+import { LineSplitter } from "../childProcess/lineSplitter";
 import {
-  LineSplitter,
   MIC_EVENT_PREFIX,
+  STDERR_LINES,
   PacketFramer,
   decodedBeforeFault,
   encodeMicCommand,
@@ -116,11 +117,11 @@ export const makeCapture = (layerOptions: CaptureLayerOptions = {}) =>
           }
         };
 
-        const lines = new LineSplitter((length) =>
-          log.warn("capture stderr line too long — dropped", { mode, length }),
-        );
+        const lines = new LineSplitter(STDERR_LINES);
         const onStderr = (bytes: Buffer) => {
-          for (const raw of lines.push(bytes)) {
+          const { lines: complete, dropped: overlong } = lines.push(bytes);
+          for (const length of overlong) log.warn("capture stderr line too long — dropped", { mode, length });
+          for (const raw of complete) {
             const line = raw.trim();
             if (line === "") continue;
             const aecMode = parseAecLine(line);
@@ -153,18 +154,16 @@ export const makeCapture = (layerOptions: CaptureLayerOptions = {}) =>
         };
 
         const onStdinError = (e: Error) => log.warn("capture child stdin error", { reason: reasonOf(e) });
-        // Stays attached for good: a write to a helper that is gone must never become an uncaught error.
-        const ignore = () => undefined;
 
         const spawnChild = Effect.try({
           try: () => {
             const child = spawnFn(path, captureHelperArgs(mode, options, platform));
+            guardStreams(child);
             child.stdout.on("data", onStdout);
             child.stderr.on("data", onStderr);
             child.on("error", onError);
             child.on("exit", onExit);
             child.stdin.on("error", onStdinError);
-            for (const s of [child.stdin, child.stdout, child.stderr]) s.on("error", ignore);
             return child;
           },
           catch: (e) => new CaptureSpawnError({ mode, reason: reasonOf(e) }),
@@ -172,12 +171,6 @@ export const makeCapture = (layerOptions: CaptureLayerOptions = {}) =>
 
         const hasExited = (child: ChildProcessWithoutNullStreams) =>
           child.exitCode !== null || child.signalCode !== null;
-        // Releases run uninterruptibly: the wait itself must stay interruptible for the time-out to end it.
-        const waitExited = Deferred.await(exited).pipe(
-          Effect.interruptible,
-          Effect.timeout(Duration.millis(CAPTURE_STOP_GRACE_MS)),
-          Effect.option,
-        );
 
         const release = (child: ChildProcessWithoutNullStreams) =>
           Effect.gen(function* () {
@@ -188,16 +181,11 @@ export const makeCapture = (layerOptions: CaptureLayerOptions = {}) =>
             child.stdout.resume();
             child.stderr.resume();
             stopping = true;
-            if (!hasExited(child) && !(yield* Deferred.isDone(exited))) {
-              if (platform === "win32") {
-                child.stdin.write("stop\n");
-                child.stdin.end();
-              } else child.kill("SIGTERM");
-              if (Option.isNone(yield* waitExited)) {
-                child.kill("SIGKILL");
-                yield* waitExited;
-              }
-            }
+            if (!hasExited(child) && !(yield* Deferred.isDone(exited)))
+              yield* stopProgram(child, Deferred.await(exited), {
+                request: helperStopRequest(platform === "win32"),
+                graceMs: CAPTURE_STOP_GRACE_MS,
+              });
             child.stdin.off("error", onStdinError);
             child.off("exit", onExit);
             yield* Queue.shutdown(frames);

@@ -1,6 +1,6 @@
 export * from "./Capture";
 export { CaptureLive, makeCaptureLayer, makeCapture, type CaptureLayerOptions } from "./CaptureLive";
-export { ChildProcesses, type SpawnFn } from "./ChildProcesses";
+export { ChildProcesses, type SpawnFn } from "../childProcess/ChildProcesses";
 export {
   AEC_LINE_PATTERN,
   AUDIO_PACKET_FORMAT_F32,

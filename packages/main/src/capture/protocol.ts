@@ -1,4 +1,5 @@
 import { Either, Schema } from "effect";
+import type { LineSplitterOptions } from "../childProcess/lineSplitter";
 
 export const AUDIO_PACKET_VERSION = 1;
 export const AUDIO_PACKET_FORMAT_F32 = 1;
@@ -251,42 +252,12 @@ export const encodeMicCommand = (command: MicCommand): string =>
 export const MAX_STDERR_LINE_CHARS = 64 * 1024;
 
 /**
- * Splits UTF-8 text into lines at LF (a CR before it is trimmed with the line). A line that grows past
- * the cap is dropped whole, up to its end, and reported once through `onOverlong`.
+ * How the helper's standard error is cut into lines: at LF, the cap in characters, a CR before the LF
+ * left for the reader to trim with the line.
  */
-export class LineSplitter {
-  private readonly decoder = new TextDecoder("utf-8");
-  private partial = "";
-  private discarding = false;
-
-  constructor(
-    private readonly onOverlong: (length: number) => void,
-    private readonly maxChars = MAX_STDERR_LINE_CHARS,
-  ) {}
-
-  push(bytes: Uint8Array): string[] {
-    const text = this.decoder.decode(bytes, { stream: true });
-    const pieces = text.split("\n");
-    const lines: string[] = [];
-    for (let i = 0; i < pieces.length; i++) {
-      const last = i === pieces.length - 1;
-      if (this.discarding) {
-        if (!last) this.discarding = false;
-        continue;
-      }
-      const line = this.partial + pieces[i];
-      if (last) {
-        if (line.length > this.maxChars) {
-          this.onOverlong(line.length);
-          this.partial = "";
-          this.discarding = true;
-        } else this.partial = line;
-        continue;
-      }
-      this.partial = "";
-      if (line.length > this.maxChars) this.onOverlong(line.length);
-      else lines.push(line);
-    }
-    return lines;
-  }
-}
+export const STDERR_LINES: LineSplitterOptions = {
+  maxLength: MAX_STDERR_LINE_CHARS,
+  unit: "chars",
+  trimCr: false,
+  bom: "stream-start",
+};

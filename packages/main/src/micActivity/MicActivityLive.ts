@@ -1,12 +1,18 @@
 import { existsSync } from "node:fs";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { Clock, Deferred, Effect, Exit, Layer, Option, Queue, SubscriptionRef } from "effect";
-import { ChildProcesses, type SpawnFn } from "../capture/ChildProcesses";
+import {
+  ChildProcesses,
+  guardStreams,
+  helperStopRequest,
+  stopProgram,
+  type SpawnFn,
+} from "../childProcess/ChildProcesses";
+import { LineSplitter, MAX_LINE_BYTES, type LineSplitterOptions } from "../childProcess/lineSplitter";
 import { AppConfig } from "../config/AppConfig";
 import { PlatformHost } from "../host/PlatformHost";
 import { loggedLine } from "../logging/loggedLine";
 import { MainLogger, type ScopedLogger } from "../logging/MainLogger";
-import { LineSplitter, MAX_LINE_BYTES } from "./lineSplitter";
 import {
   DETECTOR_RESTART_SCHEDULE,
   DETECTOR_STOP_GRACE_MS,
@@ -60,32 +66,26 @@ const listen = <A extends unknown[]>(
   };
 };
 
-const ignore = () => {};
+/** The detector's lines: the cap in bytes, a CR before the LF and a BOM at each line's start taken off. */
+const DETECTOR_LINES: LineSplitterOptions = {
+  maxLength: MAX_LINE_BYTES,
+  unit: "bytes",
+  trimCr: true,
+  bom: "each-line",
+};
 
 const clearLatest = (deps: LifeDeps) => SubscriptionRef.set(deps.latest, Option.none());
-
-// The reaper runs as a release, where nothing is interruptible: without `interruptible` the time-out
-// could never cancel the wait, and a child that ignores the stop request would hang the release.
-const awaitExit = (running: Running, ms: number) =>
-  Effect.interruptible(Deferred.await(running.exited)).pipe(Effect.timeoutOption(ms));
 
 /** Stop request, then kill, each given the grace time; never fails. */
 const reap = (deps: LifeDeps, running: Running) =>
   Effect.gen(function* () {
     for (const detach of running.detachReaders) detach();
     running.flags.stopping = true;
-    if (!running.flags.exited) {
-      if (deps.isWindows) {
-        running.child.stdin.end("stop\n");
-      } else {
-        running.child.kill("SIGTERM");
-      }
-      const ended = yield* awaitExit(running, DETECTOR_STOP_GRACE_MS);
-      if (Option.isNone(ended)) {
-        running.child.kill("SIGKILL");
-        yield* awaitExit(running, DETECTOR_STOP_GRACE_MS);
-      }
-    }
+    if (!running.flags.exited)
+      yield* stopProgram(running.child, Deferred.await(running.exited), {
+        request: helperStopRequest(deps.isWindows),
+        graceMs: DETECTOR_STOP_GRACE_MS,
+      });
     yield* clearLatest(deps);
     running.detachExit();
     yield* deps.log.info("mic-detector reaped");
@@ -98,12 +98,7 @@ const start = (deps: LifeDeps, events: Queue.Queue<ChildEvent>) =>
     return yield* Effect.try({
       try: (): Running => {
         const child = deps.spawn(deps.program, []);
-        // Stay attached for the child's whole life: an error event without a listener would be
-        // thrown on the event loop, also after the reaper has detached the handlers below.
-        child.on("error", ignore);
-        child.stdin.on("error", ignore);
-        child.stdout.on("error", ignore);
-        child.stderr.on("error", ignore);
+        guardStreams(child);
         const offer = (event: ChildEvent) => {
           Queue.unsafeOffer(events, event);
         };
@@ -127,16 +122,16 @@ const start = (deps: LifeDeps, events: Queue.Queue<ChildEvent>) =>
 /** Handles the child's events in order until one ends the life. */
 const follow = (deps: LifeDeps, events: Queue.Queue<ChildEvent>, running: Running) =>
   Effect.gen(function* () {
-    const stdout = new LineSplitter();
-    const stderr = new LineSplitter();
+    const stdout = new LineSplitter(DETECTOR_LINES);
+    const stderr = new LineSplitter(DETECTOR_LINES);
     const overlong = (stream: string) =>
       deps.log.warn("mic-detector: dropping over-long line", { stream, limitBytes: MAX_LINE_BYTES });
     for (;;) {
       const event = yield* Queue.take(events);
       switch (event.kind) {
         case "stdout": {
-          const { lines, overlong: dropped } = stdout.push(event.chunk);
-          for (let i = 0; i < dropped; i += 1) yield* overlong("stdout");
+          const { lines, dropped } = stdout.push(event.chunk);
+          for (let i = 0; i < dropped.length; i += 1) yield* overlong("stdout");
           for (const raw of lines) {
             const line = raw.trim();
             if (line === "") continue;
@@ -156,8 +151,8 @@ const follow = (deps: LifeDeps, events: Queue.Queue<ChildEvent>, running: Runnin
           break;
         }
         case "stderr": {
-          const { lines, overlong: dropped } = stderr.push(event.chunk);
-          for (let i = 0; i < dropped; i += 1) yield* overlong("stderr");
+          const { lines, dropped } = stderr.push(event.chunk);
+          for (let i = 0; i < dropped.length; i += 1) yield* overlong("stderr");
           for (const raw of lines) {
             const line = raw.trim();
             if (line !== "") yield* deps.log.info("mic-detector", loggedLine(line));

@@ -12,6 +12,9 @@ import {
 } from "../../src/calendar/EventKitHelper";
 import type { EventKitHelperError } from "../../src/calendar/errors";
 import { helperProcesses } from "../../src/calendar/HelperProcessesLive";
+import { MAX_LINE_BYTES } from "../../src/childProcess/lineSplitter";
+import { makeTestLogger } from "../support/logger";
+import { HELPER_PATH, makeFakeHelper } from "./fixtures";
 
 const MAIN_DIR = fileURLToPath(new URL("../..", import.meta.url));
 const HELPER = eventKitHelperPath({ isPackaged: false, resourcesDir: "/unused", cwd: MAIN_DIR });
@@ -191,6 +194,44 @@ describe("reading the watcher's output", () => {
     expect(changes).toBe(2);
     read("\n");
     expect(changes).toBe(3);
+  });
+
+  it("drops a change line over the cap, told once with its length, and reads the next one", () => {
+    let changes = 0;
+    const dropped: number[] = [];
+    const read = changeLineReader(
+      () => changes++,
+      (length) => dropped.push(length),
+    );
+    const long = `{"type":"changed","pad":"${"x".repeat(MAX_LINE_BYTES)}"}`;
+    read(long.slice(0, 1000));
+    read(long.slice(1000));
+    read('\n{"type":"changed"}\n');
+    expect({ changes, dropped }).toEqual({ changes: 1, dropped: [long.length] });
+    read(`${"y".repeat(MAX_LINE_BYTES + 1)}\n`);
+    expect(dropped).toEqual([long.length, MAX_LINE_BYTES + 1]);
+  });
+
+  it("logs an over-long watcher line and keeps watching", async () => {
+    const fake = makeFakeHelper();
+    const logger = makeTestLogger();
+    let changes = 0;
+    const watcher = makeEventKitHelper(
+      fake.processes,
+      HELPER_PATH,
+      1024,
+      logger.service.scopedUnsafe("eventkit"),
+    );
+    const scope = Effect.runSync(Scope.make());
+    Effect.runFork(watcher.watch(() => changes++).pipe(Scope.extend(scope)));
+    await Effect.runPromise(Effect.yieldNow());
+    fake.emit("z".repeat(MAX_LINE_BYTES + 1), '{"type":"changed"}');
+    expect(changes).toBe(1);
+    expect(logger.find("EventKit watcher line too long — dropped")?.fields).toEqual({
+      length: MAX_LINE_BYTES + 1,
+    });
+    await Effect.runPromise(Scope.close(scope, Exit.void));
+    expect(fake.watchers[0]?.stopped).toBe(true);
   });
 
   it.each<[number | null, string | null, string, string]>([

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { LineSplitter } from "../../src/childProcess/lineSplitter";
 import {
-  LineSplitter,
   PacketFramer,
+  STDERR_LINES,
   decodedBeforeFault,
   encodeMicCommand,
   parseAecLine,
@@ -172,10 +173,9 @@ describe("mic-event lines", () => {
 
 describe("standard-error lines", () => {
   const split = (chunks: (string | Buffer)[], max?: number) => {
-    const overlong: number[] = [];
-    const s = new LineSplitter((n) => overlong.push(n), max);
-    const lines = chunks.flatMap((c) => s.push(typeof c === "string" ? Buffer.from(c) : c));
-    return { lines, overlong };
+    const s = new LineSplitter({ ...STDERR_LINES, maxLength: max ?? STDERR_LINES.maxLength });
+    const read = chunks.map((c) => s.push(typeof c === "string" ? Buffer.from(c) : c));
+    return { lines: read.flatMap((r) => r.lines), overlong: read.flatMap((r) => r.dropped) };
   };
 
   it("splits at LF and CR LF and keeps the unfinished line for the next read", () => {

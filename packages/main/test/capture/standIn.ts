@@ -5,7 +5,7 @@ import type { CaptureMode } from "@quorvelle/desktop-contracts";
 import type { Platform } from "@quorvelle/host";
 import { Capture, type CaptureHandle, type CaptureOptions } from "../../src/capture/Capture";
 import { makeCaptureLayer } from "../../src/capture/CaptureLive";
-import { ChildProcesses } from "../../src/capture/ChildProcesses";
+import { ChildProcesses } from "../../src/childProcess/ChildProcesses";
 import { makeTestLogger, type TestLogger } from "../support/logger";
 import { testAppConfigLayer } from "../support/config";
 

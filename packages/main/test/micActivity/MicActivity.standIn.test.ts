@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Context, Effect, Exit, Layer, Option, Scope } from "effect";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChildProcesses } from "../../src/capture/ChildProcesses";
+import { ChildProcesses } from "../../src/childProcess/ChildProcesses";
 import { MicActivity, micDetectorPath } from "../../src/micActivity/MicActivity";
 import { makeMicActivityLayer } from "../../src/micActivity/MicActivityLive";
 import { testAppConfigLayer } from "../support/config";

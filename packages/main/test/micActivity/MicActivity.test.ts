@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Host, Platform } from "@quorvelle/host";
 import { PlatformHost } from "../../src/host/PlatformHost";
 import { makeTestLogger, type TestLogger } from "../support/logger";
-import { MAX_LINE_BYTES } from "../../src/micActivity/lineSplitter";
+import { MAX_LINE_BYTES } from "../../src/childProcess/lineSplitter";
 import { MicActivity, micDetectorPath } from "../../src/micActivity/MicActivity";
 import { makeMicActivityLayer } from "../../src/micActivity/MicActivityLive";
 import {

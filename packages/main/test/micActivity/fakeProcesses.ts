@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { Chunk, Effect, Layer, TestClock } from "effect";
-import { ChildProcesses, type SpawnFn } from "../../src/capture/ChildProcesses";
+import { ChildProcesses, type SpawnFn } from "../../src/childProcess/ChildProcesses";
 
 export interface FakeChildOptions {
   /** What a stop request does: exit (the default) or nothing. */

@@ -27,7 +27,7 @@ import {
   type CaptureService,
 } from "../../src/capture/Capture";
 import { makeCaptureLayer } from "../../src/capture/CaptureLive";
-import { ChildProcesses } from "../../src/capture/ChildProcesses";
+import { ChildProcesses } from "../../src/childProcess/ChildProcesses";
 import type { AudioPacket, AudioPacketSource, MicCommand, MicEvent } from "../../src/capture/protocol";
 import { MicActivity, type MicActivityService } from "../../src/micActivity/MicActivity";
 import { makeMicActivityLayer } from "../../src/micActivity/MicActivityLive";

@@ -1,0 +1,2 @@
+export * from "./ChildProcesses";
+export * from "./lineSplitter";
