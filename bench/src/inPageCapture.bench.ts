@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { SEED, signInAs, startCloud } from "@quorvelle/cloud";
+import { monoWav16 } from "@quorvelle/cloud/wav";
 import { buildBundle } from "@quorvelle/e2e";
 import { fmt, list, median } from "./support/measure";
 
@@ -28,20 +29,7 @@ const wav = (path: string, seconds: number, amplitude: number) => {
   const pcm = Buffer.alloc(seconds * rate * 2);
   for (let i = 0; i < seconds * rate; i++)
     pcm.writeInt16LE(Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 300 * i) / rate)), i * 2);
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0, "ascii");
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write("WAVEfmt ", 8, "ascii");
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36, "ascii");
-  h.writeUInt32LE(pcm.length, 40);
-  writeFileSync(path, Buffer.concat([h, pcm]));
+  writeFileSync(path, monoWav16(pcm, rate));
 };
 
 const body = (req: IncomingMessage): Promise<Buffer> =>

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Context, Effect, Layer, SubscriptionRef } from "effect";
+import { monoWavHeader16 } from "@quorvelle/cloud/wav";
 import { IDLE_RECORDING_VIEW } from "@quorvelle/desktop-contracts";
 import { AppConfig, type AppConfigShape } from "@quorvelle/main/config";
 import { MainLogger, type MainLoggerShape } from "@quorvelle/main/logging";
@@ -37,20 +38,8 @@ const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 
 /** A lane as a crash leaves it: the header never patched, then minutes of a quiet tone. */
 const writeLane = (path: string, minutes: number, freq: number) => {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
   const fd = openSync(path, "w");
-  writeSync(fd, header);
+  writeSync(fd, monoWavHeader16(RATE, 0));
   const second = Buffer.alloc(RATE * 2);
   for (let s = 0; s < minutes * 60; s++) {
     for (let i = 0; i < RATE; i++)

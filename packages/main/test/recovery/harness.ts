@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Effect, Layer, Scope, SubscriptionRef, TestContext, type Exit } from "effect";
+import { monoWav16 } from "@quorvelle/cloud/wav";
 import { IDLE_RECORDING_VIEW, type CaptureMode, type RecordingView } from "@quorvelle/desktop-contracts";
 import { AppConfig } from "../../src/config/AppConfig";
 import { MainLogger } from "../../src/logging/MainLogger";
@@ -34,23 +35,8 @@ export const RATE = 48_000;
 export const CHUNK = 5 * RATE;
 
 /** A 16-bit PCM file as the recovery writer leaves it: header sizes patched, or still 36/0 after a crash. */
-export const wavFile = (pcm: Int16Array, patched = true): Buffer => {
-  const header = Buffer.alloc(44);
-  const data = patched ? pcm.byteLength : 0;
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + data, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(data, 40);
-  return Buffer.concat([header, Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength)]);
-};
+export const wavFile = (pcm: Int16Array, patched = true): Buffer =>
+  monoWav16(pcm, RATE, patched ? pcm.byteLength : 0);
 
 /** Samples that differ from chunk to chunk, positive and negative. */
 export const pcmOf = (count: number, seed = 1): Int16Array => {

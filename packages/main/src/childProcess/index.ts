@@ -1,2 +1,0 @@
-export * from "./ChildProcesses";
-export * from "./lineSplitter";
