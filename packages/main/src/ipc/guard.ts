@@ -64,19 +64,33 @@ export interface GuardedHandlerOptions<M extends InboundMessage, A, E, R> {
   readonly handler: (payload: PayloadOf<M>, context: CallContext) => Effect.Effect<A, E, R>;
 }
 
+const settleIdentity = (value: Option.Option<WindowIdentity> | WindowIdentity | undefined) =>
+  Option.isOption(value) ? Option.getOrUndefined(value) : value;
+
 const resolveIdentity = (
   lookup: SenderLookup,
   webContentsId: number,
 ): Effect.Effect<WindowIdentity | undefined> =>
   Effect.suspend(() => {
     const found = lookup(webContentsId);
-    const settle = (value: Option.Option<WindowIdentity> | WindowIdentity | undefined) =>
-      Option.isOption(value) ? Option.getOrUndefined(value) : value;
-    return Effect.isEffect(found) ? Effect.map(found, settle) : Effect.succeed(settle(found));
+    return Effect.isEffect(found) ? Effect.map(found, settleIdentity) : Effect.succeed(settleIdentity(found));
   }).pipe(
     // A lookup that breaks knows no sender.
     Effect.catchAllCause(() => Effect.succeed(undefined)),
   );
+
+/** The sender's identity when the lookup answers at once (a plain value, or an effect that needs no wait). */
+const identityNow = (lookup: SenderLookup, webContentsId: number): WindowIdentity | undefined => {
+  try {
+    const found = lookup(webContentsId);
+    if (!Effect.isEffect(found)) return settleIdentity(found);
+    type Found = Option.Option<WindowIdentity> | WindowIdentity | undefined;
+    const exit = Exit.isExit(found) ? (found as Exit.Exit<Found, unknown>) : Effect.runSyncExit(found);
+    return Exit.isSuccess(exit) ? settleIdentity(exit.value) : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 const SHOWN_PATH_LENGTH = 200;
 const shownPath = (path: string): string =>
@@ -84,14 +98,46 @@ const shownPath = (path: string): string =>
 
 const isMissing = (payload: unknown): boolean => payload === undefined || payload === null;
 
+const validatorOf = (message: InboundMessage) => (message.payload === null ? null : validator(message.payload));
+
+/**
+ * The same checks as guardCall's for a call that passes them all, made at once: the validated payload
+ * and the call's context, or null when a check fails or cannot be made without waiting (guardCall
+ * then runs, and refuses or logs as it does).
+ */
+const passingCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandlerOptions<M, A, E, R>) => {
+  const { message } = spec;
+  const validate = validatorOf(message);
+  return (sender: MessageSender, payload: unknown): { data: unknown; context: CallContext } | null => {
+    const webContentsId = sender?.webContentsId;
+    if (typeof webContentsId !== "number") return null;
+    const identity = identityNow(spec.lookupSender, webContentsId);
+    if (identity === undefined || !message.table.senders.includes(identity.kind)) return null;
+    let data: unknown = undefined;
+    if (validate !== null) {
+      const result = validate(rawPayload(message, payload));
+      if (!result.success) return null;
+      data = result.data;
+    }
+    if (message.pathRule && !isAllowedTransportPath(pathOf(data))) return null;
+    return { data, context: { identity, sender } };
+  };
+};
+
 /**
  * The frame of one call, in order: the sender check (the payload is not looked at before it passes),
  * the payload validation, the path rule where the message has one, then the handler.
  */
+/** The payload as it is validated: a missing one stands for the message's default where it has one. */
+const rawPayload = (message: InboundMessage, payload: unknown): unknown =>
+  isMissing(payload) && message.missingPayload !== undefined ? message.missingPayload : payload;
+
+const pathOf = (data: unknown): unknown => (data as { readonly path?: unknown } | undefined)?.path;
+
 export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandlerOptions<M, A, E, R>) => {
   const { message } = spec;
   const log: ScopedLogger = spec.logger.scoped(spec.scope ?? message.table.logScope);
-  const validate = message.payload === null ? null : validator(message.payload);
+  const validate = validatorOf(message);
   const refusalLog = makeRefusalLog(log, message.channel);
 
   const refuse = <X>(code: RefusalCode, error: X): Effect.Effect<RefusalAnswerOf<M>, X> =>
@@ -116,9 +162,7 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandle
 
       let data: unknown = undefined;
       if (validate !== null) {
-        const raw =
-          isMissing(payload) && message.missingPayload !== undefined ? message.missingPayload : payload;
-        const result = validate(raw);
+        const result = validate(rawPayload(message, payload));
         if (!result.success) {
           yield* refusalLog(webContentsId, `${message.logName} rejected: invalid payload`, {
             issues: result.issues,
@@ -129,7 +173,7 @@ export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandle
       }
 
       if (message.pathRule) {
-        const path = (data as { readonly path?: unknown } | undefined)?.path;
+        const path = pathOf(data);
         if (!isAllowedTransportPath(path)) {
           // The path is the page's text: logged cut, like any refused value.
           yield* refusalLog(webContentsId, `${message.logName} rejected: path not allowed`, {
@@ -169,13 +213,33 @@ const rejectionOf = (cause: Cause.Cause<unknown>): unknown => {
 export const guardedHandle = <M extends InboundMessage, A, E, R>(
   spec: GuardedHandlerOptions<M, A, E, R>,
 ): Effect.Effect<HostHandler, never, R> =>
+  Effect.map(guardedRunner(spec), (run) => async (sender, payload) => {
+    const exit = await run(sender, payload);
+    if (Exit.isSuccess(exit)) return exit.value;
+    throw rejectionOf(exit.cause);
+  });
+
+/**
+ * Runs one call: a call that passes its checks at once goes straight to its handler, and a handler
+ * that answers with a value it already has (an exit) is answered without a task; everything else,
+ * refusals included, runs the whole frame as a task of its own.
+ */
+const guardedRunner = <M extends InboundMessage, A, E, R>(
+  spec: GuardedHandlerOptions<M, A, E, R>,
+): Effect.Effect<
+  (sender: MessageSender, payload: unknown) => Promise<Exit.Exit<GuardedAnswer<M, A>, unknown>>,
+  never,
+  R
+> =>
   Effect.map(Effect.runtime<R>(), (runtime) => {
     const call = guardCall(spec);
+    const passing = passingCall(spec);
     const run = pageCallRunner(runtime);
     return async (sender, payload) => {
-      const exit = await run(call(sender, payload));
-      if (Exit.isSuccess(exit)) return exit.value;
-      throw rejectionOf(exit.cause);
+      const ready = passing(sender, payload);
+      if (ready === null) return run(call(sender, payload));
+      const effect = spec.handler(ready.data as PayloadOf<M>, ready.context);
+      return Exit.isExit(effect) ? (effect as Exit.Exit<A, E>) : run(effect);
     };
   });
 
@@ -189,12 +253,8 @@ export type HostListener = (sender: MessageSender, payload: unknown) => void;
 export const guardedListen = <M extends InboundMessage, A, E, R>(
   spec: GuardedHandlerOptions<M, A, E, R>,
 ): Effect.Effect<HostListener, never, R> =>
-  Effect.map(Effect.runtime<R>(), (runtime) => {
-    const call = guardCall(spec);
-    const run = pageCallRunner(runtime);
-    return (sender, payload) => {
-      void run(call(sender, payload));
-    };
+  Effect.map(guardedRunner(spec), (run) => (sender, payload) => {
+    void run(sender, payload);
   });
 
 // The host lets a command channel have many listeners; a message still gets at most one handler.

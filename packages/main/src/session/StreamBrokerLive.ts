@@ -16,6 +16,58 @@ export const STREAM_IDLE_TIMEOUT = Duration.seconds(60);
 
 const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
 
+const postNow = (port: HostMessagePort, data: unknown): void => {
+  try {
+    port.postMessage(data);
+  } catch {
+    // A port the page has already dropped; the close listener ends the stream.
+  }
+};
+
+/**
+ * Hands the body's pieces to the port as they are read, in a plain loop: a stream of many small
+ * pieces costs no task per piece. One timer watches the whole body: it sleeps until the idle gap
+ * could end, and again for what is left when bytes came meanwhile. Ends with the reason the body did
+ * not reach its end, or null; interrupting it stops the reading (the caller cancels the body).
+ */
+export const relayBody = (
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  port: HostMessagePort,
+): Effect.Effect<StreamFailureCode | null> =>
+  Effect.flatMap(Effect.clock, (clock) => {
+    let lastReadAt = clock.unsafeCurrentTimeMillis();
+    const idleMs = Duration.toMillis(STREAM_IDLE_TIMEOUT);
+    const read = Effect.async<StreamFailureCode | null>((resume) => {
+      let stopped = false;
+      const next = (): void => {
+        reader.read().then(
+          (result) => {
+            if (stopped) return;
+            lastReadAt = clock.unsafeCurrentTimeMillis();
+            if (result.done) return resume(Effect.succeed(null));
+            postNow(port, result.value);
+            next();
+          },
+          () => {
+            if (!stopped) resume(Effect.succeed("STREAM_READ_FAILED"));
+          },
+        );
+      };
+      next();
+      return Effect.sync(() => {
+        stopped = true;
+      });
+    });
+    const idle = Effect.gen(function* () {
+      for (;;) {
+        const left = lastReadAt + idleMs - clock.unsafeCurrentTimeMillis();
+        if (left <= 0) return "STREAM_TIMEOUT" as const;
+        yield* clock.sleep(Duration.millis(left));
+      }
+    });
+    return Effect.raceFirst(read, idle);
+  });
+
 export const makeStreamBroker = Effect.gen(function* () {
   const host = yield* PlatformHost;
   const windows = yield* AppWindows;
@@ -30,14 +82,7 @@ export const makeStreamBroker = Effect.gen(function* () {
   const completed = yield* Ref.make(0);
   const aborted = yield* Ref.make(0);
 
-  const post = (port: HostMessagePort, data: unknown) =>
-    Effect.sync(() => {
-      try {
-        port.postMessage(data);
-      } catch {
-        // A port the page has already dropped; the close listener ends the stream.
-      }
-    });
+  const post = (port: HostMessagePort, data: unknown) => Effect.sync(() => postNow(port, data));
 
   const relay = (streamId: string, body: unknown, port: HostMessagePort) =>
     Effect.gen(function* () {
@@ -72,20 +117,7 @@ export const makeStreamBroker = Effect.gen(function* () {
         const cancelBody = Effect.sync(() => {
           reader.cancel().catch(() => undefined);
         });
-        // Ends with the body, or with the reason it did not reach its end.
-        const readAll: Effect.Effect<StreamFailureCode | null> = Effect.gen(function* () {
-          for (;;) {
-            const next = yield* Effect.tryPromise(() => reader.read()).pipe(
-              Effect.timeoutFail({ duration: STREAM_IDLE_TIMEOUT, onTimeout: () => "timeout" as const }),
-              Effect.either,
-            );
-            if (next._tag === "Left")
-              return next.left === "timeout" ? "STREAM_TIMEOUT" : "STREAM_READ_FAILED";
-            if (next.right.done) return null;
-            yield* post(port, next.right.value);
-          }
-        });
-        const failure = yield* readAll.pipe(Effect.onInterrupt(() => cancelBody));
+        const failure = yield* relayBody(reader, port).pipe(Effect.onInterrupt(() => cancelBody));
         if (failure !== null) {
           yield* cancelBody;
           yield* log.warn("ask stream ended before its body did", { streamId, code: failure });

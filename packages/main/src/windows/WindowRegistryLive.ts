@@ -65,7 +65,8 @@ export const makeWindowServices = (options: WindowRegistryOptions = {}) =>
         Effect.sync(() => {
           if (host.nativeTheme.themeSource !== source) host.nativeTheme.setThemeSource(source);
         }),
-      identityForWebContents: (webContentsId) => Effect.sync(() => table.identityOf(webContentsId)),
+      // Read when asked, as a value: the page-call guard then checks a sender without running a task.
+      identityForWebContents: (webContentsId) => Effect.succeed(table.identityOf(webContentsId)),
       focusMainWindow: main.focus,
       sendToMainWindow: main.send,
       windowEvents,

@@ -25,8 +25,24 @@ export const toServedUrl = (url: string): string => {
   return `https://${host}${SERVED_SUFFIX}${path}${parsed.search}${parsed.hash}`;
 };
 
+/**
+ * The last answer of a pure function of a URL: every page call asks about the same few URLs, and
+ * parsing one costs more than the rest of a call's checks.
+ */
+const lastOf = <T>(f: (url: string) => T): ((url: string) => T) => {
+  let lastUrl: string | null = null;
+  let last: T;
+  return (url) => {
+    if (url !== lastUrl) {
+      last = f(url);
+      lastUrl = url;
+    }
+    return last;
+  };
+};
+
 /** The reverse of toServedUrl; URLs off the reserved origins are unchanged. */
-export const toAppUrl = (url: string): string => {
+export const toAppUrl = lastOf((url: string): string => {
   const parsed = parse(url);
   if (parsed === null || parsed.protocol !== "https:" || parsed.port !== "" || !parsed.hostname.endsWith(SERVED_SUFFIX)) {
     return url;
@@ -34,11 +50,11 @@ export const toAppUrl = (url: string): string => {
   const host = parsed.hostname.slice(0, -SERVED_SUFFIX.length);
   if (!/^[a-z0-9-]+$/.test(host)) return url;
   return `${APP_SCHEME}://${host}${parsed.pathname}${parsed.search}${parsed.hash}`;
-};
+});
 
-export const originOf = (url: string): string | null => {
+export const originOf = lastOf((url: string): string | null => {
   const parsed = parse(url);
   return parsed === null || parsed.origin === "null" ? null : parsed.origin;
-};
+});
 
 export const isAppOrigin = (url: string): boolean => originOf(url) === APP_ORIGIN;

@@ -52,7 +52,16 @@ const openDirect = async (page: Page): Promise<ProtocolSession | null> => {
   if (!isServerSession(session)) return null;
   return {
     direct: true,
-    send: (method, params) => session._send(method, params ?? {}),
+    send: (method, params) => {
+      // The server captures a stack for every call, for an error this road never shows.
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+      try {
+        return session._send(method, params ?? {});
+      } finally {
+        Error.stackTraceLimit = limit;
+      }
+    },
     onEvent: (listener) =>
       session.on("event", (event) => {
         listener(event.method, event.params ?? {});
