@@ -27,6 +27,7 @@ export {
 export { Link, LinkProvider, type LinkProps } from "./Link";
 export { StubPage } from "./StubPage";
 export * from "./Input";
+export * from "./Field";
 export * from "./SidebarPanel";
 export * from "./AlertDialog";
 export * from "./DropdownMenu";

@@ -12,8 +12,17 @@ import {
   CommandInput,
   CommandItem,
   CommandList,
+  CardGridSkeleton,
   ErrorBox,
+  Field,
   GroupedNotesSkeleton,
+  Input,
+  ListRowsSkeleton,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
   NoteRowsSkeleton,
   NotesEmptyState,
   containsFilter,
@@ -128,14 +137,84 @@ describe("shared states", () => {
         <NotesEmptyState />
         <NoteRowsSkeleton rows={2} />
         <GroupedNotesSkeleton />
+        <ListRowsSkeleton rows={3} />
+        <CardGridSkeleton cards={2} />
       </>,
     );
     expect(screen.getByText("No notes yet")).toBeTruthy();
     expect(screen.getByText("Notes you create or capture will appear here.")).toBeTruthy();
     const skeletons = view.container.querySelectorAll("[data-slot$='-skeleton']");
-    expect(skeletons).toHaveLength(2);
+    expect(skeletons).toHaveLength(4);
     for (const s of skeletons) expect(s.getAttribute("aria-hidden")).toBe("true");
-    // Two rows of an icon square and two bars.
+    // Two rows of an icon square and two bars; three rows of a bar and a control; two cards of three bars.
     expect(skeletons[0].querySelectorAll("[data-slot='skeleton']")).toHaveLength(6);
+    expect(skeletons[2].querySelectorAll("[data-slot='skeleton']")).toHaveLength(6);
+    expect(skeletons[3].querySelectorAll("[data-slot='skeleton']")).toHaveLength(6);
+  });
+});
+
+describe("Field", () => {
+  // The texts an element's aria-describedby points at, in order.
+  const description = (element: Element) =>
+    (element.getAttribute("aria-describedby") ?? "")
+      .split(" ")
+      .filter(Boolean)
+      .map((id) => document.getElementById(id)?.textContent);
+
+  it.each<[string, { help?: string; error?: string | false }, string[], boolean]>([
+    ["bare", {}, [], false],
+    ["with help", { help: "Letters and numbers only" }, ["Letters and numbers only"], false],
+    ["with an error", { error: "Name taken." }, ["Name taken."], true],
+    ["with a false error", { error: false }, [], false],
+    ["with help and an error", { help: "Short.", error: "Name taken." }, ["Short.", "Name taken."], true],
+  ])("%s: the label names the control, which its help and error describe", (_, lines, described, invalid) => {
+    render(
+      <Field label="Name" {...lines}>
+        {(field) => <Input {...field} />}
+      </Field>,
+    );
+    const input = screen.getByRole("textbox", { name: "Name" });
+    expect(input.id).not.toBe("");
+    expect(description(input)).toEqual(described);
+    expect(input.getAttribute("aria-invalid")).toBe(invalid ? "true" : null);
+    expect(screen.queryByRole("alert")?.textContent).toBe(invalid ? "Name taken." : undefined);
+  });
+
+  it("keeps a given id; two fields without one get ids of their own", () => {
+    render(
+      <>
+        <Field id="mcp-url" label="Server URL" help="Paste it.">
+          {(field) => <Input {...field} />}
+        </Field>
+        <Field label="First">{(field) => <Input {...field} />}</Field>
+        <Field label="Second">{(field) => <Input {...field} />}</Field>
+      </>,
+    );
+    const url = screen.getByRole("textbox", { name: "Server URL" });
+    expect(url.id).toBe("mcp-url");
+    expect(url.getAttribute("aria-describedby")).toBe("mcp-url-help");
+    expect(screen.getByRole("textbox", { name: "First" }).id).not.toBe(
+      screen.getByRole("textbox", { name: "Second" }).id,
+    );
+  });
+
+  it("labelledBy: a select's trigger names itself by the label, which points at nothing", () => {
+    const view = render(
+      <Field id="api-key-expiry" label="Expiration" labelledBy help="It stops working then.">
+        {(field, labelId) => (
+          <Select value="30">
+            <SelectTrigger {...field} aria-labelledby={labelId}>
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value="30">30 days</SelectItem>
+            </SelectContent>
+          </Select>
+        )}
+      </Field>,
+    );
+    const trigger = screen.getByRole("combobox", { name: "Expiration" });
+    expect(description(trigger)).toEqual(["It stops working then."]);
+    expect(view.container.querySelector("label")?.hasAttribute("for")).toBe(false);
   });
 });

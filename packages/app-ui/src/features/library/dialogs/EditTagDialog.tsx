@@ -1,7 +1,7 @@
 import { Check, Loader2 } from "lucide-react";
-import { useId, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import type { Tag } from "@quorvelle/app-client";
-import { Button, Dialog, DialogContent, Input, cn } from "../../../kit";
+import { Button, Dialog, DialogContent, Input, cn, Field } from "../../../kit";
 import {
   TAG_COLORS,
   TAG_NAME_MAX_LENGTH,
@@ -42,7 +42,6 @@ export const canSaveTagEdit = (tag: Pick<Tag, "name" | "color">, name: string, c
 };
 
 export function EditTagDialog({ tag, onOpenChange, pending = false, onSubmit }: EditTagDialogProps) {
-  const fieldId = useId();
   const [name, setName] = useState("");
   const [color, setColor] = useState<string>(TAG_COLORS[0]);
   const [shownId, setShownId] = useState<string | null>(null);
@@ -66,25 +65,20 @@ export function EditTagDialog({ tag, onOpenChange, pending = false, onSubmit }: 
     <Dialog open={tag != null} onOpenChange={onOpenChange} pending={pending}>
       <DialogContent title="Edit tag" description="Rename the tag or change its color." pending={pending}>
         <form className="grid gap-4" onSubmit={submit} data-testid="edit-tag-dialog">
-          <div className="grid gap-2">
-            <label htmlFor={fieldId} className="text-sm font-medium">
-              Name
-            </label>
-            <Input
-              id={fieldId}
-              autoFocus
-              value={name}
-              maxLength={TAG_NAME_MAX_LENGTH}
-              autoComplete="off"
-              spellCheck={false}
-              aria-describedby={`${fieldId}-hint`}
-              disabled={pending}
-              onChange={(event) => setName(sanitizeTagName(event.target.value))}
-            />
-            <p id={`${fieldId}-hint`} className="text-xs text-muted-foreground">
-              Letters and numbers only
-            </p>
-          </div>
+          <Field label="Name" help="Letters and numbers only" className="grid gap-2">
+            {(field) => (
+              <Input
+                {...field}
+                autoFocus
+                value={name}
+                maxLength={TAG_NAME_MAX_LENGTH}
+                autoComplete="off"
+                spellCheck={false}
+                disabled={pending}
+                onChange={(event) => setName(sanitizeTagName(event.target.value))}
+              />
+            )}
+          </Field>
           <fieldset className="grid gap-2">
             <legend className="mb-2 text-sm font-medium">Color</legend>
             <div className="flex flex-wrap gap-2">

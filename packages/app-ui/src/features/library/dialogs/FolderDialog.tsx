@@ -1,6 +1,6 @@
 import { Loader2 } from "lucide-react";
-import { useId, useState, type FormEvent } from "react";
-import { Button, Dialog, DialogContent, Input } from "../../../kit";
+import { useState, type FormEvent } from "react";
+import { Button, Dialog, DialogContent, Input, Field } from "../../../kit";
 import { FOLDER_NAME_MAX_LENGTH } from "./constants";
 
 export type FolderDialogMode = "create" | "rename";
@@ -39,7 +39,6 @@ export function FolderDialog({
   pending = false,
   onSubmit,
 }: FolderDialogProps) {
-  const fieldId = useId();
   const [name, setName] = useState("");
   const [wasOpen, setWasOpen] = useState(false);
   // Each opening starts from the given name (rename) or an empty field (create).
@@ -59,21 +58,20 @@ export function FolderDialog({
     <Dialog open={open} onOpenChange={onOpenChange} pending={pending}>
       <DialogContent title={texts.title} description={texts.description} pending={pending}>
         <form className="grid gap-4" onSubmit={submit} data-testid="folder-dialog">
-          <div className="grid gap-2">
-            <label htmlFor={fieldId} className="text-sm font-medium">
-              Name
-            </label>
-            <Input
-              id={fieldId}
-              autoFocus
-              value={name}
-              maxLength={FOLDER_NAME_MAX_LENGTH}
-              placeholder="e.g. Meeting notes"
-              autoComplete="off"
-              disabled={pending}
-              onChange={(event) => setName(event.target.value.slice(0, FOLDER_NAME_MAX_LENGTH))}
-            />
-          </div>
+          <Field label="Name" className="grid gap-2">
+            {(field) => (
+              <Input
+                {...field}
+                autoFocus
+                value={name}
+                maxLength={FOLDER_NAME_MAX_LENGTH}
+                placeholder="e.g. Meeting notes"
+                autoComplete="off"
+                disabled={pending}
+                onChange={(event) => setName(event.target.value.slice(0, FOLDER_NAME_MAX_LENGTH))}
+              />
+            )}
+          </Field>
           <div className="flex justify-end gap-2">
             <Button variant="outline" disabled={pending} onClick={() => onOpenChange(false)}>
               Cancel

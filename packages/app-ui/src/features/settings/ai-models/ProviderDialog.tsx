@@ -17,6 +17,7 @@ import {
   DialogContent,
   Input,
   cn,
+  Field,
 } from "../../../kit";
 import { useAIModels } from "./context";
 import {
@@ -203,18 +204,17 @@ export function AddProviderWizard({
         >
           {step === "connect" && (
             <>
-              <div className="flex flex-col gap-1.5">
-                <label htmlFor="instance-label" className="text-sm font-medium">
-                  Label
-                </label>
-                <Input
-                  id="instance-label"
-                  autoFocus
-                  placeholder={`Personal ${name}`}
-                  value={label}
-                  onChange={(event) => setLabel(event.target.value)}
-                />
-              </div>
+              <Field id="instance-label" label="Label">
+                {(field) => (
+                  <Input
+                    {...field}
+                    autoFocus
+                    placeholder={`Personal ${name}`}
+                    value={label}
+                    onChange={(event) => setLabel(event.target.value)}
+                  />
+                )}
+              </Field>
               {basic.map((spec) => (
                 <ProviderConfigField
                   key={spec.field}
@@ -387,12 +387,9 @@ export function EditProviderDialog({
             if (!saving && label.trim() !== "") void save();
           }}
         >
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor="edit-label" className="text-sm font-medium">
-              Label
-            </label>
-            <Input id="edit-label" value={label} onChange={(event) => setLabel(event.target.value)} />
-          </div>
+          <Field id="edit-label" label="Label">
+            {(field) => <Input {...field} value={label} onChange={(event) => setLabel(event.target.value)} />}
+          </Field>
           {shown.map((spec) => (
             <ProviderConfigField
               key={spec.field}

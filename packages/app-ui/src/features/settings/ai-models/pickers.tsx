@@ -18,6 +18,7 @@ import {
   RadioGroup,
   RadioGroupItem,
   cn,
+  Field,
 } from "../../../kit";
 import {
   PROVIDER_FIELD_LABELS,
@@ -90,21 +91,19 @@ export function ProviderConfigField({
     editing && isSecretField(spec.field) ? "Leave blank to keep current key" : text.placeholder;
   const value = values[spec.field];
   return (
-    <div className="flex flex-col gap-1.5">
-      <label htmlFor={id} className="text-sm font-medium">
-        {text.label}
-        {spec.required && !editing ? " *" : ""}
-      </label>
-      <Input
-        id={id}
-        type={spec.inputType}
-        value={typeof value === "string" ? value : ""}
-        placeholder={placeholder}
-        autoComplete="off"
-        spellCheck={false}
-        onChange={(event) => onChange(spec.field, event.target.value)}
-      />
-    </div>
+    <Field id={id} label={`${text.label}${spec.required && !editing ? " *" : ""}`}>
+      {(field) => (
+        <Input
+          {...field}
+          type={spec.inputType}
+          value={typeof value === "string" ? value : ""}
+          placeholder={placeholder}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => onChange(spec.field, event.target.value)}
+        />
+      )}
+    </Field>
   );
 }
 

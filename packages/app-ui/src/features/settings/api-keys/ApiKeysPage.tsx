@@ -33,6 +33,7 @@ import {
   TabsContent,
   TabsList,
   TabsTrigger,
+  Field,
 } from "../../../kit";
 import { ToneBadge } from "../integrations/states";
 import { useBuildSettings } from "../integrations/useBuildSettings";
@@ -365,43 +366,39 @@ export function CreateApiKeyDialog({
             submit();
           }}
         >
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor="api-key-name" className="text-sm font-medium">
-              Name
-            </label>
-            <Input
-              id="api-key-name"
-              autoFocus
-              maxLength={API_KEY_NAME_MAX}
-              placeholder="e.g. Claude Code"
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
-          </div>
-          <div className="flex flex-col gap-1.5">
-            <label id="api-key-expiry-label" className="text-sm font-medium">
-              Expiration
-            </label>
-            <Select value={expiry} onValueChange={setExpiry}>
-              <SelectTrigger
-                aria-labelledby="api-key-expiry-label"
-                aria-describedby="api-key-expiry-hint"
-                className="w-full"
-              >
-                <SelectValue />
-              </SelectTrigger>
-              <SelectContent>
-                {API_KEY_EXPIRY_OPTIONS.map((o) => (
-                  <SelectItem key={o.value} value={o.value}>
-                    {o.label}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-            <p id="api-key-expiry-hint" className="text-xs text-muted-foreground">
-              The key stops working after this date. You can revoke it any time.
-            </p>
-          </div>
+          <Field id="api-key-name" label="Name">
+            {(field) => (
+              <Input
+                {...field}
+                autoFocus
+                maxLength={API_KEY_NAME_MAX}
+                placeholder="e.g. Claude Code"
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+              />
+            )}
+          </Field>
+          <Field
+            id="api-key-expiry"
+            label="Expiration"
+            labelledBy
+            help="The key stops working after this date. You can revoke it any time."
+          >
+            {(field, labelId) => (
+              <Select value={expiry} onValueChange={setExpiry}>
+                <SelectTrigger {...field} aria-labelledby={labelId} className="w-full">
+                  <SelectValue />
+                </SelectTrigger>
+                <SelectContent>
+                  {API_KEY_EXPIRY_OPTIONS.map((o) => (
+                    <SelectItem key={o.value} value={o.value}>
+                      {o.label}
+                    </SelectItem>
+                  ))}
+                </SelectContent>
+              </Select>
+            )}
+          </Field>
           {error !== null && (
             <p role="alert" className="text-sm text-destructive">
               {error}

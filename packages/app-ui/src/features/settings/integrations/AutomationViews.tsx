@@ -46,6 +46,7 @@ import {
   SelectValue,
   showToast,
   Switch,
+  Field,
 } from "../../../kit";
 import {
   AUTOMATION_EVENT_LABELS,
@@ -312,41 +313,42 @@ export function AutomationDialog({
             void save();
           }}
         >
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor="automation-name" className="text-sm font-medium">
-              Name
-            </label>
-            <Input
-              id="automation-name"
-              autoFocus
-              maxLength={120}
-              placeholder={texts.namePlaceholder}
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
-          </div>
-          <div className="flex flex-col gap-1.5">
-            <label id="automation-when-label" className="text-sm font-medium">
-              When
-            </label>
-            <Select value={eventTypes[0]} onValueChange={(v) => setEventTypes([v as AutomationEventType])}>
-              <SelectTrigger aria-labelledby="automation-when-label" className="w-full">
-                <SelectValue />
-              </SelectTrigger>
-              <SelectContent>
-                {AUTOMATION_EVENT_TYPES.map((type) => (
-                  <SelectItem key={type} value={type}>
-                    {AUTOMATION_EVENT_LABELS[type]}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-            {others.length > 0 && (
-              <p className="text-xs text-muted-foreground">
-                Also fires on {others.join(", ")} - picking a different event replaces all of them.
-              </p>
+          <Field id="automation-name" label="Name">
+            {(field) => (
+              <Input
+                {...field}
+                autoFocus
+                maxLength={120}
+                placeholder={texts.namePlaceholder}
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+              />
             )}
-          </div>
+          </Field>
+          <Field
+            id="automation-when"
+            label="When"
+            labelledBy
+            help={
+              others.length > 0 &&
+              `Also fires on ${others.join(", ")} - picking a different event replaces all of them.`
+            }
+          >
+            {(field, labelId) => (
+              <Select value={eventTypes[0]} onValueChange={(v) => setEventTypes([v as AutomationEventType])}>
+                <SelectTrigger {...field} aria-labelledby={labelId} className="w-full">
+                  <SelectValue />
+                </SelectTrigger>
+                <SelectContent>
+                  {AUTOMATION_EVENT_TYPES.map((type) => (
+                    <SelectItem key={type} value={type}>
+                      {AUTOMATION_EVENT_LABELS[type]}
+                    </SelectItem>
+                  ))}
+                </SelectContent>
+              </Select>
+            )}
+          </Field>
           <div className="grid grid-cols-2 gap-2">
             <FilterMultiPicker
               label="Folders"
@@ -367,23 +369,22 @@ export function AutomationDialog({
               Icon={Hash}
             />
           </div>
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor="automation-url" className="text-sm font-medium">
-              {editing ? "Then send a webhook to" : texts.destinationLabel}
-            </label>
-            <Input
-              id="automation-url"
-              spellCheck={false}
-              className="font-mono"
-              placeholder={texts.urlPlaceholder}
-              value={url}
-              aria-describedby="automation-url-help"
-              onChange={(event) => setUrl(event.target.value)}
-            />
-            <p id="automation-url-help" className="text-xs text-muted-foreground">
-              {texts.helper}
-            </p>
-          </div>
+          <Field
+            id="automation-url"
+            label={editing ? "Then send a webhook to" : texts.destinationLabel}
+            help={texts.helper}
+          >
+            {(field) => (
+              <Input
+                {...field}
+                spellCheck={false}
+                className="font-mono"
+                placeholder={texts.urlPlaceholder}
+                value={url}
+                onChange={(event) => setUrl(event.target.value)}
+              />
+            )}
+          </Field>
           <label className="flex items-center justify-between gap-3 rounded-md border border-border p-3">
             <span className="flex flex-col">
               <span className="text-sm font-medium">Enable now</span>

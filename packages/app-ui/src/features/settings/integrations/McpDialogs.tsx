@@ -22,6 +22,7 @@ import {
   cn,
   inputClasses,
   showToast,
+  Field,
 } from "../../../kit";
 import type { McpCatalogueEntry } from "./catalogue";
 import { customServerBody, type McpAuthChoice } from "./mcp";
@@ -165,90 +166,84 @@ export function AddMcpServerDialog({
             if (!working) void add();
           }}
         >
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor="mcp-name" className="text-sm font-medium">
-              Name
-            </label>
-            <Input
-              id="mcp-name"
-              placeholder="Internal CRM…"
-              value={name}
-              disabled={working}
-              onChange={(event) => setName(event.target.value)}
-            />
-          </div>
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor="mcp-url" className="text-sm font-medium">
-              Server URL
-            </label>
-            <Input
-              id="mcp-url"
-              type="url"
-              spellCheck={false}
-              className="font-mono"
-              placeholder="https://mcp.example.com/mcp…"
-              value={url}
-              disabled={working}
-              aria-describedby="mcp-url-help"
-              onChange={(event) => setUrl(event.target.value)}
-            />
-            <p id="mcp-url-help" className="text-xs text-muted-foreground">
-              Paste the listing's Remote URL (Streamable HTTP), not an npm, Docker, or stdio installation
-              command.
-            </p>
-          </div>
-          <div className="flex flex-col gap-1.5">
-            <label id="mcp-auth-label" className="text-sm font-medium">
-              Authentication
-            </label>
-            <Select
-              value={authType}
-              onValueChange={(v) => setAuthType(v as McpAuthChoice)}
-              disabled={working}
-            >
-              <SelectTrigger aria-labelledby="mcp-auth-label" className="w-full">
-                <SelectValue />
-              </SelectTrigger>
-              <SelectContent>
-                {AUTH_CHOICES.map((choice) => (
-                  <SelectItem key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
-          {authType === "bearer" && (
-            <div className="flex flex-col gap-1.5">
-              <label htmlFor="mcp-token" className="text-sm font-medium">
-                Token
-              </label>
+          <Field id="mcp-name" label="Name">
+            {(field) => (
               <Input
-                id="mcp-token"
-                type="password"
-                autoComplete="off"
-                value={token}
+                {...field}
+                placeholder="Internal CRM…"
+                value={name}
                 disabled={working}
-                onChange={(event) => setToken(event.target.value)}
+                onChange={(event) => setName(event.target.value)}
               />
-            </div>
+            )}
+          </Field>
+          <Field
+            id="mcp-url"
+            label="Server URL"
+            help="Paste the listing's Remote URL (Streamable HTTP), not an npm, Docker, or stdio installation command."
+          >
+            {(field) => (
+              <Input
+                {...field}
+                type="url"
+                spellCheck={false}
+                className="font-mono"
+                placeholder="https://mcp.example.com/mcp…"
+                value={url}
+                disabled={working}
+                onChange={(event) => setUrl(event.target.value)}
+              />
+            )}
+          </Field>
+          <Field id="mcp-auth" label="Authentication" labelledBy>
+            {(field, labelId) => (
+              <Select
+                value={authType}
+                onValueChange={(v) => setAuthType(v as McpAuthChoice)}
+                disabled={working}
+              >
+                <SelectTrigger {...field} aria-labelledby={labelId} className="w-full">
+                  <SelectValue />
+                </SelectTrigger>
+                <SelectContent>
+                  {AUTH_CHOICES.map((choice) => (
+                    <SelectItem key={choice.value} value={choice.value}>
+                      {choice.label}
+                    </SelectItem>
+                  ))}
+                </SelectContent>
+              </Select>
+            )}
+          </Field>
+          {authType === "bearer" && (
+            <Field id="mcp-token" label="Token">
+              {(field) => (
+                <Input
+                  {...field}
+                  type="password"
+                  autoComplete="off"
+                  value={token}
+                  disabled={working}
+                  onChange={(event) => setToken(event.target.value)}
+                />
+              )}
+            </Field>
           )}
           {authType === "headers" && (
-            <div className="flex flex-col gap-1.5">
-              <label htmlFor="mcp-headers" className="text-sm font-medium">
-                Headers (JSON)
-              </label>
-              <textarea
-                id="mcp-headers"
-                rows={3}
-                spellCheck={false}
-                className={cn(inputClasses, "h-auto font-mono")}
-                placeholder={'{"X-Api-Key": "…"}'}
-                value={headers}
-                disabled={working}
-                onChange={(event) => setHeaders(event.target.value)}
-              />
-            </div>
+            <Field id="mcp-headers" label="Headers (JSON)">
+              {(field) => (
+                <textarea
+                  {...field}
+                  rows={3}
+                  spellCheck={false}
+                  className={cn(inputClasses, "h-auto font-mono")}
+                  placeholder={'{"X-Api-Key": "…"}'}
+                  value={headers}
+                  disabled={working}
+                  onChange={(event) => setHeaders(event.target.value)}
+                />
+              )}
+            </Field>
           )}
           {authType === "oauth" && (
             <p className="text-sm text-muted-foreground">

@@ -1,7 +1,7 @@
 import { useCreateOrganization, useNavigation } from "@quorvelle/app-client";
 import { Loader2 } from "lucide-react";
-import { useEffect, useId, useState, type FormEvent } from "react";
-import { Button, Dialog, DialogContent, Input } from "../../../kit";
+import { useEffect, useState, type FormEvent } from "react";
+import { Button, Dialog, DialogContent, Input, Field } from "../../../kit";
 import { ORG_NAME_MAX, errorMessageOf, isValidOrgName } from "./text";
 
 export const CREATE_ORGANIZATION_FALLBACK = "Couldn't create the organization. Please try again.";
@@ -16,7 +16,6 @@ export function CreateOrganizationDialog({ open, onOpenChange }: CreateOrganizat
   const create = useCreateOrganization();
   const navigation = useNavigation();
   const [name, setName] = useState("");
-  const fieldId = useId();
   const [wasOpen, setWasOpen] = useState(open);
   const { reset } = create;
   // Each opening starts over: an empty name, no error of an earlier attempt.
@@ -49,26 +48,22 @@ export function CreateOrganizationDialog({ open, onOpenChange }: CreateOrganizat
         pending={pending}
       >
         <form className="flex flex-col gap-4" onSubmit={submit}>
-          <div className="flex flex-col gap-2">
-            <label htmlFor={fieldId} className="text-sm font-medium">
-              Name
-            </label>
-            <Input
-              id={fieldId}
-              autoFocus
-              maxLength={ORG_NAME_MAX}
-              placeholder="e.g. Acme Inc."
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-              aria-invalid={create.isError || undefined}
-              aria-describedby={create.isError ? `${fieldId}-error` : undefined}
-            />
-            {create.isError && (
-              <p id={`${fieldId}-error`} role="alert" className="text-sm text-destructive">
-                {errorMessageOf(create.error, CREATE_ORGANIZATION_FALLBACK)}
-              </p>
+          <Field
+            label="Name"
+            className="flex flex-col gap-2"
+            error={create.isError && errorMessageOf(create.error, CREATE_ORGANIZATION_FALLBACK)}
+          >
+            {(field) => (
+              <Input
+                {...field}
+                autoFocus
+                maxLength={ORG_NAME_MAX}
+                placeholder="e.g. Acme Inc."
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+              />
             )}
-          </div>
+          </Field>
           <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
             <Button variant="outline" disabled={pending} onClick={() => onOpenChange(false)}>
               Cancel

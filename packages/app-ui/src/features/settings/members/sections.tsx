@@ -20,6 +20,7 @@ import {
   SelectValue,
   Switch,
   showToast,
+  Field,
 } from "../../../kit";
 import { copyWithToast } from "./copyWithToast";
 import { capitalizeRole, invitationLink, isInvitableRole, type InvitableRole } from "./roles";
@@ -36,7 +37,6 @@ export function OrganizationNameSection({ orgId, currentName }: OrganizationName
   const rename = useRenameOrganization(orgId);
   const [text, setText] = useState(currentName);
   const [shownName, setShownName] = useState(currentName);
-  const fieldId = useId();
   // A rename (here or elsewhere) brings the field the stored name.
   if (shownName !== currentName) {
     setShownName(currentName);
@@ -49,24 +49,25 @@ export function OrganizationNameSection({ orgId, currentName }: OrganizationName
     if (!disabled) rename.mutate(name);
   };
   return (
-    <form className="flex flex-col gap-2" onSubmit={submit}>
-      <label htmlFor={fieldId} className="text-sm font-medium">
-        Organization name
-      </label>
-      <div className="flex flex-wrap items-center gap-2">
-        <Input
-          id={fieldId}
-          className="max-w-sm"
-          maxLength={ORG_NAME_MAX}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          data-testid="organization-name-input"
-        />
-        <Button type="submit" disabled={disabled} data-testid="organization-name-save">
-          {rename.isPending && <Spinner />}
-          Save
-        </Button>
-      </div>
+    <form onSubmit={submit}>
+      <Field label="Organization name" className="flex flex-col gap-2">
+        {(field) => (
+          <div className="flex flex-wrap items-center gap-2">
+            <Input
+              {...field}
+              className="max-w-sm"
+              maxLength={ORG_NAME_MAX}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              data-testid="organization-name-input"
+            />
+            <Button type="submit" disabled={disabled} data-testid="organization-name-save">
+              {rename.isPending && <Spinner />}
+              Save
+            </Button>
+          </div>
+        )}
+      </Field>
     </form>
   );
 }

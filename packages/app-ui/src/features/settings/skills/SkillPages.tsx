@@ -27,6 +27,7 @@ import {
   RadioGroup,
   RadioGroupItem,
   Switch,
+  Field,
 } from "../../../kit";
 import { Spinner } from "../ai-models/pickers";
 import { SkillsProvider, useSkills } from "./context";
@@ -380,46 +381,43 @@ export function SkillEditor({
           void submit();
         }}
       >
-        <div className="flex flex-col gap-1.5">
-          <label htmlFor="skill-name" className="text-sm font-medium">
-            Name
-          </label>
-          <Input
-            id="skill-name"
-            maxLength={SKILL_NAME_MAX}
-            value={name}
-            disabled={readOnly}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </div>
-        <div className="flex flex-col gap-1.5">
-          <label htmlFor="skill-description" className="text-sm font-medium">
-            Description
-          </label>
-          <Input
-            id="skill-description"
-            placeholder="One short line shown on the skill card"
-            value={description}
-            disabled={readOnly}
-            onChange={(event) => setDescription(event.target.value)}
-          />
-        </div>
-        <div className="flex flex-col gap-1.5">
-          <label htmlFor="skill-prompt" className="text-sm font-medium">
-            Prompt
-          </label>
-          <textarea
-            id="skill-prompt"
-            rows={12}
-            className={cn(inputClasses, "h-auto font-mono")}
-            placeholder={
-              'You are the "…" skill. The note (and any linked transcript) is provided as markdown in the system prompt - transform it and emit clean markdown back.'
-            }
-            value={body}
-            disabled={readOnly}
-            onChange={(event) => setBody(event.target.value)}
-          />
-        </div>
+        <Field id="skill-name" label="Name">
+          {(field) => (
+            <Input
+              {...field}
+              maxLength={SKILL_NAME_MAX}
+              value={name}
+              disabled={readOnly}
+              onChange={(event) => setName(event.target.value)}
+            />
+          )}
+        </Field>
+        <Field id="skill-description" label="Description">
+          {(field) => (
+            <Input
+              {...field}
+              placeholder="One short line shown on the skill card"
+              value={description}
+              disabled={readOnly}
+              onChange={(event) => setDescription(event.target.value)}
+            />
+          )}
+        </Field>
+        <Field id="skill-prompt" label="Prompt">
+          {(field) => (
+            <textarea
+              {...field}
+              rows={12}
+              className={cn(inputClasses, "h-auto font-mono")}
+              placeholder={
+                'You are the "…" skill. The note (and any linked transcript) is provided as markdown in the system prompt - transform it and emit clean markdown back.'
+              }
+              value={body}
+              disabled={readOnly}
+              onChange={(event) => setBody(event.target.value)}
+            />
+          )}
+        </Field>
         {!readOnly && (
           <div className="flex flex-col gap-2">
             <h2 className="text-sm font-medium">Tools</h2>

@@ -26,6 +26,7 @@ import {
   ListRowsSkeleton,
   Switch,
   Tooltip,
+  Field,
 } from "../../../kit";
 import { Spinner } from "../ai-models/pickers";
 
@@ -179,41 +180,42 @@ export function VocabularyEntryDialog({
           </div>
           {formData.isReplacement ? (
             <div className="flex items-end gap-2">
-              <div className="flex flex-1 flex-col gap-1.5">
-                <label htmlFor="vocabulary-word" className="text-sm font-medium">
-                  Misheard as…
-                </label>
+              <Field id="vocabulary-word" label="Misheard as…" className="flex flex-1 flex-col gap-1.5">
+                {(field) => (
+                  <Input
+                    {...field}
+                    autoFocus
+                    value={formData.word}
+                    onChange={(e) => set({ word: e.target.value })}
+                  />
+                )}
+              </Field>
+              <ArrowRight className="mb-2.5 size-4 text-muted-foreground" aria-hidden="true" />
+              <Field
+                id="vocabulary-replacement-word"
+                label="Correct spelling"
+                className="flex flex-1 flex-col gap-1.5"
+              >
+                {(field) => (
+                  <Input
+                    {...field}
+                    value={formData.replacement}
+                    onChange={(e) => set({ replacement: e.target.value })}
+                  />
+                )}
+              </Field>
+            </div>
+          ) : (
+            <Field id="vocabulary-word" label="New word or phrase">
+              {(field) => (
                 <Input
-                  id="vocabulary-word"
+                  {...field}
                   autoFocus
                   value={formData.word}
                   onChange={(e) => set({ word: e.target.value })}
                 />
-              </div>
-              <ArrowRight className="mb-2.5 size-4 text-muted-foreground" aria-hidden="true" />
-              <div className="flex flex-1 flex-col gap-1.5">
-                <label htmlFor="vocabulary-replacement-word" className="text-sm font-medium">
-                  Correct spelling
-                </label>
-                <Input
-                  id="vocabulary-replacement-word"
-                  value={formData.replacement}
-                  onChange={(e) => set({ replacement: e.target.value })}
-                />
-              </div>
-            </div>
-          ) : (
-            <div className="flex flex-col gap-1.5">
-              <label htmlFor="vocabulary-word" className="text-sm font-medium">
-                New word or phrase
-              </label>
-              <Input
-                id="vocabulary-word"
-                autoFocus
-                value={formData.word}
-                onChange={(e) => set({ word: e.target.value })}
-              />
-            </div>
+              )}
+            </Field>
           )}
           <div className="flex justify-end gap-2">
             <Button variant="outline" disabled={pending} onClick={() => onOpenChange(false)}>
