@@ -1,6 +1,8 @@
 import { Hono } from "hono";
 import {
+  type Endpoint,
   ENDPOINTS,
+  findEndpoint,
   EmptyRecord,
   InvitationParams,
   MemberRoleRequest,
@@ -35,13 +37,17 @@ CREATE TABLE IF NOT EXISTS org_invitations (
   inviter_id TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, accepted_by TEXT);
 `;
 
+const ACCOUNT_CALLS = new Set<Endpoint>([
+  ENDPOINTS.organizations.list,
+  ENDPOINTS.organizations.create,
+  ENDPOINTS.organizations.invitation.view,
+  ENDPOINTS.organizations.invitation.accept,
+]);
+
 /** Calls that ignore the active-organization header: they are about the account, not one organization. */
 export function ignoresActiveOrg(method: string, path: string): boolean {
-  const p = path.replace(/\/+$/, "");
-  if (p === "/organizations") return method === "GET" || method === "POST";
-  if (/^\/invitations\/[^/]+$/.test(p)) return method === "GET";
-  if (/^\/invitations\/[^/]+\/accept$/.test(p)) return method === "POST";
-  return false;
+  const found = findEndpoint(method, path);
+  return found !== undefined && ACCOUNT_CALLS.has(found.endpoint);
 }
 
 interface InvitationRow {
