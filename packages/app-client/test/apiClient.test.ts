@@ -14,6 +14,7 @@ import {
   buildApiHeaders,
   buildApiUrl,
   configureAppClient,
+  createApiClient,
   createRecording,
   finalizeRecording,
   getTranscriptionSettings,
@@ -165,6 +166,25 @@ describe("transport lane", () => {
   beforeEach(() => {
     t = recordingTransport();
     configureAppClient({ env: { getEnv: () => TEST_ENV }, transport: t.port });
+  });
+
+  it("a client built from its own settings calls through them, asked afresh on every call", async () => {
+    const own = recordingTransport();
+    let current: TransportPort | undefined = own.port;
+    const client = createApiClient({
+      transport: () => current,
+      coreApiUrl: () => "http://127.0.0.1:9",
+    });
+    await client.client.get("/apps/v1/me/profile");
+    const later = recordingTransport();
+    current = later.port;
+    await client.request("DELETE", "/apps/v1/me/x");
+    expect(own.requests.map((r) => r.path)).toEqual(["/apps/v1/me/profile"]);
+    expect(later.requests.map((r) => [r.method, r.path])).toEqual([["DELETE", "/apps/v1/me/x"]]);
+    expect(t.requests).toEqual([]);
+    expect(client.buildUrl("/apps/v1/me/notes", { limit: 2 })).toBe(
+      "http://127.0.0.1:9/apps/v1/me/notes?limit=2",
+    );
   });
 
   it("flattens the query: lists comma-joined, null and absent left out", async () => {
