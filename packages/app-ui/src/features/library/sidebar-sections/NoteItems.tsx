@@ -6,16 +6,7 @@ import {
   useUpdateNote,
   type NoteSummary,
 } from "@quorvelle/app-client";
-import {
-  Check,
-  FileText,
-  Folder as FolderIcon,
-  FolderMinus,
-  MoreHorizontal,
-  Star,
-  StarOff,
-  Trash2,
-} from "lucide-react";
+import { Check, FileText, Folder as FolderIcon, FolderMinus } from "lucide-react";
 import { useMemo, useState, type ReactNode } from "react";
 import {
   DropdownMenu,
@@ -31,7 +22,8 @@ import {
 import { LibraryLink } from "../actions";
 import { foldersByName, noteTitle } from "./constants";
 import { DeleteNoteDialog } from "./DeleteDialogs";
-import { rowActionClasses, sidebarRowClasses } from "./rows";
+import { DeleteMenuItem, FavoriteMenuItem, RowMenuButton } from "./rowMenu";
+import { sidebarRowClasses } from "./rows";
 
 /** The note's emoji as text when it has one, else a file icon. */
 export function NoteIcon({ note }: { readonly note: Pick<NoteSummary, "emoji"> }) {
@@ -54,14 +46,7 @@ function NoteItemMenuContent({ note, onDelete }: { readonly note: MenuNote; read
     note.folderId !== undefined && sorted.some((f) => f.id === note.folderId) ? note.folderId : undefined;
   return (
     <DropdownMenuContent align="start" className="w-52">
-      <DropdownMenuItem onSelect={() => update.mutate({ starred: !note.starred })}>
-        {note.starred ? (
-          <StarOff className="size-4" aria-hidden="true" />
-        ) : (
-          <Star className="size-4" aria-hidden="true" />
-        )}
-        {note.starred ? "Remove from favorites" : "Add to favorites"}
-      </DropdownMenuItem>
+      <FavoriteMenuItem favorite={note.starred} onSelect={() => update.mutate({ starred: !note.starred })} />
       <DropdownMenuSub>
         <DropdownMenuSubTrigger>
           <FolderIcon className="size-4" aria-hidden="true" />
@@ -101,10 +86,7 @@ function NoteItemMenuContent({ note, onDelete }: { readonly note: MenuNote; read
       {note.isOwner && (
         <>
           <DropdownMenuSeparator />
-          <DropdownMenuItem variant="destructive" onSelect={onDelete}>
-            <Trash2 className="size-4" aria-hidden="true" />
-            Delete
-          </DropdownMenuItem>
+          <DeleteMenuItem onSelect={onDelete} />
         </>
       )}
     </DropdownMenuContent>
@@ -155,14 +137,7 @@ function NoteRow({ note, active, menuLabel }: NoteItemProps & { readonly menuLab
         <NoteIcon note={note} />
         <span className="ph-mask-content truncate">{title}</span>
       </LibraryLink>
-      <NoteItemMenu
-        note={note}
-        trigger={
-          <button type="button" aria-label={menuLabel} className={cn(rowActionClasses, "right-1")}>
-            <MoreHorizontal className="size-4" aria-hidden="true" />
-          </button>
-        }
-      />
+      <NoteItemMenu note={note} trigger={<RowMenuButton label={menuLabel} />} />
     </div>
   );
 }

@@ -12,18 +12,7 @@ import {
   type Folder,
   type NoteSummary,
 } from "@quorvelle/app-client";
-import {
-  ChevronRight,
-  Folder as FolderIcon,
-  FolderPlus,
-  MoreHorizontal,
-  Pencil,
-  Plus,
-  Share2,
-  Star,
-  StarOff,
-  Trash2,
-} from "lucide-react";
+import { ChevronRight, Folder as FolderIcon, FolderPlus, Pencil, Plus, Share2, Star } from "lucide-react";
 import { memo, useMemo, useState } from "react";
 import {
   Collapsible,
@@ -43,6 +32,7 @@ import { favoriteEntries, foldersByName } from "./constants";
 import { DeleteFolderDialog } from "./DeleteDialogs";
 import { LibrarySection, PlaceholderRows } from "./LibrarySection";
 import { SidebarFolderNoteItem, SidebarNoteItem } from "./NoteItems";
+import { DeleteMenuItem, FavoriteMenuItem, RowMenuButton } from "./rowMenu";
 import { rowActionClasses, sidebarRowClasses } from "./rows";
 import { SidebarTagItem, SidebarTagsSection, useTagNoteCounts } from "./TagItems";
 
@@ -162,21 +152,13 @@ function FolderRowView({ folder, notes, pathname, onShare, onRename, onDelete }:
         </button>
         <DropdownMenu modal={false}>
           <DropdownMenuTrigger asChild>
-            <button type="button" aria-label="Folder options" className={cn(rowActionClasses, "right-1")}>
-              <MoreHorizontal className="size-4" aria-hidden="true" />
-            </button>
+            <RowMenuButton label="Folder options" />
           </DropdownMenuTrigger>
           <DropdownMenuContent align="start" className="w-52">
-            <DropdownMenuItem
+            <FavoriteMenuItem
+              favorite={folder.favorite}
               onSelect={() => update.mutate({ id: folder.id, patch: { isFavorite: !folder.favorite } })}
-            >
-              {folder.favorite ? (
-                <StarOff className="size-4" aria-hidden="true" />
-              ) : (
-                <Star className="size-4" aria-hidden="true" />
-              )}
-              {folder.favorite ? "Remove from favorites" : "Add to favorites"}
-            </DropdownMenuItem>
+            />
             <DropdownMenuItem onSelect={() => onShare(folder)}>
               <Share2 className="size-4" aria-hidden="true" />
               Share folder
@@ -186,10 +168,7 @@ function FolderRowView({ folder, notes, pathname, onShare, onRename, onDelete }:
               <Pencil className="size-4" aria-hidden="true" />
               Rename
             </DropdownMenuItem>
-            <DropdownMenuItem variant="destructive" onSelect={() => onDelete(folder)}>
-              <Trash2 className="size-4" aria-hidden="true" />
-              Delete
-            </DropdownMenuItem>
+            <DeleteMenuItem onSelect={() => onDelete(folder)} />
           </DropdownMenuContent>
         </DropdownMenu>
       </div>

@@ -7,7 +7,7 @@ import {
   useUpdateTag,
   type Tag,
 } from "@quorvelle/app-client";
-import { MoreHorizontal, Pencil, Star, StarOff, Trash2 } from "lucide-react";
+import { Pencil } from "lucide-react";
 import { useMemo, useState } from "react";
 import {
   DropdownMenu,
@@ -22,7 +22,8 @@ import { EditTagDialog, TagChip } from "../dialogs";
 import { newestTags } from "./constants";
 import { DeleteTagDialog } from "./DeleteDialogs";
 import { LibrarySection, PlaceholderRows } from "./LibrarySection";
-import { rowActionClasses, sidebarRowClasses } from "./rows";
+import { DeleteMenuItem, FavoriteMenuItem, RowMenuButton } from "./rowMenu";
+import { sidebarRowClasses } from "./rows";
 
 /** How many notes carry each tag. */
 export const useTagNoteCounts = (): ReadonlyMap<string, number> => {
@@ -60,25 +61,13 @@ export function SidebarTagItem({ tag, noteCount }: SidebarTagItemProps) {
       </LibraryLink>
       <DropdownMenu modal={false}>
         <DropdownMenuTrigger asChild>
-          <button
-            type="button"
-            aria-label={`${tag.name} options`}
-            className={cn(rowActionClasses, "right-1")}
-          >
-            <MoreHorizontal className="size-4" aria-hidden="true" />
-          </button>
+          <RowMenuButton label={`${tag.name} options`} />
         </DropdownMenuTrigger>
         <DropdownMenuContent align="start" className="w-52">
-          <DropdownMenuItem
+          <FavoriteMenuItem
+            favorite={tag.favorite}
             onSelect={() => update.mutate({ id: tag.id, patch: { isFavorite: !tag.favorite } })}
-          >
-            {tag.favorite ? (
-              <StarOff className="size-4" aria-hidden="true" />
-            ) : (
-              <Star className="size-4" aria-hidden="true" />
-            )}
-            {tag.favorite ? "Remove from favorites" : "Add to favorites"}
-          </DropdownMenuItem>
+          />
           <DropdownMenuItem onSelect={() => setEditing(tag)}>
             <Pencil className="size-4" aria-hidden="true" />
             Edit tag
@@ -87,10 +76,7 @@ export function SidebarTagItem({ tag, noteCount }: SidebarTagItemProps) {
             </span>
           </DropdownMenuItem>
           <DropdownMenuSeparator />
-          <DropdownMenuItem variant="destructive" onSelect={() => setDeleting(tag)}>
-            <Trash2 className="size-4" aria-hidden="true" />
-            Delete
-          </DropdownMenuItem>
+          <DeleteMenuItem onSelect={() => setDeleting(tag)} />
         </DropdownMenuContent>
       </DropdownMenu>
       <EditTagDialog
