@@ -1,4 +1,4 @@
-import { Cause, Data, Effect, Exit, Layer, Option } from "effect";
+import { Cause, Data, Duration, Effect, Layer, Option } from "effect";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { isAllowedTransportPath, type TransportRequest, type TransportResponse } from "./contract";
@@ -52,38 +52,58 @@ const parseJsonOrNull = (text: string): unknown => {
   }
 };
 
+/** What `untilIdle` answers when the work made no progress for the whole idle time. */
+export const IDLE = Symbol("idle");
+
 /**
- * The body as text, read piece by piece: a core API that sends its headers and then stalls is given
- * up once no byte came for `CORE_REQUEST_TIMEOUT`, as a time-out of the relay.
+ * Runs plain async work that reports its progress with `touch`, until it settles or makes no progress
+ * for `idle`. One timer on the Effect clock watches the whole run: it sleeps until the idle time could
+ * be over, and again for what is left when progress came meanwhile. A time-out or an interruption
+ * aborts the work's signal; a rejection of the work is the effect's failure.
  */
-export const readBodyText = (response: Response): Effect.Effect<string, RelayFailure> => {
+export const untilIdle = <A>(
+  idle: Duration.DurationInput,
+  work: (touch: () => void, signal: AbortSignal) => Promise<A>,
+): Effect.Effect<A | typeof IDLE, unknown> =>
+  Effect.flatMap(Effect.clock, (clock) => {
+    const idleMs = Duration.toMillis(idle);
+    let lastProgressAt = clock.unsafeCurrentTimeMillis();
+    const touch = () => {
+      lastProgressAt = clock.unsafeCurrentTimeMillis();
+    };
+    const run = Effect.async<A, unknown>((resume) => {
+      const controller = new AbortController();
+      work(touch, controller.signal).then(
+        (value) => resume(Effect.succeed(value)),
+        (error: unknown) => resume(Effect.fail(error)),
+      );
+      return Effect.sync(() => controller.abort());
+    });
+    const watch: Effect.Effect<typeof IDLE> = Effect.suspend(() => {
+      const left = lastProgressAt + idleMs - clock.unsafeCurrentTimeMillis();
+      return left <= 0 ? Effect.succeed(IDLE) : Effect.zipRight(clock.sleep(Duration.millis(left)), watch);
+    });
+    return Effect.raceFirst(run, watch);
+  });
+
+/** The body as text; every piece read is progress. A failed read is "read-failed". */
+const readText = async (response: Response, touch: () => void): Promise<string> => {
   const body = response.body;
-  if (body === null) return Effect.succeed("");
-  return Effect.acquireUseRelease(
-    Effect.sync(() => body.getReader()),
-    (reader) =>
-      Effect.gen(function* () {
-        const decoder = new TextDecoder();
-        let text = "";
-        for (;;) {
-          const next = yield* Effect.tryPromise({
-            try: () => reader.read(),
-            catch: () => new RelayFailure({ reason: "read-failed" }),
-          }).pipe(
-            Effect.timeoutFail({
-              duration: CORE_REQUEST_TIMEOUT,
-              onTimeout: () => new RelayFailure({ reason: "timeout" }),
-            }),
-          );
-          if (next.done) return text + decoder.decode();
-          text += decoder.decode(next.value, { stream: true });
-        }
-      }),
-    (reader, exit) =>
-      Exit.isSuccess(exit)
-        ? Effect.sync(() => reader.releaseLock())
-        : Effect.promise(() => reader.cancel().catch(() => undefined)),
-  );
+  if (body === null) return "";
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    for (;;) {
+      const next = await reader.read();
+      touch();
+      if (next.done) return text + decoder.decode();
+      text += decoder.decode(next.value, { stream: true });
+    }
+  } catch {
+    reader.cancel().catch(() => undefined);
+    throw new RelayFailure({ reason: "read-failed" });
+  }
 };
 
 /** The page names no organization with the empty text. */
@@ -115,6 +135,8 @@ export const makeCoreClient = () =>
 
     const resolveIdentity = coreIdentityOf(session);
 
+    // The request and its body in one plain async run: a core API that goes CORE_REQUEST_TIMEOUT
+    // without its headers or without a byte is given up, and the request aborted.
     const relay = (request: TransportRequest): Effect.Effect<TransportResponse, RelayFailure> =>
       Effect.gen(function* () {
         const identity = yield* Effect.mapError(
@@ -126,24 +148,23 @@ export const makeCoreClient = () =>
           ...bearerHeaders(identity),
           ...(hasBody && { "Content-Type": "application/json" }),
         };
-        const response = yield* Effect.tryPromise({
-          try: (signal) =>
-            fetchFn(buildCoreUrl(base, request.path, request.query), {
-              method: request.method,
-              headers,
-              ...(hasBody && { body: JSON.stringify(request.body) }),
-              signal,
-            }),
-          catch: () => new RelayFailure({ reason: "network" }),
+        const url = buildCoreUrl(base, request.path, request.query);
+        const init = { method: request.method, headers, ...(hasBody && { body: JSON.stringify(request.body) }) };
+        const reply = yield* untilIdle(CORE_REQUEST_TIMEOUT, async (touch, signal) => {
+          let response: Response;
+          try {
+            response = await fetchFn(url, { ...init, signal });
+          } catch {
+            throw new RelayFailure({ reason: "network" });
+          }
+          touch();
+          const text = await readText(response, touch);
+          return { ok: true as const, status: response.status, bodyJson: parseJsonOrNull(text) };
         }).pipe(
-          // Only until the headers arrive; interrupting the fetch aborts it.
-          Effect.timeoutFail({
-            duration: CORE_REQUEST_TIMEOUT,
-            onTimeout: () => new RelayFailure({ reason: "timeout" }),
-          }),
+          Effect.mapError((e) => (e instanceof RelayFailure ? e : new RelayFailure({ reason: "network" }))),
         );
-        const text = yield* readBodyText(response);
-        return { ok: true as const, status: response.status, bodyJson: parseJsonOrNull(text) };
+        if (reply === IDLE) return yield* new RelayFailure({ reason: "timeout" });
+        return reply;
       });
 
     const request = (req: TransportRequest): Effect.Effect<TransportResponse> => {

@@ -6,6 +6,7 @@ import { PlatformHost } from "../host/PlatformHost";
 import { MainLogger } from "../logging/MainLogger";
 import { streamPortPushChannel, validateStreamClientMessage } from "./contract";
 import { CORE_REQUEST_TIMEOUT } from "./CoreClient";
+import { IDLE, untilIdle } from "./CoreClientLive";
 import { SignedInClientSlot } from "./SignedInClientSlot";
 import { StreamError } from "./errors";
 import { StreamBroker, type StreamBrokerShape, type StreamOpenRequest } from "./StreamBroker";
@@ -26,47 +27,26 @@ const postNow = (port: HostMessagePort, data: unknown): void => {
 
 /**
  * Hands the body's pieces to the port as they are read, in a plain loop: a stream of many small
- * pieces costs no task per piece. One timer watches the whole body: it sleeps until the idle gap
- * could end, and again for what is left when bytes came meanwhile. Ends with the reason the body did
- * not reach its end, or null; interrupting it stops the reading (the caller cancels the body).
+ * pieces costs no task per piece, and one timer watches the idle gaps of the whole body. Ends with
+ * the reason the body did not reach its end, or null; interrupting it stops the reading (the caller
+ * cancels the body).
  */
 export const relayBody = (
   reader: ReadableStreamDefaultReader<Uint8Array>,
   port: HostMessagePort,
 ): Effect.Effect<StreamFailureCode | null> =>
-  Effect.flatMap(Effect.clock, (clock) => {
-    let lastReadAt = clock.unsafeCurrentTimeMillis();
-    const idleMs = Duration.toMillis(STREAM_IDLE_TIMEOUT);
-    const read = Effect.async<StreamFailureCode | null>((resume) => {
-      let stopped = false;
-      const next = (): void => {
-        reader.read().then(
-          (result) => {
-            if (stopped) return;
-            lastReadAt = clock.unsafeCurrentTimeMillis();
-            if (result.done) return resume(Effect.succeed(null));
-            postNow(port, result.value);
-            next();
-          },
-          () => {
-            if (!stopped) resume(Effect.succeed("STREAM_READ_FAILED"));
-          },
-        );
-      };
-      next();
-      return Effect.sync(() => {
-        stopped = true;
-      });
-    });
-    const idle = Effect.gen(function* () {
-      for (;;) {
-        const left = lastReadAt + idleMs - clock.unsafeCurrentTimeMillis();
-        if (left <= 0) return "STREAM_TIMEOUT" as const;
-        yield* clock.sleep(Duration.millis(left));
-      }
-    });
-    return Effect.raceFirst(read, idle);
-  });
+  untilIdle(STREAM_IDLE_TIMEOUT, async (touch, signal) => {
+    for (;;) {
+      const next = await reader.read();
+      if (signal.aborted) return;
+      touch();
+      if (next.done) return;
+      postNow(port, next.value);
+    }
+  }).pipe(
+    Effect.map((outcome): StreamFailureCode | null => (outcome === IDLE ? "STREAM_TIMEOUT" : null)),
+    Effect.orElseSucceed((): StreamFailureCode => "STREAM_READ_FAILED"),
+  );
 
 export const makeStreamBroker = Effect.gen(function* () {
   const host = yield* PlatformHost;
