@@ -46,3 +46,4 @@ export * from "./Skeleton";
 export * from "./ErrorBox";
 export * from "./Command";
 export * from "./containsFilter";
+export * from "./folderPath";

@@ -26,6 +26,7 @@ import {
   NoteRowsSkeleton,
   NotesEmptyState,
   containsFilter,
+  folderPath,
 } from "../../src";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -35,6 +36,42 @@ afterEach(() => {
   localStorage.clear();
   document.documentElement.classList.remove("dark");
   vi.restoreAllMocks();
+});
+
+describe("folderPath", () => {
+  const tree = [
+    { id: "root", name: "Work", parentId: null },
+    { id: "mid", name: "Clients", parentId: "root" },
+    { id: "leaf", name: "Acme", parentId: "mid" },
+    { id: "loopA", name: "A", parentId: "loopB" },
+    { id: "loopB", name: "B", parentId: "loopA" },
+    { id: "orphan", name: "Lost", parentId: "gone" },
+  ];
+  it.each<[string, string, string]>([
+    ["a nested folder", "leaf", "Work / Clients / Acme"],
+    ["a root folder", "root", "Work"],
+    ["a loop of two", "loopA", "B / A"],
+    ["a missing parent", "orphan", "Lost"],
+    ["an unknown id", "nope", ""],
+  ])("%s", (_name, id, path) => {
+    expect(folderPath(tree, id)).toBe(path);
+  });
+
+  const folder = (id: string, name: string, parentId: string | null = null) => ({ id, name, parentId });
+  it.each([
+    ["a top-level folder", [folder("a", "Work")], "a", "Work"],
+    [
+      "a nested folder",
+      [folder("a", "Work"), folder("b", "Q3", "a"), folder("c", "Plans", "b")],
+      "c",
+      "Work / Q3 / Plans",
+    ],
+    ["a parent missing from the list", [folder("b", "Q3", "gone")], "b", "Q3"],
+    ["a cycle of parents", [folder("a", "A", "b"), folder("b", "B", "a")], "a", "B / A"],
+    ["a folder that is its own parent", [folder("a", "Self", "a")], "a", "Self"],
+  ])("labels %s", (_label, folders, id, path) => {
+    expect(folderPath(folders, id)).toBe(path);
+  });
 });
 
 describe("containsFilter", () => {

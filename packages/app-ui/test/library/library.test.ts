@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   favoriteEntries,
   filterNotes,
-  folderPath,
   isEmailAddress,
   isToday,
   newestTags,
@@ -110,26 +109,6 @@ describe("the notes list's address", () => {
       e: [],
     });
     expect(splitSortValue("title")).toEqual({ sort: "title", sortOrder: "desc" });
-  });
-});
-
-describe("folderPath", () => {
-  const tree = [
-    { id: "root", name: "Work", parentId: null },
-    { id: "mid", name: "Clients", parentId: "root" },
-    { id: "leaf", name: "Acme", parentId: "mid" },
-    { id: "loopA", name: "A", parentId: "loopB" },
-    { id: "loopB", name: "B", parentId: "loopA" },
-    { id: "orphan", name: "Lost", parentId: "gone" },
-  ];
-  it.each<[string, string, string]>([
-    ["a nested folder", "leaf", "Work / Clients / Acme"],
-    ["a root folder", "root", "Work"],
-    ["a loop of two", "loopA", "B / A"],
-    ["a missing parent", "orphan", "Lost"],
-    ["an unknown id", "nope", ""],
-  ])("%s", (_name, id, path) => {
-    expect(folderPath(tree, id)).toBe(path);
   });
 });
 

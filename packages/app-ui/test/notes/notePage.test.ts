@@ -1,35 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  NOTE_EMOJI_CHOICES,
-  attendeeCount,
-  folderPathLabel,
-  noteMarkdownCopy,
-  safeJoinUrl,
-} from "../../src/features/notes";
-
-const folder = (id: string, name: string, parentId: string | null = null) => ({ id, name, parentId });
-
-describe("folderPathLabel", () => {
-  it.each([
-    ["a top-level folder", [folder("a", "Work")], "a", "Work"],
-    [
-      "a nested folder",
-      [folder("a", "Work"), folder("b", "Q3", "a"), folder("c", "Plans", "b")],
-      "c",
-      "Work / Q3 / Plans",
-    ],
-    ["a parent missing from the list", [folder("b", "Q3", "gone")], "b", "Q3"],
-    ["a cycle of parents", [folder("a", "A", "b"), folder("b", "B", "a")], "a", "B / A"],
-    ["a folder that is its own parent", [folder("a", "Self", "a")], "a", "Self"],
-  ])("labels %s", (_label, folders, id, path) => {
-    expect(
-      folderPathLabel(
-        folders.find((f) => f.id === id)!,
-        folders,
-      ),
-    ).toBe(path);
-  });
-});
+import { NOTE_EMOJI_CHOICES, attendeeCount, noteMarkdownCopy, safeJoinUrl } from "../../src/features/notes";
 
 describe("the event popover's texts", () => {
   it.each([

@@ -12,8 +12,8 @@ import {
   PopoverTrigger,
   cn,
   containsFilter,
+  folderPath,
 } from "../../../kit";
-import { folderPath } from "./model";
 
 export interface FolderFilterProps {
   readonly value: string | undefined;

@@ -13,8 +13,8 @@ import {
   PopoverTrigger,
   cn,
   containsFilter,
+  folderPath,
 } from "../../../kit";
-import { folderPathLabel } from "./folderPathLabel";
 
 export interface NoteFolderChipProps {
   readonly value: string | undefined;
@@ -33,7 +33,7 @@ export function NoteFolderChip({ value, onChange }: NoteFolderChipProps) {
   const [query, setQuery] = useState("");
   const chosen = findById(folders, value);
   const entries = useMemo(
-    () => folders.map((folder) => ({ folder, path: folderPathLabel(folder, folders) })),
+    () => folders.map((folder) => ({ folder, path: folderPath(folders, folder.id) })),
     [folders],
   );
   const shown = containsFilter(entries, query, (e) => [e.path, e.folder.name]);
@@ -55,12 +55,12 @@ export function NoteFolderChip({ value, onChange }: NoteFolderChipProps) {
           <button
             type="button"
             // The visible path is part of the name, so a spoken "click <path>" finds the button.
-            aria-label={`Change folder, ${folderPathLabel(chosen, folders)}`}
+            aria-label={`Change folder, ${folderPath(folders, chosen.id)}`}
             data-testid="note-folder-chip"
             className={cn(chipClasses, "border-border bg-muted text-foreground hover:bg-accent")}
           >
             <FolderIcon className="size-3.5" aria-hidden="true" />
-            {folderPathLabel(chosen, folders)}
+            {folderPath(folders, chosen.id)}
           </button>
         ) : (
           <button

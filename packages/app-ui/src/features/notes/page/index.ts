@@ -4,6 +4,5 @@ export { NoteFolderChip, type NoteFolderChipProps } from "./NoteFolderChip";
 export { NoteTagChips, type NoteTagChipsProps } from "./NoteTagChips";
 export { NoteEventLine } from "./NoteEventLine";
 export { NOTE_EMOJI_CHOICES } from "./noteEmoji";
-export { folderPathLabel } from "./folderPathLabel";
 export { attendeeCount, safeJoinUrl } from "./joinUrl";
 export { ShareDialogPlaceholder, type NoteShareDialog, type NoteShareDialogProps } from "./ShareSlot";
