@@ -11,7 +11,7 @@ import { Button, Skeleton, buttonClasses } from "../../../kit";
 import { LibraryLink } from "../actions";
 import { isPullConnection, webAddressOrNull } from "../home/calendarHelpers";
 import { CalendarReconnectBanner } from "../home/reconnect";
-import { ROW_ACTIONS } from "../home/UpcomingMeetings";
+import { JoinLink, ROW_ACTIONS } from "../home/UpcomingMeetings";
 import { attendeeCountText, eventsShownAt, groupMeetingsByDay, timeRangeFormatter } from "./events";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -78,16 +78,7 @@ export const EventRow = memo(function EventRow({
         <Button variant="outline" size="sm" disabled={noteDisabled} onClick={() => onCreateNote(event.id)}>
           Create note
         </Button>
-        {joinUrl !== null && (
-          <a
-            href={joinUrl}
-            target="_blank"
-            rel="noopener noreferrer"
-            className={buttonClasses("default", "sm")}
-          >
-            Join
-          </a>
-        )}
+        {joinUrl !== null && <JoinLink url={joinUrl} />}
       </div>
     </li>
   );

@@ -2,7 +2,13 @@
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { eventDayLabel, eventTimeRange, type CalendarEvent } from "@quorvelle/app-client";
-import { eventually, held, renderWithFixtures, settle, type FixtureAnswer } from "../../../../test/support/calendarPages";
+import {
+  eventually,
+  held,
+  renderWithFixtures,
+  settle,
+  type FixtureAnswer,
+} from "../../../../test/support/calendarPages";
 import { EventsPage } from "./EventsPage";
 import { eventsShownAt, groupMeetingsByDay, timeRangeFormatter } from "./events";
 

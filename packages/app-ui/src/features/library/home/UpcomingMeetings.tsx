@@ -87,6 +87,15 @@ export function ConnectCalendarCard({ onDismiss }: { readonly onDismiss: () => v
 export const ROW_ACTIONS =
   "flex shrink-0 items-center gap-1.5 md:opacity-0 md:group-focus-within:opacity-100 md:group-hover:opacity-100";
 
+/** A meeting's call link, opened outside the app. */
+export function JoinLink({ url }: { readonly url: string }) {
+  return (
+    <a href={url} target="_blank" rel="noopener noreferrer" className={buttonClasses("default", "sm")}>
+      Join
+    </a>
+  );
+}
+
 const MeetingRow = memo(function MeetingRow({
   event,
   notesDisabled,
@@ -128,16 +137,7 @@ const MeetingRow = memo(function MeetingRow({
         <Button variant="outline" size="sm" disabled={notesDisabled} onClick={() => onNotes(event.id)}>
           Notes
         </Button>
-        {joinUrl !== null && (
-          <a
-            href={joinUrl}
-            target="_blank"
-            rel="noopener noreferrer"
-            className={buttonClasses("default", "sm")}
-          >
-            Join
-          </a>
-        )}
+        {joinUrl !== null && <JoinLink url={joinUrl} />}
       </div>
     </li>
   );

@@ -6,7 +6,14 @@ import { toast } from "sonner";
 import { greetingForHour } from "./greeting";
 import { CalendarReconnectBanner } from "./reconnect";
 import { HOME_CALENDAR_DISMISSED_KEY, UpcomingMeetings } from "./UpcomingMeetings";
-import { eventually, held, renderWithFixtures, settle, toastTexts, type FixtureAnswer } from "../../../../test/support/calendarPages";
+import {
+  eventually,
+  held,
+  renderWithFixtures,
+  settle,
+  toastTexts,
+  type FixtureAnswer,
+} from "../../../../test/support/calendarPages";
 
 beforeAll(() => {
   (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,4 +1,4 @@
-import { ArrowLeft, Check, ChevronDown, Copy, Eye, EyeOff, Folder, Hash, RotateCw } from "lucide-react";
+import { Check, ChevronDown, Copy, Eye, EyeOff, Folder, Hash, RotateCw } from "lucide-react";
 import { useState, type ComponentType } from "react";
 import {
   ApiError,
@@ -10,7 +10,6 @@ import {
   useDeleteAutomation,
   useFolders,
   useNavigation,
-  usePorts,
   useRetryAutomationRun,
   useRotateAutomationSecret,
   useTags,
@@ -63,6 +62,7 @@ import {
   type AutomationEventType,
   type AutomationPresetKey,
 } from "./automations";
+import { BackToIntegrations } from "./parts";
 import { ToneBadge } from "./states";
 import { useBuildSettings } from "./useBuildSettings";
 import { Spinner } from "../ai-models/pickers";
@@ -556,7 +556,6 @@ export function SigningSecretControls({ automationId }: { readonly automationId:
 }
 
 export function AutomationPage({ id }: { readonly id: string }) {
-  const { navigation: navPort } = usePorts();
   const navigation = useNavigation();
   const query = useAutomation(id);
   const runs = useAutomationRuns(id);
@@ -566,7 +565,6 @@ export function AutomationPage({ id }: { readonly id: string }) {
   const tags = useTags().data ?? [];
   const [editing, setEditing] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const Link = navPort.Link;
   if (query.isLoading) return <ListRowsSkeleton rows={3} />;
   if (query.isError || query.data === undefined)
     return <ErrorBox message="Couldn't load this automation." onRetry={() => void query.refetch()} />;
@@ -574,13 +572,7 @@ export function AutomationPage({ id }: { readonly id: string }) {
   const deliveries = runs.data?.results ?? [];
   return (
     <div className="flex flex-col gap-6" data-testid="automation-page">
-      <Link
-        href="/settings/integrations"
-        className="flex w-fit items-center gap-1 text-sm text-muted-foreground hover:text-foreground"
-      >
-        <ArrowLeft className="size-4" aria-hidden="true" />
-        Integrations
-      </Link>
+      <BackToIntegrations />
       <header className="flex flex-wrap items-start justify-between gap-4">
         <div className="flex min-w-0 flex-col gap-1">
           <h1 className="text-xl font-semibold">{automation.name}</h1>

@@ -1,4 +1,4 @@
-import { ArrowLeft, RefreshCw, Trash2 } from "lucide-react";
+import { RefreshCw, Trash2 } from "lucide-react";
 import { useEffect, useState } from "react";
 import {
   useAuthorizeMcpServer,
@@ -26,14 +26,14 @@ import {
 } from "../../../kit";
 import { catalogueLogo } from "./catalogue";
 import { enableAllChange, isToolEnabled, toolSwitchChange } from "./mcp";
-import { McpServerStatusBadge, McpToolBadge } from "./parts";
+import { BackToIntegrations, McpServerStatusBadge, McpToolBadge } from "./parts";
 import { TONE_TEXT } from "./states";
 import { Spinner } from "../ai-models/pickers";
 
 type Notice = "connected" | "error" | null;
 
 export function McpServerPage({ id }: { readonly id: string }) {
-  const { external, navigation: navPort } = usePorts();
+  const { external } = usePorts();
   const navigation = useNavigation();
   const search = useSearchParams();
   const query = useMcpServer(id);
@@ -43,7 +43,6 @@ export function McpServerPage({ id }: { readonly id: string }) {
   const remove = useDeleteMcpServer();
   const [notice, setNotice] = useState<Notice>(null);
   const [confirming, setConfirming] = useState(false);
-  const Link = navPort.Link;
 
   // The OAuth return lands here with "connected" or "error" in the query: note it, then drop the query.
   const here = usePathname() === `/settings/integrations/${id}`;
@@ -103,13 +102,7 @@ export function McpServerPage({ id }: { readonly id: string }) {
 
   return (
     <div className="flex flex-col gap-6" data-testid="mcp-server-page">
-      <Link
-        href="/settings/integrations"
-        className="flex w-fit items-center gap-1 text-sm text-muted-foreground hover:text-foreground"
-      >
-        <ArrowLeft className="size-4" aria-hidden="true" />
-        Integrations
-      </Link>
+      <BackToIntegrations />
       <header className="flex flex-col gap-2">
         <div className="flex flex-wrap items-center gap-3">
           <span aria-hidden="true" className="text-2xl">

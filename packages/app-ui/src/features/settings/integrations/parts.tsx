@@ -1,5 +1,5 @@
 // The display pieces the hub, the server page and the automation page share.
-import { ArrowRight, Webhook, type LucideIcon } from "lucide-react";
+import { ArrowLeft, ArrowRight, Webhook, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { usePorts, type Automation, type McpServer, type McpTool } from "@quorvelle/app-client";
 import { Badge, buttonClasses, cn } from "../../../kit";
@@ -18,6 +18,20 @@ import {
 import { mcpToolBadge } from "./mcp";
 import { TONE_TEXT, ToneBadge } from "./states";
 import { useBuildSettings } from "./useBuildSettings";
+
+/** The way back to the hub from a server's or an automation's page. */
+export function BackToIntegrations() {
+  const { Link } = usePorts().navigation;
+  return (
+    <Link
+      href="/settings/integrations"
+      className="flex w-fit items-center gap-1 text-sm text-muted-foreground hover:text-foreground"
+    >
+      <ArrowLeft className="size-4" aria-hidden="true" />
+      Integrations
+    </Link>
+  );
+}
 
 /** A neutral mark for the services the hub features: the brand's letters on its tinted disc. */
 export function IntegrationLogo({
