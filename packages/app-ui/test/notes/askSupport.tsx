@@ -23,26 +23,12 @@ import {
 } from "../../src/features/notes";
 import { LinkProvider } from "../../src/kit";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
+import { settle } from "../support/waits";
+export { eventually, settle } from "../support/waits";
 
 export const ORIGIN = "http://cloud.test";
 export const [ADA, BEN] = SEED.accounts;
 export const [ALDER, BIRCH] = SEED.organizations;
-
-export const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-
-/** Turns the loop until the check passes (the stand-in answers on real timers). */
-export const eventually = async (check: () => void | Promise<void>, timeoutMs = 5_000) => {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await settle(20);
-    }
-  }
-};
 
 export const standIn = async () => {
   const cloud = await createCloud({ logLevel: "silent" });

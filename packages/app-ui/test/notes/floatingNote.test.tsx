@@ -24,6 +24,7 @@ import {
   type RecordingView,
 } from "@quorvelle/desktop-contracts";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
+import { eventually, settle } from "../support/waits";
 import { createAppRouter } from "../../src/shell/routes/router";
 import { DesktopProvider } from "../../src/shell/desktop";
 import { NoteCollaborationDepsContext, type NoteCollaborationDeps } from "../../src/features/notes/collab";
@@ -77,21 +78,6 @@ async function control(method: string, path: string, body?: unknown) {
   if (res.status >= 300) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
   return res.json() as Promise<Record<string, unknown>>;
 }
-
-const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-
-const eventually = async (check: () => void, timeoutMs = 5_000) => {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await settle(20);
-    }
-  }
-};
 
 const SESSION: AuthSessionState = {
   state: "signed-in",
@@ -174,7 +160,9 @@ const makePage = (options: PageOptions = {}) => {
     <DesktopProvider desktop={fake.desktop}>
       <PortsProvider ports={ports}>
         <AppDataProvider toast={() => {}} storeOptions={STORE_OPTIONS}>
-          <NoteCollaborationDepsContext.Provider value={NO_SOCKET}>{children}</NoteCollaborationDepsContext.Provider>
+          <NoteCollaborationDepsContext.Provider value={NO_SOCKET}>
+            {children}
+          </NoteCollaborationDepsContext.Provider>
         </AppDataProvider>
       </PortsProvider>
     </DesktopProvider>
@@ -237,10 +225,16 @@ describe("the title field", () => {
       return (
         <>
           <NoteProbe id={NOTE.id} />
-          <button type="button" onMouseDown={(event) => event.preventDefault()} onClick={() => setShown(false)}>
+          <button
+            type="button"
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => setShown(false)}
+          >
             Unmount the field
           </button>
-          {shown && data !== undefined ? <FloatingNoteTitleInput noteId={NOTE.id} title={data.title} /> : null}
+          {shown && data !== undefined ? (
+            <FloatingNoteTitleInput noteId={NOTE.id} title={data.title} />
+          ) : null}
         </>
       );
     }
@@ -294,7 +288,11 @@ describe("the title field", () => {
     ["only blanks added, then Enter", ["focus", `type:${NOTE.title}   `, "key:Enter", "blur"], null],
     ["typed, then Escape", ["focus", "type:Agenda", "key:Escape", "blur"], null],
     ["cleared and left", ["focus", "type:", "blur"], ""],
-    ["Escape, then focused and typed again", ["focus", "type:x", "key:Escape", "blur", "focus", "type:Agenda", "blur"], "Agenda"],
+    [
+      "Escape, then focused and typed again",
+      ["focus", "type:x", "key:Escape", "blur", "focus", "type:Agenda", "blur"],
+      "Agenda",
+    ],
     ["typed, then unmounted while focused", ["focus", "type:Agenda", "unmount"], "Agenda"],
     ["typed, Escape, then unmounted", ["focus", "type:Agenda", "key:Escape", "blur", "unmount"], null],
     ["focused and unmounted unchanged", ["focus", "unmount"], null],
@@ -440,7 +438,13 @@ describe("arming", () => {
   it.each([
     ["a view of the armed note", NOTE.id, undefined, 1, { armed: false, noteId: null }],
     ["a view of another note", OTHER.id, undefined, 0, { armed: false, noteId: null }],
-    ["a view of the armed note while a recording runs", NOTE.id, recordingView({ noteId: OTHER.id }), 0, { armed: false, noteId: null }],
+    [
+      "a view of the armed note while a recording runs",
+      NOTE.id,
+      recordingView({ noteId: OTHER.id }),
+      0,
+      { armed: false, noteId: null },
+    ],
     ["a view of a note that never loads", "nt_missing", undefined, 0, { armed: false, noteId: "nt_missing" }],
   ])("%s", async (_name, viewed, replay, starts, after) => {
     const page = makePage({ replay });
@@ -448,14 +452,17 @@ describe("arming", () => {
     await mountWindow(page, { noteId: viewed });
     await settle(300);
     expect(page.starts()).toHaveLength(starts);
-    if (starts === 1) expect(page.starts()[0]).toEqual({ captureMode: "dual", noteId: NOTE.id, title: NOTE.title });
+    if (starts === 1)
+      expect(page.starts()[0]).toEqual({ captureMode: "dual", noteId: NOTE.id, title: NOTE.title });
     expect(state()).toEqual(after);
   });
 
   it("/float/<id>?autostart aims at that note and starts it once loaded, without analytics", async () => {
     const page = makePage();
     await mountWindow(page, { noteId: NOTE.id, autoStart: true });
-    await eventually(() => expect(page.starts()).toEqual([{ captureMode: "dual", noteId: NOTE.id, title: NOTE.title }]));
+    await eventually(() =>
+      expect(page.starts()).toEqual([{ captureMode: "dual", noteId: NOTE.id, title: NOTE.title }]),
+    );
     expect(page.events()).toEqual([]);
     // The transcript panel stays shut.
     expect(screen.getByTestId("transcript-panel").dataset.open).toBe("false");
@@ -501,7 +508,9 @@ describe("the window", () => {
     const page = makePage();
     await mountWindow(page, { noteId: NOTE.id });
     await eventually(() =>
-      expect((screen.getByRole("textbox", { name: "Note title" }) as HTMLInputElement).value).toBe(NOTE.title),
+      expect((screen.getByRole("textbox", { name: "Note title" }) as HTMLInputElement).value).toBe(
+        NOTE.title,
+      ),
     );
     expect(screen.getByTestId("note-dock").dataset.compact).toBe("true");
     expect(screen.getByText("Loading note…")).toBeTruthy();
@@ -602,7 +611,9 @@ describe("the route's flags", () => {
     });
     render(page.wrap(<RouterProvider router={page.router} />));
     await eventually(() =>
-      expect((screen.getByRole("textbox", { name: "Note title" }) as HTMLInputElement).value).toBe(NOTE.title),
+      expect((screen.getByRole("textbox", { name: "Note title" }) as HTMLInputElement).value).toBe(
+        NOTE.title,
+      ),
     );
     await act(async () => {
       await page.router.navigate({ href: "/float?fresh=1&autostart=1" });

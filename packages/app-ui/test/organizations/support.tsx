@@ -1,6 +1,6 @@
 // The real routes and pages in happy-dom over a fake desktop whose relay reaches the in-process
 // stand-in cloud, as the main process would: bearer token and active organization on every call.
-import { act, render } from "@testing-library/react";
+import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { RouterProvider, createMemoryHistory } from "@tanstack/react-router";
 import { AppDataProvider, PortsProvider, configureAppClient, createAppPorts } from "@quorvelle/app-client";
@@ -8,6 +8,8 @@ import { SEED, createCloud, signInAs, type Cloud } from "@quorvelle/cloud";
 import { DesktopChannel as C, type AuthSessionState } from "@quorvelle/desktop-contracts";
 import { ToastHost, createAppRouter } from "../../src";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
+import { settle } from "../support/waits";
+export { eventually, settle, toastTexts } from "../support/waits";
 
 export const ORIGIN = "http://cloud.test";
 export const [ADA, BEN] = SEED.accounts;
@@ -80,26 +82,6 @@ export interface AppOptions {
   readonly account?: Account;
   readonly orgId?: string;
 }
-
-export const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-
-/** Turns the loop until the check passes (replies come from the stand-in on real timers). */
-export const eventually = async (check: () => void, timeoutMs = 5_000) => {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await settle(20);
-    }
-  }
-};
-
-/** The texts of the toasts on screen (the kit's and the data hooks' alike). */
-export const toastTexts = () =>
-  [...document.querySelectorAll("[data-sonner-toast]")].map((t) => t.textContent ?? "");
 
 export const renderApp = async (cloud: Cloud, tokens: Record<string, string>, options: AppOptions) => {
   const account: Account = options.account ?? ADA;

@@ -19,6 +19,8 @@ import { DesktopChannel as C } from "@quorvelle/desktop-contracts";
 import type { ReactNode } from "react";
 import { LinkProvider, ToastHost } from "../../src/kit";
 import { ENV, makeFakeDesktop } from "./fakeDesktop";
+import { settle } from "./waits";
+export { eventually, settle, toastTexts } from "./waits";
 
 /** What a path answers: rows, a failure with its message, or nothing until the test says so. */
 export type FixtureAnswer =
@@ -44,24 +46,6 @@ const isFailure = (a: FixtureAnswer): a is { fail: string; status?: number } =>
   !Array.isArray(a) && typeof (a as { fail?: unknown }).fail === "string";
 const isHeld = (a: FixtureAnswer): a is { hold: Promise<unknown> } =>
   !Array.isArray(a) && (a as { hold?: unknown }).hold instanceof Promise;
-
-export const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-
-export const eventually = async (check: () => void, timeoutMs = 3_000) => {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await settle(20);
-    }
-  }
-};
-
-export const toastTexts = () =>
-  [...document.querySelectorAll("[data-sonner-toast]")].map((t) => t.textContent ?? "");
 
 /**
  * Renders `ui` at `path` (its own route, so the navigation hooks work) with the REST lane answering

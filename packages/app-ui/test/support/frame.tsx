@@ -11,6 +11,8 @@ import {
 } from "@quorvelle/app-client";
 import { createAppRouter } from "../../src";
 import { ENV, makeFakeDesktop } from "./fakeDesktop";
+import { settle } from "./waits";
+export { settle } from "./waits";
 
 export interface FrameOptions {
   readonly path?: string;
@@ -49,8 +51,6 @@ export const renderFrame = async ({ path = "/home", capabilities = {} }: FrameOp
   await settle();
   return { view, router, fake, toasts };
 };
-
-export const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 /** A key press on the focused element (or the body), as the document's shortcut listener hears it. */
 export const press = async (key: string, init: KeyboardEventInit = {}) => {
