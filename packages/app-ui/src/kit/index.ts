@@ -46,4 +46,5 @@ export * from "./Skeleton";
 export * from "./ErrorBox";
 export * from "./Command";
 export * from "./containsFilter";
+export * from "./useSearchPopover";
 export * from "./folderPath";

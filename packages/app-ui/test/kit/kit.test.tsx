@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -27,6 +27,7 @@ import {
   NotesEmptyState,
   containsFilter,
   folderPath,
+  useSearchPopover,
 } from "../../src";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -253,5 +254,20 @@ describe("Field", () => {
     const trigger = screen.getByRole("combobox", { name: "Expiration" });
     expect(description(trigger)).toEqual(["It stops working then."]);
     expect(view.container.querySelector("label")?.hasAttribute("for")).toBe(false);
+  });
+});
+
+describe("useSearchPopover", () => {
+  it("closing from the popover clears the search; closing by hand keeps it", () => {
+    const { result } = renderHook(() => useSearchPopover());
+    act(() => result.current.onOpenChange(true));
+    act(() => result.current.setQuery("q3"));
+    expect(result.current).toMatchObject({ open: true, query: "q3" });
+    act(() => result.current.setOpen(false));
+    expect(result.current).toMatchObject({ open: false, query: "q3" });
+    act(() => result.current.onOpenChange(true));
+    expect(result.current.query).toBe("q3");
+    act(() => result.current.onOpenChange(false));
+    expect(result.current).toMatchObject({ open: false, query: "" });
   });
 });

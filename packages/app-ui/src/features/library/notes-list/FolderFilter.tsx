@@ -1,6 +1,6 @@
 import { useFolders } from "@quorvelle/app-client";
 import { Check, Folder as FolderIcon } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
 import {
   Button,
   Command,
@@ -13,6 +13,7 @@ import {
   cn,
   containsFilter,
   folderPath,
+  useSearchPopover,
 } from "../../../kit";
 
 export interface FolderFilterProps {
@@ -22,8 +23,7 @@ export interface FolderFilterProps {
 
 export function FolderFilter({ value, onChange }: FolderFilterProps) {
   const folders = useFolders();
-  const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState("");
+  const { open, setOpen, query, setQuery, onOpenChange } = useSearchPopover();
   const list = useMemo(() => folders.data ?? [], [folders.data]);
   const paths = useMemo(
     () => new Map(list.map((folder) => [folder.id, folderPath(list, folder.id)])),
@@ -39,13 +39,7 @@ export function FolderFilter({ value, onChange }: FolderFilterProps) {
     setOpen(false);
   };
   return (
-    <Popover
-      open={open}
-      onOpenChange={(next) => {
-        setOpen(next);
-        if (!next) setQuery("");
-      }}
-    >
+    <Popover open={open} onOpenChange={onOpenChange}>
       <PopoverTrigger asChild>
         <Button variant="outline" size="sm" className="max-w-64" data-testid="folder-filter">
           <FolderIcon className="size-4 shrink-0" aria-hidden="true" />

@@ -1,6 +1,6 @@
 import { useTags } from "@quorvelle/app-client";
 import { Check, Star, Tag as TagIcon } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
 import {
   Button,
   Command,
@@ -13,6 +13,7 @@ import {
   PopoverTrigger,
   cn,
   containsFilter,
+  useSearchPopover,
 } from "../../../kit";
 import { TAG_FILTER_VISIBLE_CHIPS, tagChipStyle } from "./model";
 
@@ -23,8 +24,7 @@ export interface TagFilterProps {
 
 export function TagFilter({ selected, onChange }: TagFilterProps) {
   const tags = useTags();
-  const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState("");
+  const { open, query, setQuery, onOpenChange } = useSearchPopover();
   const list = useMemo(() => tags.data ?? [], [tags.data]);
   const matching = useMemo(() => containsFilter(list, query, (tag) => tag.name), [list, query]);
   const chosen = useMemo(() => list.filter((tag) => selected.includes(tag.id)), [list, selected]);
@@ -33,13 +33,7 @@ export function TagFilter({ selected, onChange }: TagFilterProps) {
   const toggle = (id: string) =>
     onChange(selected.includes(id) ? selected.filter((tag) => tag !== id) : [...selected, id]);
   return (
-    <Popover
-      open={open}
-      onOpenChange={(next) => {
-        setOpen(next);
-        if (!next) setQuery("");
-      }}
-    >
+    <Popover open={open} onOpenChange={onOpenChange}>
       <PopoverTrigger asChild>
         <Button variant="outline" size="sm" className="max-w-72" data-testid="tag-filter">
           <span className="sr-only">Filter by tags: </span>

@@ -6,7 +6,6 @@ import {
   type AskModelGroup,
 } from "@quorvelle/app-client";
 import { Check, ChevronDown } from "lucide-react";
-import { useState } from "react";
 import {
   Command,
   CommandEmpty,
@@ -20,6 +19,7 @@ import {
   buttonClasses,
   cn,
   containsFilter,
+  useSearchPopover,
 } from "../../../kit";
 
 export interface AskModelPickerProps {
@@ -33,8 +33,7 @@ const same = (a: AskModelChoice, b: AskModelChoice) =>
   a.instanceId === b.instanceId && a.modelId === b.modelId;
 
 export function AskModelPicker({ groups, value, onChange }: AskModelPickerProps) {
-  const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState("");
+  const { open, setOpen, query, setQuery, onOpenChange } = useSearchPopover();
   const provider =
     groups.find((group) => group.instanceId === value.instanceId)?.provider ?? CLOUD_INSTANCE_ID;
   const label = findAskModelOption(groups, value)?.label ?? "Auto";
@@ -46,13 +45,7 @@ export function AskModelPicker({ groups, value, onChange }: AskModelPickerProps)
     .filter(({ options }) => options.length > 0);
 
   return (
-    <Popover
-      open={open}
-      onOpenChange={(next) => {
-        setOpen(next);
-        if (!next) setQuery("");
-      }}
-    >
+    <Popover open={open} onOpenChange={onOpenChange}>
       <PopoverTrigger
         type="button"
         className={cn(buttonClasses("ghost", "sm"), "h-7 max-w-48 gap-1.5 px-2 text-xs")}

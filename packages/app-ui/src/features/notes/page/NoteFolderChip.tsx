@@ -1,5 +1,5 @@
 import { Check, Folder as FolderIcon, FolderPlus } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
 import { findById, useFolders } from "@quorvelle/app-client";
 import {
   Command,
@@ -14,6 +14,7 @@ import {
   cn,
   containsFilter,
   folderPath,
+  useSearchPopover,
 } from "../../../kit";
 
 export interface NoteFolderChipProps {
@@ -29,8 +30,7 @@ const NO_FOLDER = "No folder";
 export function NoteFolderChip({ value, onChange }: NoteFolderChipProps) {
   const listed = useFolders().data;
   const folders = useMemo(() => listed ?? [], [listed]);
-  const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState("");
+  const { open, setOpen, query, setQuery, onOpenChange } = useSearchPopover();
   const chosen = findById(folders, value);
   const entries = useMemo(
     () => folders.map((folder) => ({ folder, path: folderPath(folders, folder.id) })),
@@ -43,13 +43,7 @@ export function NoteFolderChip({ value, onChange }: NoteFolderChipProps) {
     setOpen(false);
   };
   return (
-    <Popover
-      open={open}
-      onOpenChange={(next) => {
-        setOpen(next);
-        if (!next) setQuery("");
-      }}
-    >
+    <Popover open={open} onOpenChange={onOpenChange}>
       <PopoverTrigger asChild>
         {chosen ? (
           <button

@@ -18,6 +18,7 @@ import {
   SelectValue,
   cn,
   containsFilter,
+  useSearchPopover,
 } from "../../../kit";
 import {
   Separator,
@@ -79,18 +80,11 @@ export interface LanguagePickerProps {
 }
 
 export function LanguagePicker({ value, onChange, disabled = false }: LanguagePickerProps) {
-  const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState("");
+  const { open, setOpen, query, setQuery, onOpenChange } = useSearchPopover();
   const shown = useMemo(() => findLanguages(query), [query]);
   const current = TRANSCRIPTION_LANGUAGES.find((language) => language.code === value);
   return (
-    <Popover
-      open={open && !disabled}
-      onOpenChange={(next) => {
-        setOpen(next);
-        if (!next) setQuery("");
-      }}
-    >
+    <Popover open={open && !disabled} onOpenChange={onOpenChange}>
       <PopoverTrigger asChild>
         <Button
           variant="outline"
