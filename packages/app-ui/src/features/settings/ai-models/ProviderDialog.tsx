@@ -38,6 +38,7 @@ import {
   CloudDefaultOption,
   DecorLogo,
   DefaultModelCollapsible,
+  ExpandableSection,
   ProviderConfigField,
   Spinner,
 } from "./pickers";
@@ -457,27 +458,16 @@ function EditAskSection({
   readonly onChange: (ids: string[]) => void;
   readonly open: boolean;
 }) {
-  const [expanded, setExpanded] = useState(false);
   return (
-    <Collapsible open={expanded} onOpenChange={setExpanded} className="flex flex-col gap-2">
-      <CollapsibleTrigger className="flex w-full items-center justify-between gap-2 rounded-md px-1 py-1.5 text-left text-sm font-medium hover:bg-accent">
-        <span>Ask AI - models in picker</span>
-        <span className="flex items-center gap-1 text-xs font-normal text-muted-foreground">
-          {selected.length} selected
-          <ChevronDown
-            className={cn("size-4 transition-transform", expanded && "rotate-180")}
-            aria-hidden="true"
-          />
-        </span>
-      </CollapsibleTrigger>
-      <CollapsibleContent>
+    <ExpandableSection title="Ask AI - models in picker" summary={`${selected.length} selected`}>
+      {(expanded) => (
         <AskModelChecklist
           instanceId={instanceId}
           value={selected}
           onChange={onChange}
           enabled={open && expanded}
         />
-      </CollapsibleContent>
-    </Collapsible>
+      )}
+    </ExpandableSection>
   );
 }

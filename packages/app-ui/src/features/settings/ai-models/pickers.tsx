@@ -1,6 +1,6 @@
 // The pieces the add wizard and the edit dialog share: field inputs and the model lists.
 import { ChevronDown, Loader2, RefreshCw } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import {
   AppMark,
   CLOUD_INSTANCE_ID,
@@ -334,20 +334,9 @@ export function DefaultModelCollapsible({
   readonly open: boolean;
   readonly onPick: (id: string) => void;
 }) {
-  const [expanded, setExpanded] = useState(false);
   return (
-    <Collapsible open={expanded} onOpenChange={setExpanded} className="flex flex-col gap-2">
-      <CollapsibleTrigger className="flex w-full items-center justify-between gap-2 rounded-md px-1 py-1.5 text-left text-sm font-medium hover:bg-accent">
-        <span>{title}</span>
-        <span className="flex items-center gap-1 text-xs font-normal text-muted-foreground">
-          {current}
-          <ChevronDown
-            className={cn("size-4 transition-transform", expanded && "rotate-180")}
-            aria-hidden="true"
-          />
-        </span>
-      </CollapsibleTrigger>
-      <CollapsibleContent>
+    <ExpandableSection title={title} summary={current}>
+      {(expanded) => (
         <DefaultModelPicker
           instanceId={instanceId}
           modelType={modelType}
@@ -356,7 +345,35 @@ export function DefaultModelCollapsible({
           enabled={open && expanded}
           useCaseLabel={useCaseLabel}
         />
-      </CollapsibleContent>
+      )}
+    </ExpandableSection>
+  );
+}
+
+/** A section folded under its title and a summary; the content hears whether it is unfolded. */
+export function ExpandableSection({
+  title,
+  summary,
+  children,
+}: {
+  readonly title: ReactNode;
+  readonly summary: ReactNode;
+  readonly children: (expanded: boolean) => ReactNode;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <Collapsible open={expanded} onOpenChange={setExpanded} className="flex flex-col gap-2">
+      <CollapsibleTrigger className="flex w-full items-center justify-between gap-2 rounded-md px-1 py-1.5 text-left text-sm font-medium hover:bg-accent">
+        <span>{title}</span>
+        <span className="flex items-center gap-1 text-xs font-normal text-muted-foreground">
+          {summary}
+          <ChevronDown
+            className={cn("size-4 transition-transform", expanded && "rotate-180")}
+            aria-hidden="true"
+          />
+        </span>
+      </CollapsibleTrigger>
+      <CollapsibleContent>{children(expanded)}</CollapsibleContent>
     </Collapsible>
   );
 }
