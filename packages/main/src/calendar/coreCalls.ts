@@ -1,11 +1,10 @@
 import { Effect } from "effect";
-import type { SnapshotStart } from "@quorvelle/api-contracts";
-import type { TransportRequest, TransportResponse } from "../session/contract";
-import type { CoreClientShape as CoreClientService } from "../session/CoreClient";
+import { ENDPOINTS, type EndpointPathError, type SnapshotStart } from "@quorvelle/api-contracts";
+import type { TransportResponse } from "../session/contract";
+import { coreRoute, type CoreClientShape as CoreClientService, type CoreRoute } from "../session/CoreClient";
 import { EventKitSyncError, type EventKitSyncOperation } from "./errors";
 
-const BASE = "/apps/v1/me/eventkit";
-const segment = encodeURIComponent;
+const EVENTKIT = ENDPOINTS.calendars.eventkit;
 
 /** An error reply, a status outside 2xx, or the JSON body. */
 export const readEventKitReply = (
@@ -36,24 +35,28 @@ export type SnapshotStartBody = typeof SnapshotStart.Encoded;
 
 /** The core-API calls of calendar sync, each read by `readEventKitReply`. */
 export const eventKitCalls = (client: CoreClientService) => {
-  const call = (operation: EventKitSyncOperation, request: TransportRequest) =>
-    Effect.flatMap(client.request(request), (response) => readEventKitReply(operation, response));
-  const device = (deviceId: string) => `${BASE}/devices/${segment(deviceId)}`;
-  const snapshot = (snapshotId: string) => `${BASE}/snapshots/${segment(snapshotId)}`;
+  // A path parameter the table refuses fails the call as the relay's own refusal would, unsent.
+  const call = (
+    operation: EventKitSyncOperation,
+    route: Effect.Effect<CoreRoute, EndpointPathError>,
+    body?: unknown,
+  ) =>
+    route.pipe(
+      Effect.mapError(() => new EventKitSyncError({ operation, detail: "INVALID_REQUEST" })),
+      Effect.flatMap((r) => client.request({ ...r, ...(body !== undefined && { body }) })),
+      Effect.flatMap((response) => readEventKitReply(operation, response)),
+    );
 
   return {
-    capability: Effect.map(
-      call("capability", { method: "GET", path: `${BASE}/capability` }),
-      (body): Capability => ({
-        available: field(body, "available") === true,
-        enabled: field(body, "enabled") === true,
-      }),
-    ),
+    capability: Effect.map(call("capability", coreRoute(EVENTKIT.capability)), (body): Capability => ({
+      available: field(body, "available") === true,
+      enabled: field(body, "enabled") === true,
+    })),
     registerDevice: (deviceId: string, body: { deviceName: string; calendars: readonly unknown[] }) =>
-      Effect.asVoid(call("register-device", { method: "PUT", path: device(deviceId), body })),
+      Effect.asVoid(call("register-device", coreRoute(EVENTKIT.devices.register, { deviceId }), body)),
     deviceConfig: (deviceId: string) =>
       Effect.map(
-        call("device-config", { method: "GET", path: `${device(deviceId)}/config` }),
+        call("device-config", coreRoute(EVENTKIT.devices.config, { deviceId })),
         (body): DeviceConfig => {
           const result = field(body, "result");
           const ids = field(result, "enabledCalendarExternalIds");
@@ -67,7 +70,7 @@ export const eventKitCalls = (client: CoreClientService) => {
       ),
     beginSnapshot: (deviceId: string, body: SnapshotStartBody) =>
       Effect.flatMap(
-        call("begin-snapshot", { method: "POST", path: `${device(deviceId)}/snapshots`, body }),
+        call("begin-snapshot", coreRoute(EVENTKIT.devices.startSnapshot, { deviceId }), body),
         (reply) => {
           const id = field(field(reply, "result"), "snapshotId");
           return typeof id === "string"
@@ -77,16 +80,14 @@ export const eventKitCalls = (client: CoreClientService) => {
       ),
     putChunk: (snapshotId: string, index: number, events: readonly unknown[]) =>
       Effect.asVoid(
-        call("put-snapshot-chunk", {
-          method: "PUT",
-          path: `${snapshot(snapshotId)}/chunks/${index}`,
-          body: { events },
-        }),
+        call(
+          "put-snapshot-chunk",
+          coreRoute(EVENTKIT.snapshots.putChunk, { snapshotId, chunkIndex: index }),
+          { events },
+        ),
       ),
     commit: (snapshotId: string) =>
-      Effect.asVoid(call("commit-snapshot", { method: "POST", path: `${snapshot(snapshotId)}/commit` })),
-    enableIntegration: Effect.asVoid(
-      call("enable-integration", { method: "PUT", path: `${BASE}/integration`, body: {} }),
-    ),
+      Effect.asVoid(call("commit-snapshot", coreRoute(EVENTKIT.snapshots.commit, { snapshotId }))),
+    enableIntegration: Effect.asVoid(call("enable-integration", coreRoute(EVENTKIT.integration.enable), {})),
   };
 };

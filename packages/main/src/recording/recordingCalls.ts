@@ -1,15 +1,22 @@
 import { Duration, Effect, Either, Schema } from "effect";
 import { TranscriptSegment } from "@quorvelle/desktop-contracts";
+import { ENDPOINTS, endpointPath, type EndpointPathError } from "@quorvelle/api-contracts";
 import type { FetchFn } from "../host/Fetch";
 import type { ScopedLogger } from "../logging/MainLogger";
-import { ACTIVE_ORG_HEADER, CORE_REQUEST_TIMEOUT, type CoreIdentity } from "../session/CoreClient";
+import {
+  ACTIVE_ORG_HEADER,
+  CORE_REQUEST_TIMEOUT,
+  coreRoute,
+  type CoreIdentity,
+  type CoreRoute,
+} from "../session/CoreClient";
 import type { IdTokenError } from "../session/SignedInSession";
 import type { RecordingCallFailure, RecordingCallResult, RecordingCalls } from "./recordingCallTypes";
 import { stagingByteLength, type StagingLaneUpload } from "./staging";
 
 export type * from "./recordingCallTypes";
 
-export const RECORDINGS_PATH = "/apps/v1/me/recordings";
+export const RECORDINGS_PATH = endpointPath(ENDPOINTS.sync.recordings.create);
 export const DEFAULT_TRANSCRIPTION_CONFIG = {
   provider: "quorvelle-cloud",
   model: "quorvelle-cloud",
@@ -60,6 +67,8 @@ const failed = (retryable: boolean, failure: RecordingCallFailure): RecordingCal
 });
 const NETWORK = failed(true, { kind: "network" });
 const TIMEOUT = failed(true, { kind: "timeout" });
+/** An id the endpoint table refuses as a path segment: the server would refuse the call the same way. */
+const INVALID_PATH = failed(false, { kind: "http", status: 400, code: "INVALID_REQUEST" });
 
 const parseJsonOrNull = (text: string): unknown => {
   try {
@@ -135,14 +144,14 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
     });
 
   const recordingCall = <A>(
-    method: string,
-    path: string,
+    route: Effect.Effect<CoreRoute, EndpointPathError>,
     contentType: string,
     body: NonNullable<RequestInit["body"]>,
     toValue: (json: unknown) => Effect.Effect<A>,
     options: { readonly query?: URLSearchParams } = {},
   ): Effect.Effect<RecordingCallResult<A>> =>
     Effect.gen(function* () {
+      const { method, path } = yield* Effect.mapError(route, () => new CallFailed(INVALID_PATH));
       const identity = yield* Effect.either(deps.identity);
       if (Either.isLeft(identity)) return failed(true, { kind: "stale-identity" });
       const headers: Record<string, string> = {
@@ -167,11 +176,10 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
     );
 
   const jsonCall = <A>(
-    method: string,
-    path: string,
+    route: Effect.Effect<CoreRoute, EndpointPathError>,
     payload: unknown,
     toValue: (json: unknown) => Effect.Effect<A>,
-  ) => recordingCall(method, path, "application/json", JSON.stringify(payload), toValue);
+  ) => recordingCall(route, "application/json", JSON.stringify(payload), toValue);
 
   const recordingIdOf = (requested: string) => (json: unknown) => {
     const id = field(field(json, "result"), "id");
@@ -180,8 +188,7 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
 
   const createRecording: RecordingCalls["createRecording"] = (r) =>
     jsonCall(
-      "POST",
-      RECORDINGS_PATH,
+      coreRoute(ENDPOINTS.sync.recordings.create),
       {
         id: r.recordingId,
         title: r.title,
@@ -196,8 +203,7 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
 
   const uploadTranscriptionChunk: RecordingCalls["uploadTranscriptionChunk"] = (recordingId, meta, wav) =>
     recordingCall(
-      "POST",
-      `${RECORDINGS_PATH}/${recordingId}/transcribe`,
+      coreRoute(ENDPOINTS.recordings.transcribe, { recordingId }),
       "audio/wav",
       wav,
       (json) =>
@@ -228,8 +234,7 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
 
   const finalizeRecording: RecordingCalls["finalizeRecording"] = (recordingId, r) =>
     jsonCall(
-      "PUT",
-      `${RECORDINGS_PATH}/${recordingId}`,
+      coreRoute(ENDPOINTS.sync.recordings.update, { id: recordingId }),
       {
         status: "completed",
         endedAt: r.endedAt,
@@ -261,10 +266,8 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
 
   const stageRecordingAudio: RecordingCalls["stageRecordingAudio"] = (recordingId, lanes) =>
     Effect.gen(function* () {
-      const base = `${RECORDINGS_PATH}/${recordingId}/staging`;
       const urls = yield* jsonCall(
-        "POST",
-        `${base}/urls`,
+        coreRoute(ENDPOINTS.recordings.staging.urls, { recordingId }),
         { lanes: lanes.map((l) => ({ lane: l.lane, contentType: l.contentType })) },
         (json) => Effect.succeed(uploadEntries(json)),
       );
@@ -280,8 +283,7 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
         if (failure !== undefined) return failure;
       }
       const completed = yield* jsonCall(
-        "POST",
-        `${base}/complete`,
+        coreRoute(ENDPOINTS.recordings.staging.complete, { recordingId }),
         {
           lanes: lanes.map((l) => ({
             lane: l.lane,
@@ -295,7 +297,7 @@ export const makeRecordingCalls = (deps: RecordingCallDeps): RecordingCalls => {
     });
 
   const abandonRecordingStaging: RecordingCalls["abandonRecordingStaging"] = (recordingId, reason) =>
-    jsonCall("POST", `${RECORDINGS_PATH}/${recordingId}/staging/abandon`, { reason }, () => Effect.void);
+    jsonCall(coreRoute(ENDPOINTS.recordings.staging.abandon, { recordingId }), { reason }, () => Effect.void);
 
   return {
     createRecording,

@@ -1,4 +1,5 @@
 import { Cause, Data, Duration, Effect, Layer, Option } from "effect";
+import { ENDPOINTS } from "@quorvelle/api-contracts";
 import { AppConfig } from "../config/AppConfig";
 import { MainLogger } from "../logging/MainLogger";
 import { isAllowedTransportPath, type TransportRequest, type TransportResponse } from "./contract";
@@ -203,7 +204,7 @@ export const makeCoreClient = () =>
         return yield* Effect.tryPromise({
           try: (signal) =>
             fetchFn(`${base}${ASK_PATH}`, {
-              method: "POST",
+              method: ENDPOINTS.ai.ask.send.method,
               headers: {
                 ...bearerHeaders(identity),
                 "Content-Type": "application/json",

@@ -239,6 +239,58 @@ describe("recording calls against the stand-in cloud", () => {
       }),
     ));
 
+  it.each<[string, string, (calls: RecordingCalls, id: string) => Effect.Effect<unknown>]>([
+    [
+      "a chunk upload",
+      "",
+      (c, id) =>
+        c.uploadTranscriptionChunk(
+          id,
+          { chunkIndex: 0, chunkStartMs: 0, source: "mic" },
+          encodeWav([0], 48_000),
+        ),
+    ],
+    [
+      "a finalize",
+      "..",
+      (c, id) =>
+        c.finalizeRecording(id, {
+          endedAt: 1,
+          durationMs: 1,
+          stagingExpected: false,
+          transcriptionDeferred: true,
+        }),
+    ],
+    [
+      "a staging",
+      ".",
+      (c, id) =>
+        c.stageRecordingAudio(id, [{ lane: "mic", contentType: "audio/wav", data: encodeWav([0], 48_000) }]),
+    ],
+    ["an abandon", "..", (c, id) => c.abandonRecordingStaging(id, "no-audio")],
+  ])("refuses %s for the recording id %j as a bad request, without sending it", (_, id, call) =>
+    live(
+      Effect.gen(function* () {
+        const s = setup();
+        expect(yield* call(s.calls, id)).toStrictEqual({
+          ok: false,
+          retryable: false,
+          failure: { kind: "http", status: 400, code: "INVALID_REQUEST" },
+        });
+        expect(s.sent).toEqual([]);
+      }),
+    ),
+  );
+
+  it("keeps a recording id that holds a slash in its one segment", () =>
+    live(
+      Effect.gen(function* () {
+        const s = setup();
+        yield* s.calls.abandonRecordingStaging("rec/../x", "no-audio");
+        expect(s.sent).toEqual(["POST /apps/v1/me/recordings/rec%2F..%2Fx/staging/abandon"]);
+      }),
+    ));
+
   it("drops an invalid transcript segment with a warning and keeps the valid ones", () =>
     live(
       Effect.gen(function* () {
