@@ -1,13 +1,17 @@
 // Page road and relay benchmark, in the signed-in main window of the built app against the stand-in
 // cloud, each figure beside a reference measured in the same run:
-// - bare page call: `desktop.env.get` round trips (median of 300; the goal is 0.5 ms), beside the
-//   relay's figures below;
+// - bare page call: `desktop.env.get` round trips (median of 300; the goal is 0.5 ms), against the
+//   protocol's own floor (FLOOR_SCRIPT below: a page calling a binding, answered by an evaluation,
+//   with nothing of the app between);
 // - relay: a small GET of the profile through the bare `transport.request` and through apiClient (the
 //   page's REST client around it), against the same GET from Node straight to the stand-in (same token);
 // - Ask stream: MB/s and the first chunk of one 5 MB answer read through openStreamResponse and a
-//   reader, against Node reading the same answer straight from the stand-in.
+//   reader, against Node reading the same answer straight from the stand-in, and against the same
+//   bytes pushed into a page through the protocol alone, batched as the host batches them.
 // Medians, with the runs listed. Prints figures; never fails on a time.
-import { inBundle, loadBundle, startApp, stopAllApps, type RunningApp } from "@quorvelle/e2e";
+import { spawn } from "node:child_process";
+import { CHROMIUM_BASE_FLAGS, findChromium } from "@quorvelle/host/chromium";
+import { inBundle, loadBundle, REPO_ROOT, startApp, stopAllApps, type RunningApp } from "@quorvelle/e2e";
 import type { Page } from "playwright-core";
 
 const ENV_GETS = 300;
@@ -115,6 +119,114 @@ const signIn = async (app: RunningApp, page: Page, cloud: BenchCloud): Promise<s
   return orgId;
 };
 
+/** Batches of the host's size, and bytes on their way at most, as the page road sends them. */
+const PUSH_BATCH_BYTES = 96 * 1024;
+const PUSH_WINDOW_BYTES = 1024 * 1024;
+
+interface Floor {
+  /** Milliseconds of each page call. */
+  readonly calls: number[];
+  /** MB/s of each push of the answer's bytes. */
+  readonly pushes: number[];
+}
+
+// The protocol's floor, in a bare Node process of its own (no app, no stand-in beside it): the same
+// Chromium launched through playwright-core, and the server's own DevTools session on one page, the
+// session the page road uses. A page call is the page calling a binding of that session and waiting
+// for the evaluation that answers it; a push is the answer's chunks sent by evaluations in the road's
+// batches and window, each batch's text turned back into bytes in the page.
+const FLOOR_SCRIPT = `
+import { chromium } from "playwright-core";
+const { executablePath, args, calls, runs, chunk, count, batchBytes, windowBytes } = JSON.parse(process.env.FLOOR_CONFIG);
+const chunks = Array.from({ length: count }, () => chunk);
+const browser = await chromium.launch({ executablePath, args, headless: true });
+const page = await (await browser.newContext()).newPage();
+await page.goto("data:text/html,<title>floor</title>");
+const connection = page._connection;
+const server = connection.toImpl(page);
+const session = await server.browserContext.newCDPSession(server);
+session.on("event", (event) => {
+  if (event.method !== "Runtime.bindingCalled" || event.params.name !== "__floorCall") return;
+  void session._send("Runtime.evaluate", { expression: "globalThis.__floorAnswer(" + JSON.stringify(event.params.payload) + ")" });
+});
+await session._send("Runtime.enable");
+await session._send("Runtime.addBinding", { name: "__floorCall" });
+const callTimes = await page.evaluate(\`(async () => {
+  let waiting = null;
+  globalThis.__floorAnswer = (text) => { const wake = waiting; waiting = null; wake?.(text); return true; };
+  const call = (n) => new Promise((resolve) => { waiting = resolve; globalThis.__floorCall(JSON.stringify({ n })); });
+  for (let i = 0; i < 30; i++) await call(i);
+  const times = [];
+  for (let i = 0; i < \${calls}; i++) { const start = performance.now(); await call(i); times.push(performance.now() - start); }
+  return times;
+})()\`);
+await page.evaluate("(() => { const encoder = new TextEncoder(); globalThis.__floorBytes = 0; globalThis.__floorPush = (parts) => { for (const part of parts) globalThis.__floorBytes += encoder.encode(part).byteLength; return true; }; })()");
+const batches = [];
+for (let i = 0; i < chunks.length; ) {
+  const parts = [];
+  let size = 0;
+  while (i < chunks.length && size < batchBytes) { parts.push(JSON.stringify(chunks[i])); size += chunks[i].length; i++; }
+  batches.push("globalThis.__floorPush([" + parts.join(",") + "])");
+}
+const push = async () => {
+  await page.evaluate("globalThis.__floorBytes = 0");
+  const start = performance.now();
+  await new Promise((done, fail) => {
+    let next = 0;
+    let inFlight = 0;
+    const pump = () => {
+      while (next < batches.length && (inFlight === 0 || inFlight < windowBytes)) {
+        const expression = batches[next++];
+        inFlight += expression.length;
+        session._send("Runtime.evaluate", { expression }).then(() => {
+          inFlight -= expression.length;
+          if (next === batches.length && inFlight === 0) done();
+          else pump();
+        }, fail);
+      }
+    };
+    pump();
+  });
+  const ms = performance.now() - start;
+  return (await page.evaluate("globalThis.__floorBytes")) / 1e6 / (ms / 1000);
+};
+await push();
+const pushes = [];
+for (let i = 0; i < runs; i++) pushes.push(await push());
+process.stdout.write(JSON.stringify({ calls: callTimes, pushes }));
+await browser.close();
+`;
+
+const measureFloor = (calls: number, runs: number, chunk: string, count: number): Promise<Floor> =>
+  new Promise((resolve, reject) => {
+    const config = {
+      executablePath: findChromium(process.env),
+      args: [...CHROMIUM_BASE_FLAGS],
+      calls,
+      runs,
+      chunk,
+      count,
+      batchBytes: PUSH_BATCH_BYTES,
+      windowBytes: PUSH_WINDOW_BYTES,
+    };
+    const child = spawn(process.execPath, ["--input-type=module", "-e", FLOOR_SCRIPT], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, FLOOR_CONFIG: JSON.stringify(config) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code !== 0) return reject(new Error(`the protocol floor exited with ${code}`));
+      try {
+        resolve(JSON.parse(out) as Floor);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  });
+
 const main = async () => {
   const app = await startApp({ cloud: true, env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
   try {
@@ -134,12 +246,17 @@ const main = async () => {
     // --- bare page call ---
     await run((f, n: number) => f.timeEnvGets(n), 30); // warm-up
     const env = await run((f, n: number) => f.timeEnvGets(n), ENV_GETS);
+    const protocol = await measureFloor(ENV_GETS, STREAM_RUNS, CHUNK, CHUNKS.length);
+    const floorTimes = protocol.calls;
+    const floor = median(floorTimes);
     // The page's clock steps by 0.1 ms: the mean over the run is the finer figure.
     console.log(`bare page call, desktop.env.get (median of ${ENV_GETS}):`);
+    console.log(`  protocol floor, a binding call answered by an evaluation (reference): ${fmt(floor)} ms`);
     console.log(
-      `  median ${fmt(median(env.times))} ms, mean ${fmt(env.meanMs, 3)} ms; ratio to the 0.5 ms goal: ${fmt(median(env.times) / 0.5)}`,
+      `  median ${fmt(median(env.times))} ms, mean ${fmt(env.meanMs, 3)} ms; ratio to the floor ${fmt(median(env.times) / floor)}, to the 0.5 ms goal ${fmt(median(env.times) / 0.5)}`,
     );
     console.log(`  runs (first 20, ms): ${firstRuns(env.times)}`);
+    console.log(`  floor runs (first 20, ms): ${firstRuns(floorTimes)}`);
 
     // --- relay ---
     const token = await inDesktop(page, (d) => d.auth.getCollabToken());
@@ -205,6 +322,7 @@ const main = async () => {
     await readDirect();
     const through: StreamTiming[] = [];
     const straightReads: Required<StreamTiming>[] = [];
+    const pushRates = protocol.pushes;
     // Alternate, so drift in the machine's load falls on both alike.
     for (let i = 0; i < STREAM_RUNS; i += 1) {
       through.push(await run((f, body: unknown) => f.readAskThroughResponse(body), ASK));
@@ -220,14 +338,17 @@ const main = async () => {
     const directFirst = median(straightReads.map((t) => t.firstMs));
     console.log(`Ask stream, ${fmt(bytes / 1e6)} MB per answer (medians of ${STREAM_RUNS}):`);
     console.log(`  Node reading it straight from the stand-in (reference): ${fmt(directRate)} MB/s`);
+    const pushRate = median(pushRates);
+    console.log(`  the bytes pushed through a DevTools session alone (the protocol's floor): ${fmt(pushRate)} MB/s`);
     console.log(
-      `  through the page (openStreamResponse and a reader): ${fmt(pageRate)} MB/s; ratio ${fmt(pageRate / directRate)}`,
+      `  through the page (openStreamResponse and a reader): ${fmt(pageRate)} MB/s; ratio ${fmt(pageRate / directRate)} to the direct read, ${fmt(pageRate / pushRate)} to the protocol's floor`,
     );
     console.log(
       `  first chunk: ${fmt(pageFirst)} ms through the page, ${fmt(directFirst)} ms direct; ${fmt(pageFirst - directFirst)} ms later`,
     );
     console.log(`  runs through the page (MB/s): ${through.map((t) => fmt(rate(t))).join(" ")}`);
     console.log(`  runs direct (MB/s): ${straightReads.map((t) => fmt(rate(t))).join(" ")}`);
+    console.log(`  runs pushed through the protocol alone (MB/s): ${pushRates.map((r) => fmt(r)).join(" ")}`);
     console.log(`  first chunk through the page (ms): ${through.map((t) => fmt(t.firstMs ?? 0)).join(" ")}`);
     console.log(`  first chunk direct (ms): ${straightReads.map((t) => fmt(t.firstMs)).join(" ")}`);
   } finally {
