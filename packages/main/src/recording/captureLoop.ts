@@ -1,5 +1,5 @@
-import { Clock, Duration, Effect, Queue } from "effect";
-import { CaptureExitError } from "../capture/Capture";
+import { Chunk, Clock, Duration, Effect, Queue } from "effect";
+import { CAPTURE_FRAME_QUEUE_SIZE, CaptureExitError } from "../capture/Capture";
 import type { AudioPacket } from "../capture/protocol";
 import { followMicEvents, sendMicCommands, type MicBindingSession } from "../micActivity/micBindingSession";
 import type { PacketHandler } from "./packetHandler";
@@ -8,6 +8,17 @@ import type { SessionBinding } from "./sessionBinding";
 import type { SessionState } from "./sessionState";
 
 export const CAPTURE_RESTART_LIMIT = 5;
+
+/**
+ * The reader's rest between batches, in real time: packets gather in the frame queue meanwhile and
+ * are taken in together, one write per lane and one level per batch, about a display frame apart.
+ */
+export const PACKET_BATCH_MS = 33;
+
+const restBetweenBatches: Effect.Effect<void> = Effect.async<void>((resume) => {
+  const timer = setTimeout(() => resume(Effect.void), PACKET_BATCH_MS);
+  return Effect.sync(() => clearTimeout(timer));
+});
 
 /** Before restart n (from 1): doubling from 1 s, at most 10 s. */
 export const captureRestartDelay = (n: number): Duration.Duration =>
@@ -27,8 +38,19 @@ export const makeCaptureLoop = (
   const { d, recordingId, mode, setView } = s;
 
   const drainFrames = (frames: Queue.Dequeue<AudioPacket>) =>
-    Effect.flatMap(Queue.takeAll(frames), (rest) =>
-      Effect.forEach(rest, packets.acceptPacket, { discard: true }),
+    Effect.flatMap(Queue.takeAll(frames), (rest) => packets.acceptAll(Chunk.toReadonlyArray(rest)));
+
+  // A batch once taken is taken in whole, though the run is being stopped: its packets left the queue.
+  const readFrames = (frames: Queue.Dequeue<AudioPacket>) =>
+    Effect.forever(
+      Effect.zipRight(
+        Effect.uninterruptibleMask((restore) =>
+          Effect.flatMap(restore(Queue.takeBetween(frames, 1, CAPTURE_FRAME_QUEUE_SIZE)), (batch) =>
+            packets.handlePackets(Chunk.toReadonlyArray(batch)),
+          ),
+        ),
+        restBetweenBatches,
+      ),
     );
 
   const oneRun = (binding: MicBindingSession) =>
@@ -50,9 +72,7 @@ export const makeCaptureLoop = (
         // Registered before the reader starts, so it runs after the reader has stopped: packets
         // still queued when the run ends are kept.
         yield* Effect.addFinalizer(() => drainFrames(handle.frames));
-        yield* Effect.forkScoped(
-          Effect.forever(Effect.flatMap(Queue.take(handle.frames), packets.handlePacket)),
-        );
+        yield* Effect.forkScoped(readFrames(handle.frames));
         yield* handle.awaitExit;
         return yield* new CaptureExitError({ code: null, signal: null });
       }),

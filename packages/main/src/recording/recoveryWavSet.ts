@@ -16,6 +16,10 @@ export interface RecoveryWavSet {
   readonly dir: string;
   /** Never fails: a failed write is logged and those samples are missing from the file. */
   readonly append: (lane: Lane, samples: Float32Array) => Effect.Effect<void>;
+  /** Converts samples for the lane's next write, in plain code; `flush` writes them. */
+  readonly stage: (lane: Lane, samples: Float32Array) => void;
+  /** One write per lane of what was staged, done when the bytes are written; fails as `append` does. */
+  readonly flush: Effect.Effect<void>;
   /** Patches every header, in creation order; later calls do nothing. */
   readonly finalizeAndClose: Effect.Effect<void>;
 }
@@ -54,15 +58,36 @@ export const openRecoveryWavSet = (
       return w;
     };
 
+    const flushLane = (lane: Lane, w: WavFileWriter): Effect.Effect<void> =>
+      Effect.tryPromise(() => w.flush()).pipe(
+        Effect.catchAll((e) =>
+          log.warn("recovery WAV append failed", { source: lane, reason: reasonOf(e.error) }),
+        ),
+      );
+
+    const stage = (lane: Lane, samples: Float32Array): void => {
+      if (closed || samples.length === 0) return;
+      writerOf(lane).stage(samples);
+    };
+
     const append = (lane: Lane, samples: Float32Array): Effect.Effect<void> =>
       Effect.suspend(() => {
         if (closed || samples.length === 0) return Effect.void;
-        return Effect.tryPromise(() => writerOf(lane).appendAudio(samples)).pipe(
-          Effect.catchAll((e) =>
-            log.warn("recovery WAV append failed", { source: lane, reason: reasonOf(e.error) }),
-          ),
-        );
+        const w = writerOf(lane);
+        w.stage(samples);
+        return flushLane(lane, w);
       });
+
+    const flush: Effect.Effect<void> = Effect.suspend(() => {
+      if (closed) return Effect.void;
+      const due = [...writers].filter(([, w]) => w.hasStaged);
+      if (due.length === 0) return Effect.void;
+      if (due.length === 1) return flushLane(due[0][0], due[0][1]);
+      return Effect.forEach(due, ([lane, w]) => flushLane(lane, w), {
+        concurrency: "unbounded",
+        discard: true,
+      });
+    });
 
     const finalizeAndClose: Effect.Effect<void> = Effect.suspend(() => {
       if (closed) return Effect.void;
@@ -79,6 +104,6 @@ export const openRecoveryWavSet = (
       );
     });
 
-    const set: RecoveryWavSet = { dir, append, finalizeAndClose };
+    const set: RecoveryWavSet = { dir, append, stage, flush, finalizeAndClose };
     return yield* Effect.acquireRelease(Effect.succeed(set), (s) => s.finalizeAndClose);
   });

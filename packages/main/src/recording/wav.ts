@@ -79,6 +79,11 @@ export class WavFileWriter {
   private dataSize = 0;
   private isFinalized = false;
   private failure: Error | undefined;
+  // Samples converted but not yet handed to the file, and a second buffer to convert into while the
+  // first one is being written: the packet path allocates nothing once both have grown.
+  private pending: Buffer = Buffer.alloc(0);
+  private pendingBytes = 0;
+  private spare: Buffer | undefined;
 
   constructor(
     readonly path: string,
@@ -103,21 +108,64 @@ export class WavFileWriter {
     return this.dataSize;
   }
 
+  get hasStaged(): boolean {
+    return this.pendingBytes > 0;
+  }
+
+  /** Converts samples for the next `flush`; nothing reaches the file before it. */
+  stage(samples: ArrayLike<number>): void {
+    if (this.isFinalized) throw new Error("Cannot append to finalized WAV file");
+    if (samples.length === 0) return;
+    const need = this.pendingBytes + samples.length * 2;
+    if (need > this.pending.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, 2 * this.pending.length));
+      this.pending.copy(grown, 0, 0, this.pendingBytes);
+      this.pending = grown;
+    }
+    const view = new DataView(this.pending.buffer, this.pending.byteOffset, this.pending.length);
+    let at = this.pendingBytes;
+    for (let i = 0; i < samples.length; i++, at += 2)
+      view.setInt16(at, toPcm16Floor(samples[i] ?? 0) || 0, true);
+    this.pendingBytes = at;
+  }
+
+  /** Writes what `stage` converted in one write; after a failure the staged samples are dropped and it throws. */
+  async flush(): Promise<void> {
+    const bytes = this.pendingBytes;
+    if (bytes === 0) return;
+    this.pendingBytes = 0;
+    if (this.failure) throw this.failure;
+    const written = this.pending;
+    this.pending = this.spare ?? Buffer.alloc(0);
+    this.spare = undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this.fileStream.write(written.subarray(0, bytes), (e) => (e ? reject(e) : resolve()));
+      });
+      this.dataSize += bytes;
+    } finally {
+      // Free again once written: the next flush's conversion goes into it.
+      this.keepSpare(written);
+    }
+  }
+
+  private keepSpare(buffer: Buffer): void {
+    if (this.spare === undefined || this.spare.length < buffer.length) this.spare = buffer;
+  }
+
   async appendAudio(samples: ArrayLike<number>): Promise<void> {
     if (samples.length === 0) return;
     if (this.isFinalized) throw new Error("Cannot append to finalized WAV file");
     if (this.failure) throw this.failure;
-    const buf = Buffer.allocUnsafe(samples.length * 2);
-    for (let i = 0; i < samples.length; i++) buf.writeInt16LE(toPcm16Floor(samples[i] ?? 0) || 0, 2 * i);
-    await new Promise<void>((resolve, reject) => {
-      this.fileStream.write(buf, (e) => (e ? reject(e) : resolve()));
-    });
-    this.dataSize += buf.length;
+    this.stage(samples);
+    await this.flush();
   }
 
   async finalize(): Promise<void> {
     if (this.isFinalized) return;
     this.isFinalized = true;
+    // A failed write of the rest leaves it out of the sizes, as a failed append would.
+    await this.flush().catch(() => undefined);
     await new Promise<void>((resolve) => {
       if (this.fileStream.closed) return resolve();
       this.fileStream.once("close", () => resolve());

@@ -144,6 +144,49 @@ describe("WAV file writer", () => {
     const w = new WavFileWriter("/dev/full", 48_000);
     await expect(w.appendAudio(new Float32Array(100_000))).rejects.toThrow(/ENOSPC|no space/i);
   });
+
+  it("writes staged batches as the same bytes as one append per packet, also when a batch is staged while the last one is being written", async () => {
+    const dir = await tempDir();
+    const packets = Array.from({ length: 40 }, (_, p) =>
+      Float32Array.from({ length: 480 }, (_, i) => Math.sin((p * 480 + i) / 9) * (p % 3 === 0 ? 1.4 : 0.7)),
+    );
+    const each = new WavFileWriter(join(dir, "each.wav"), 48_000);
+    for (const p of packets) await each.appendAudio(p);
+    await each.finalize();
+
+    const staged = new WavFileWriter(join(dir, "staged.wav"), 48_000);
+    const writes: Promise<void>[] = [];
+    // Batches of 1, 2, 3... packets; every other one staged before the previous write has finished.
+    for (let at = 0, size = 1; at < packets.length; at += size, size += 1) {
+      for (const p of packets.slice(at, at + size)) staged.stage(p);
+      const write = staged.flush();
+      if (size % 2 === 0) await write;
+      else writes.push(write);
+    }
+    await Promise.all(writes);
+    await staged.finalize();
+
+    expect(staged.bytesWritten).toBe(40 * 480 * 2);
+    expect((await readFile(join(dir, "staged.wav"))).equals(await readFile(join(dir, "each.wav")))).toBe(
+      true,
+    );
+  });
+
+  it("drops the staged samples of a failed write from the sizes, and finalize writes what is still staged", async () => {
+    const full = new WavFileWriter("/dev/full", 48_000);
+    full.stage(new Float32Array(100_000));
+    await expect(full.flush()).rejects.toThrow(/ENOSPC|no space/i);
+    expect(full.bytesWritten).toBe(0);
+
+    const path = join(await tempDir(), "rest.wav");
+    const w = new WavFileWriter(path, 48_000);
+    w.stage(Float32Array.from([0.5, -0.5]));
+    await w.finalize();
+    const bytes = await readFile(path);
+    expect([bytes.length, bytes.readUInt32LE(40), bytes.readInt16LE(44), bytes.readInt16LE(46)]).toEqual([
+      48, 4, 16383, -16384,
+    ]);
+  });
 });
 
 describe("WAV reader", () => {
@@ -230,6 +273,20 @@ describe("recovery WAV set", () => {
     });
     expect(logger.find("recovery WAV finalize failed")).toMatchObject({ fields: { source: "mic" } });
     expect((await readFile(join(dir, "system.wav"))).readUInt32LE(40)).toBe(20);
+    // Staged and flushed together: the broken lane is logged, the other lane still written whole.
+    const dir2 = join(await tempDir(), "rec_2b");
+    const staged = withSet(dir2, (set) =>
+      Effect.gen(function* () {
+        yield* Effect.promise(() => mkdir(join(dir2, "mic.wav")));
+        set.stage("mic", new Float32Array(10));
+        set.stage("system", new Float32Array(10).fill(0.5));
+        set.stage("system", new Float32Array(5).fill(0.5));
+        yield* set.flush;
+      }),
+    );
+    expect((await staged.run)._tag).toBe("Right");
+    expect(staged.logger.find("recovery WAV append failed")).toMatchObject({ fields: { source: "mic" } });
+    expect((await readFile(join(dir2, "system.wav"))).readUInt32LE(40)).toBe(30);
 
     const blocker = join(await tempDir(), "file");
     await writeFile(blocker, "");
