@@ -43,6 +43,7 @@ export * from "./Collapsible";
 export * from "./Avatar";
 export * from "./Badge";
 export * from "./Skeleton";
+export * from "./Spinner";
 export * from "./ErrorBox";
 export * from "./Command";
 export * from "./containsFilter";

@@ -1,7 +1,7 @@
-import { Check, Loader2 } from "lucide-react";
+import { Check } from "lucide-react";
 import { useState, type FormEvent } from "react";
 import type { Tag } from "@quorvelle/app-client";
-import { Button, Dialog, DialogContent, Input, cn, Field } from "../../../kit";
+import { Button, Dialog, DialogContent, Input, cn, Field, Spinner } from "../../../kit";
 import {
   TAG_COLORS,
   TAG_NAME_MAX_LENGTH,
@@ -109,7 +109,7 @@ export function EditTagDialog({ tag, onOpenChange, pending = false, onSubmit }: 
               Cancel
             </Button>
             <Button type="submit" disabled={!ready} aria-busy={pending || undefined}>
-              {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+              {pending && <Spinner />}
               Save
             </Button>
           </div>

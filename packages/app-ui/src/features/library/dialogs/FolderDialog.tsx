@@ -1,6 +1,5 @@
-import { Loader2 } from "lucide-react";
 import { useState, type FormEvent } from "react";
-import { Button, Dialog, DialogContent, Input, Field } from "../../../kit";
+import { Button, Dialog, DialogContent, Input, Field, Spinner } from "../../../kit";
 import { FOLDER_NAME_MAX_LENGTH } from "./constants";
 
 export type FolderDialogMode = "create" | "rename";
@@ -77,7 +76,7 @@ export function FolderDialog({
               Cancel
             </Button>
             <Button type="submit" disabled={!ready} aria-busy={pending || undefined}>
-              {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+              {pending && <Spinner />}
               {texts.submit}
             </Button>
           </div>

@@ -8,9 +8,9 @@ import {
   useUpcomingEvents,
   type UpcomingEvent,
 } from "@quorvelle/app-client";
-import { CalendarPlus, Loader2, Video } from "lucide-react";
+import { CalendarPlus, Video } from "lucide-react";
 import { memo, useId, useState, type ReactNode } from "react";
-import { Button, Skeleton, buttonClasses, showToast } from "../../../kit";
+import { Button, Skeleton, buttonClasses, showToast, Spinner } from "../../../kit";
 import { LibraryLink } from "../actions";
 import { webAddressOrNull } from "./calendarHelpers";
 import { CalendarReconnectBanner } from "./reconnect";
@@ -182,7 +182,7 @@ export function UpcomingMeetings({ limit = 3 }: { readonly limit?: number }) {
     if (firstSyncPending)
       body = (
         <p className="flex items-center gap-2 px-2 text-sm text-muted-foreground">
-          <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+          <Spinner />
           Syncing your calendar - meetings will appear here shortly.
         </p>
       );

@@ -3,8 +3,8 @@ import {
   useStartCalendarConnection,
   type CalendarReconnect,
 } from "@quorvelle/app-client";
-import { Loader2, TriangleAlert } from "lucide-react";
-import { Button, buttonClasses, showToast } from "../../../kit";
+import { TriangleAlert } from "lucide-react";
+import { Button, buttonClasses, showToast, Spinner } from "../../../kit";
 import { LibraryLink } from "../actions";
 import { brokenPullConnections, providerLabel } from "./calendarHelpers";
 
@@ -46,7 +46,7 @@ export function CalendarReconnectBanner() {
       </p>
       {one !== null ? (
         <Button size="sm" variant="outline" disabled={pending} onClick={() => start(one.provider)}>
-          {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+          {pending && <Spinner />}
           {pending ? "Reconnecting…" : "Reconnect"}
         </Button>
       ) : (

@@ -1,7 +1,7 @@
 import { useAcceptInvitation, useInvitation, useNavigation } from "@quorvelle/app-client";
-import { CircleCheck, Clock, Loader2, SearchX, UserX } from "lucide-react";
+import { CircleCheck, Clock, SearchX, UserX } from "lucide-react";
 import type { ReactNode } from "react";
-import { Button, cn } from "../../../kit";
+import { Button, cn, Spinner } from "../../../kit";
 import { ACCEPT_INVITATION_FALLBACK, inviterNameOf, organizationInitials } from "./texts";
 
 export interface OrganizationInvitationPageProps {
@@ -33,7 +33,7 @@ export function InvitationColumn({
 export function InvitationLoading() {
   return (
     <div role="status" className="flex items-center gap-2 text-sm text-muted-foreground">
-      <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+      <Spinner />
       Loading invitation…
     </div>
   );
@@ -121,7 +121,7 @@ export function OrganizationInvitationPage({
             data-testid="accept-invitation"
             onClick={() => accept.mutate(view.id, { onSuccess: goHome })}
           >
-            {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+            {pending && <Spinner />}
             Join organization
           </Button>
         </div>

@@ -1,7 +1,7 @@
 import { useAcceptShareInvitation, useNavigation, useShareInvitation } from "@quorvelle/app-client";
-import { FileText, Folder, Loader2, SearchX, ShieldAlert } from "lucide-react";
+import { FileText, Folder, SearchX, ShieldAlert } from "lucide-react";
 import type { ReactNode } from "react";
-import { Button } from "../../../kit";
+import { Button, Spinner } from "../../../kit";
 import { InvitationLoading } from "./OrganizationInvitationPage";
 import { ACCEPT_SHARE_FALLBACK, inviterNameOf, shareInvitationReasonText } from "./texts";
 
@@ -107,7 +107,7 @@ export function ShareInvitationPage({ id }: { readonly id: string }) {
           Not now
         </Button>
         <Button disabled={pending} aria-busy={pending || undefined} onClick={open}>
-          {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+          {pending && <Spinner />}
           {`Open ${kind}`}
         </Button>
       </div>

@@ -8,7 +8,7 @@ import {
   useUnpublishNote,
 } from "@quorvelle/app-client";
 import { Loader2 } from "lucide-react";
-import { Button, Input, cn, showToast } from "../../../kit";
+import { Button, Input, cn, showToast, Spinner } from "../../../kit";
 import { PublicSharingDisabledTooltip } from "./PublicSharingDisabledTooltip";
 
 export interface PublicLinkSectionProps {
@@ -69,7 +69,7 @@ export function PublicLinkSection({ noteId, readOnly = false }: PublicLinkSectio
       aria-busy={unpublish.isPending || undefined}
       onClick={() => unpublish.mutate()}
     >
-      {unpublish.isPending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+      {unpublish.isPending && <Spinner />}
       Unpublish
     </Button>
   ) : allowed ? (
@@ -80,7 +80,7 @@ export function PublicLinkSection({ noteId, readOnly = false }: PublicLinkSectio
       aria-busy={publish.isPending || undefined}
       onClick={doPublish}
     >
-      {publish.isPending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+      {publish.isPending && <Spinner />}
       Publish
     </Button>
   ) : (

@@ -1,10 +1,10 @@
-import { Loader2 } from "lucide-react";
 import {
   AlertDialog,
   AlertDialogAction,
   AlertDialogCancel,
   AlertDialogContent,
   AlertDialogFooter,
+  Spinner,
 } from "../../../kit";
 
 interface DeleteDialogProps<T> {
@@ -35,7 +35,7 @@ function DeleteDialog<T>({
         <AlertDialogFooter>
           <AlertDialogCancel />
           <AlertDialogAction variant="destructive" onClick={() => item != null && onConfirm(item)}>
-            {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+            {pending && <Spinner />}
             {pending ? "Deleting…" : "Delete"}
           </AlertDialogAction>
         </AlertDialogFooter>

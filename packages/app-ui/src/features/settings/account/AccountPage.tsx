@@ -1,5 +1,4 @@
 import { deleteAccountPartitions, isApiError, useActiveSub, useDeleteAccount } from "@quorvelle/app-client";
-import { Loader2 } from "lucide-react";
 import { useState } from "react";
 import {
   AlertDialog,
@@ -9,6 +8,7 @@ import {
   AlertDialogFooter,
   Button,
   Input,
+  Spinner,
 } from "../../../kit";
 import { DANGER_BUTTON, SettingRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
 
@@ -149,7 +149,7 @@ export function AccountPage({ email, onSignOut }: AccountPageProps) {
               disabled={!matches}
               onClick={confirm}
             >
-              {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+              {pending && <Spinner />}
               {pending ? "Deleting…" : "Delete account"}
             </AlertDialogAction>
           </AlertDialogFooter>

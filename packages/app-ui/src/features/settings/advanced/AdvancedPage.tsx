@@ -1,5 +1,5 @@
 import { useDesktopCapabilities, useSyncStore } from "@quorvelle/app-client";
-import { FileText, Loader2 } from "lucide-react";
+import { FileText } from "lucide-react";
 import { useState } from "react";
 import {
   AlertDialog,
@@ -8,6 +8,7 @@ import {
   AlertDialogContent,
   AlertDialogFooter,
   Button,
+  Spinner,
 } from "../../../kit";
 import {
   DANGER_BUTTON,
@@ -112,7 +113,7 @@ export function ResetAppSection() {
           <AlertDialogFooter>
             <AlertDialogCancel>Cancel</AlertDialogCancel>
             <AlertDialogAction variant="destructive" className={DANGER_BUTTON} onClick={() => void reset()}>
-              {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+              {pending && <Spinner />}
               Reset and restart
             </AlertDialogAction>
           </AlertDialogFooter>

@@ -9,10 +9,10 @@ import {
   type ModelUseCase,
   type ProviderInstance,
 } from "@quorvelle/app-client";
-import { Badge, Button, Dialog, DialogContent, Input, RadioGroup, cn } from "../../../kit";
+import { Badge, Button, Dialog, DialogContent, Input, RadioGroup, cn, Spinner } from "../../../kit";
 import { useAIModels } from "./context";
 import { PURPOSE_MODEL_TYPE, isCloudChoice, modelSources, pickableModels } from "./models";
-import { DecorLogo, ModelOptionRow, Spinner } from "./pickers";
+import { DecorLogo, ModelOptionRow } from "./pickers";
 
 const purposeWord = (useCase: ModelUseCase): string =>
   useCase === "transcription" ? "transcription" : "formatting";

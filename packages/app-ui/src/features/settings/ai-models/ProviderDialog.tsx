@@ -18,6 +18,7 @@ import {
   Input,
   cn,
   Field,
+  Spinner,
 } from "../../../kit";
 import { useAIModels } from "./context";
 import {
@@ -40,7 +41,6 @@ import {
   DefaultModelCollapsible,
   ExpandableSection,
   ProviderConfigField,
-  Spinner,
 } from "./pickers";
 
 export type ProviderDialogMode =

@@ -1,5 +1,5 @@
 // The pieces the add wizard and the edit dialog share: field inputs and the model lists.
-import { ChevronDown, Loader2, RefreshCw } from "lucide-react";
+import { ChevronDown, RefreshCw } from "lucide-react";
 import { useMemo, useState, type ReactNode } from "react";
 import {
   AppMark,
@@ -19,6 +19,7 @@ import {
   RadioGroupItem,
   cn,
   Field,
+  Spinner,
 } from "../../../kit";
 import {
   PROVIDER_FIELD_LABELS,
@@ -45,10 +46,6 @@ export const DecorLogo = ({
       <ProviderLogo provider={provider} className={className ?? "size-5"} />
     )}
   </span>
-);
-
-export const Spinner = ({ className }: { readonly className?: string }) => (
-  <Loader2 className={cn("size-4 animate-spin", className)} aria-hidden="true" />
 );
 
 export function ProviderConfigField({

@@ -34,10 +34,10 @@ import {
   TabsList,
   TabsTrigger,
   Field,
+  Spinner,
 } from "../../../kit";
 import { ToneBadge } from "../integrations/states";
 import { useBuildSettings } from "../integrations/useBuildSettings";
-import { Spinner } from "../ai-models/pickers";
 import {
   API_KEY_EXPIRY_OPTIONS,
   API_KEY_NAME_MAX,

@@ -15,7 +15,7 @@ import {
   type CalendarRow,
 } from "@quorvelle/app-client";
 import type { AppleCalendarStatus } from "@quorvelle/desktop-contracts";
-import { CalendarDays, CircleAlert, Loader2, Unplug } from "lucide-react";
+import { CalendarDays, CircleAlert, Unplug } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
   AlertDialog,
@@ -27,6 +27,7 @@ import {
   Button,
   ListRowsSkeleton,
   showToast,
+  Spinner,
 } from "../../../kit";
 import { Section } from "../integrations/states";
 import { isPullConnection, returnErrorCode } from "./helpers";
@@ -294,7 +295,7 @@ export function CalendarSettingsPage() {
                 disabled={appleBusy}
                 onClick={() => void disconnectAppleCalendar()}
               >
-                {disconnectApple.isPending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+                {disconnectApple.isPending && <Spinner />}
                 {disconnectApple.isPending ? "Disconnecting…" : "Disconnect"}
               </AlertDialogAction>
             </AlertDialogFooter>
@@ -346,7 +347,7 @@ function AppleBlock({
       <div className="flex items-center gap-2">
         {offerAllow && (
           <Button size="sm" variant="outline" disabled={busy} onClick={onAllow}>
-            {busy && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+            {busy && <Spinner />}
             Allow on this Mac
           </Button>
         )}
@@ -357,11 +358,7 @@ function AppleBlock({
           disabled={busy}
           onClick={onDisconnect}
         >
-          {disconnecting ? (
-            <Loader2 className="size-4 animate-spin" aria-hidden="true" />
-          ) : (
-            <Unplug className="size-4" aria-hidden="true" />
-          )}
+          {disconnecting ? <Spinner /> : <Unplug className="size-4" aria-hidden="true" />}
         </Button>
       </div>
     </div>

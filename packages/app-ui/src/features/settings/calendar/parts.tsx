@@ -6,7 +6,7 @@ import {
   type CalendarConnection,
   type CalendarRow,
 } from "@quorvelle/app-client";
-import { Check, ChevronDown, Laptop, Loader2, Plus, Trash2 } from "lucide-react";
+import { Check, ChevronDown, Laptop, Plus, Trash2 } from "lucide-react";
 import { useId, useState, type ReactNode } from "react";
 import {
   AlertDialog,
@@ -18,14 +18,11 @@ import {
   Button,
   Checkbox,
   cn,
+  Spinner,
 } from "../../../kit";
 import { ToneBadge } from "../integrations/states";
 import { calendarProviderLabel, calendarSyncText, deviceRefreshText, sortCalendars } from "./helpers";
 import { useReconnect } from "./reconnect";
-
-const Spinner = ({ className }: { readonly className?: string }) => (
-  <Loader2 className={cn("size-4 animate-spin", className)} aria-hidden="true" />
-);
 
 function ConnectButton({
   logo,

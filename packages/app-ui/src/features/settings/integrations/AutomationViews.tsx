@@ -46,6 +46,7 @@ import {
   showToast,
   Switch,
   Field,
+  Spinner,
 } from "../../../kit";
 import {
   AUTOMATION_EVENT_LABELS,
@@ -65,7 +66,6 @@ import {
 import { BackToIntegrations } from "./parts";
 import { ToneBadge } from "./states";
 import { useBuildSettings } from "./useBuildSettings";
-import { Spinner } from "../ai-models/pickers";
 
 const COPY_FAILED = "Couldn't copy - select and copy it manually.";
 /** Receivers' texts are shown as text and cut to this length. */

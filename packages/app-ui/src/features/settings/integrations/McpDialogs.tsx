@@ -23,12 +23,12 @@ import {
   inputClasses,
   showToast,
   Field,
+  Spinner,
 } from "../../../kit";
 import type { McpCatalogueEntry } from "./catalogue";
 import { customServerBody, type McpAuthChoice } from "./mcp";
 import { IntegrationAvatar, IntegrationCategoryBadge } from "./parts";
 import { useBuildSettings } from "./useBuildSettings";
-import { Spinner } from "../ai-models/pickers";
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof ApiError && error.message !== "" ? error.message : fallback;

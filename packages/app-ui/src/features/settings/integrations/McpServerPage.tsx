@@ -23,12 +23,12 @@ import {
   ListRowsSkeleton,
   showToast,
   Switch,
+  Spinner,
 } from "../../../kit";
 import { catalogueLogo } from "./catalogue";
 import { enableAllChange, isToolEnabled, toolSwitchChange } from "./mcp";
 import { BackToIntegrations, McpServerStatusBadge, McpToolBadge } from "./parts";
 import { TONE_TEXT } from "./states";
-import { Spinner } from "../ai-models/pickers";
 
 type Notice = "connected" | "error" | null;
 

@@ -1,7 +1,6 @@
 import { useCreateOrganization, useNavigation } from "@quorvelle/app-client";
-import { Loader2 } from "lucide-react";
 import { useEffect, useState, type FormEvent } from "react";
-import { Button, Dialog, DialogContent, Input, Field } from "../../../kit";
+import { Button, Dialog, DialogContent, Input, Field, Spinner } from "../../../kit";
 import { ORG_NAME_MAX, errorMessageOf, isValidOrgName } from "./text";
 
 export const CREATE_ORGANIZATION_FALLBACK = "Couldn't create the organization. Please try again.";
@@ -69,7 +68,7 @@ export function CreateOrganizationDialog({ open, onOpenChange }: CreateOrganizat
               Cancel
             </Button>
             <Button type="submit" disabled={pending || !valid} aria-busy={pending || undefined}>
-              {pending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+              {pending && <Spinner />}
               Create organization
             </Button>
           </div>

@@ -1,5 +1,4 @@
 import { useChangeMemberRole, useRemoveOrgMember, type OrgMember } from "@quorvelle/app-client";
-import { Loader2 } from "lucide-react";
 import { useEffect } from "react";
 import {
   AlertDialog,
@@ -7,6 +6,7 @@ import {
   AlertDialogCancel,
   AlertDialogContent,
   AlertDialogFooter,
+  Spinner,
 } from "../../../kit";
 import { memberDisplayName } from "./roles";
 
@@ -15,8 +15,6 @@ export interface MemberDialogProps {
   readonly orgId: string;
   readonly onOpenChange: (open: boolean) => void;
 }
-
-const Spinner = () => <Loader2 className="size-4 animate-spin" aria-hidden="true" />;
 
 /** Leaving (the caller's own membership) or removing another member. */
 export function RemoveMemberDialog({ member, orgId, onOpenChange }: MemberDialogProps) {

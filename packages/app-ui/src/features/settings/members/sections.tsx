@@ -8,7 +8,7 @@ import {
   useUpdateSharingPolicy,
   type OrgInvitation,
 } from "@quorvelle/app-client";
-import { Loader2, Mail } from "lucide-react";
+import { Mail } from "lucide-react";
 import { useId, useState, type FormEvent } from "react";
 import {
   Button,
@@ -21,12 +21,11 @@ import {
   Switch,
   showToast,
   Field,
+  Spinner,
 } from "../../../kit";
 import { copyWithToast } from "./copyWithToast";
 import { capitalizeRole, invitationLink, isInvitableRole, type InvitableRole } from "./roles";
 import { ORG_NAME_MAX, errorMessageOf, isValidOrgName } from "./text";
-
-const Spinner = () => <Loader2 className="size-4 animate-spin" aria-hidden="true" />;
 
 export interface OrganizationNameSectionProps {
   readonly orgId: string;

@@ -28,8 +28,8 @@ import {
   RadioGroupItem,
   Switch,
   Field,
+  Spinner,
 } from "../../../kit";
-import { Spinner } from "../ai-models/pickers";
 import { SkillsProvider, useSkills } from "./context";
 import {
   ASK_SCOPE_OPTIONS,

@@ -27,8 +27,8 @@ import {
   Switch,
   Tooltip,
   Field,
+  Spinner,
 } from "../../../kit";
-import { Spinner } from "../ai-models/pickers";
 
 export type VocabularyScope = "personal" | "team";
 
