@@ -150,7 +150,11 @@ export const makeCoreClient = () =>
           ...(hasBody && { "Content-Type": "application/json" }),
         };
         const url = buildCoreUrl(base, request.path, request.query);
-        const init = { method: request.method, headers, ...(hasBody && { body: JSON.stringify(request.body) }) };
+        const init = {
+          method: request.method,
+          headers,
+          ...(hasBody && { body: JSON.stringify(request.body) }),
+        };
         const reply = yield* untilIdle(CORE_REQUEST_TIMEOUT, async (touch, signal) => {
           let response: Response;
           try {
