@@ -61,7 +61,16 @@ const cycleThrough = (start) => {
 
 // Folder loops: folder A imports folder B while B, through any chain of folders, imports A. The
 // file-cycle rule misses these when the files involved differ, yet they tie the folders together.
-const FOLDER_LOOP_ROOTS = [MAIN_SRC, path.join(REPO_ROOT, "platform/cloud/src")];
+// Every package's source folder, plus the test harness and the benchmarks.
+const FOLDER_LOOP_ROOTS = [
+  ...["packages", "platform"].flatMap((group) =>
+    readdirSync(path.join(REPO_ROOT, group), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(REPO_ROOT, group, entry.name, "src")),
+  ),
+  path.join(REPO_ROOT, "e2e/src"),
+  path.join(REPO_ROOT, "bench/src"),
+].filter((root) => existsSync(root));
 const folderIn = (root, file) => {
   const relative = path.relative(root, file);
   if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
@@ -127,6 +136,50 @@ const uiPlaceOf = (file) => {
   return { area: parts.length > 1 ? parts[0] : "", feature: null };
 };
 
+// Every form that names another module: import, re-export, export-all.
+const importVisitors = (check) => ({
+  ImportDeclaration: (node) => check(node, node.source.value),
+  ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+  ExportAllDeclaration: (node) => check(node, node.source.value),
+});
+
+// In the data layer each domain is a folder under data/ that imports no sibling domain, and the
+// engine folders below them (sync, api, ports, stream, query...) import no domain at all.
+const CLIENT_SRC = path.join(REPO_ROOT, "packages/app-client/src");
+const clientPlaceOf = (file) => {
+  const relative = path.relative(CLIENT_SRC, file);
+  if (relative.startsWith("..") || path.isAbsolute(relative)) return null;
+  const parts = relative.split(path.sep);
+  if (parts[0] === "data" && parts.length > 2) return { area: "data", domain: parts[1] };
+  return { area: parts.length > 1 ? parts[0] : "", domain: null };
+};
+
+const dataFloors = {
+  meta: { type: "problem", schema: [] },
+  create: (context) => {
+    const file = path.resolve(context.filename);
+    const place = clientPlaceOf(file);
+    const check = (node, specifier) => {
+      if (place === null || typeof specifier !== "string" || !specifier.startsWith(".")) return;
+      const target = resolveModule(file, specifier);
+      const to = target === null ? null : clientPlaceOf(target);
+      if (to === null || to.area !== "data" || to.domain === null) return;
+      if (place.area === "data" && place.domain !== null && to.domain !== place.domain) {
+        context.report({
+          node,
+          message: `data/${place.domain} may not import the sibling domain ${to.domain} (${specifier}); move what both need below them`,
+        });
+      } else if (place.area !== "data" && place.area !== "") {
+        context.report({
+          node,
+          message: `${place.area}/ is below the domains and may not import data/${to.domain} (${specifier})`,
+        });
+      }
+    };
+    return importVisitors(check);
+  },
+};
+
 const pageFloors = {
   meta: { type: "problem", schema: [] },
   create: (context) => {
@@ -154,17 +207,14 @@ const pageFloors = {
         context.report({ node, message: `kit/ is below every screen and may not import ${to.area}/ (${specifier})` });
       }
     };
-    return {
-      ImportDeclaration: (node) => check(node, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
-      ExportAllDeclaration: (node) => check(node, node.source.value),
-    };
+    return importVisitors(check);
   },
 };
 
 const shape = {
   rules: {
     "page-floors": pageFloors,
+    "data-floors": dataFloors,
     "no-import-cycle": {
       meta: { type: "problem", schema: [] },
       create: (context) => ({
@@ -194,11 +244,7 @@ const shape = {
             message: `folder loop: ${from}/ imports ${to}/ (${specifier}), and ${back.map((name) => `${name}/`).join(" -> ")}`,
           });
         };
-        return {
-          ImportDeclaration: (node) => check(node, node.source.value),
-          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
-          ExportAllDeclaration: (node) => check(node, node.source.value),
-        };
+        return importVisitors(check);
       },
     },
     floors: {
@@ -227,11 +273,7 @@ const shape = {
             });
           }
         };
-        return {
-          ImportDeclaration: (node) => check(node, node.source.value),
-          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
-          ExportAllDeclaration: (node) => check(node, node.source.value),
-        };
+        return importVisitors(check);
       },
     },
   },
@@ -267,7 +309,7 @@ export default tseslint.config(
     rules: { "shape/no-import-cycle": "error", "shape/floors": "error" },
   },
   {
-    files: ["packages/main/src/**/*.ts", "platform/cloud/src/**/*.ts"],
+    files: ["{packages,platform}/*/src/**/*.{ts,tsx}", "{e2e,bench}/src/**/*.ts"],
     plugins: { shape },
     rules: { "shape/no-folder-loop": "error" },
   },
@@ -275,6 +317,11 @@ export default tseslint.config(
     files: ["packages/app-ui/src/**/*.{ts,tsx}"],
     plugins: { shape },
     rules: { "shape/page-floors": "error", "shape/no-import-cycle": "error" },
+  },
+  {
+    files: ["packages/app-client/src/**/*.{ts,tsx}"],
+    plugins: { shape },
+    rules: { "shape/data-floors": "error", "shape/no-import-cycle": "error" },
   },
   {
     files: ["**/*.mjs"],
