@@ -2,6 +2,7 @@ import { AlertDialog as Primitive } from "radix-ui";
 import { createContext, useContext, type ReactNode } from "react";
 import { Button, buttonClasses, type ButtonProps } from "./Button";
 import { cn } from "./cn";
+import { Spinner } from "./Spinner";
 
 const PendingContext = createContext(false);
 
@@ -99,4 +100,44 @@ export function AlertDialogCancel({
 export function AlertDialogAction({ disabled, ...props }: ButtonProps) {
   const pending = useContext(PendingContext);
   return <Button {...props} disabled={pending || disabled} aria-busy={pending || undefined} />;
+}
+
+export interface DeleteConfirmDialogProps {
+  readonly open: boolean;
+  readonly title: ReactNode;
+  readonly description: ReactNode;
+  /** The deletion is running: the dialog stays and says "Deleting…". */
+  readonly pending?: boolean;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}
+
+/** Asks before a deletion: Cancel, or a destructive Delete. */
+export function DeleteConfirmDialog({
+  open,
+  title,
+  description,
+  pending = false,
+  onCancel,
+  onConfirm,
+}: DeleteConfirmDialogProps) {
+  return (
+    <AlertDialog
+      open={open}
+      pending={pending}
+      onOpenChange={(next) => {
+        if (!next) onCancel();
+      }}
+    >
+      <AlertDialogContent title={title} description={description}>
+        <AlertDialogFooter>
+          <AlertDialogCancel />
+          <AlertDialogAction variant="destructive" onClick={onConfirm}>
+            {pending && <Spinner />}
+            {pending ? "Deleting…" : "Delete"}
+          </AlertDialogAction>
+        </AlertDialogFooter>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
 }

@@ -13,6 +13,7 @@ import {
   CommandItem,
   CommandList,
   CardGridSkeleton,
+  DeleteConfirmDialog,
   ErrorBox,
   Field,
   GroupedNotesSkeleton,
@@ -269,5 +270,45 @@ describe("useSearchPopover", () => {
     expect(result.current.query).toBe("q3");
     act(() => result.current.onOpenChange(false));
     expect(result.current).toMatchObject({ open: false, query: "" });
+  });
+});
+
+describe("DeleteConfirmDialog", () => {
+  const open = (pending: boolean, onCancel = vi.fn(), onConfirm = vi.fn()) =>
+    render(
+      <DeleteConfirmDialog
+        open
+        title="Delete “Plan”?"
+        description="This cannot be undone."
+        pending={pending}
+        onCancel={onCancel}
+        onConfirm={onConfirm}
+      />,
+    );
+
+  it("Delete confirms, Cancel and Escape cancel", () => {
+    const onCancel = vi.fn();
+    const onConfirm = vi.fn();
+    open(false, onCancel, onConfirm);
+    const dialog = screen.getByRole("alertdialog", { name: "Delete “Plan”?" });
+    expect(dialog.textContent).toContain("This cannot be undone.");
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onCancel).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(onCancel).toHaveBeenCalledTimes(2);
+  });
+
+  it("while pending it says Deleting… and neither button nor Escape acts", () => {
+    const onCancel = vi.fn();
+    const onConfirm = vi.fn();
+    open(true, onCancel, onConfirm);
+    fireEvent.keyDown(screen.getByRole("alertdialog"), { key: "Escape" });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(screen.getByRole("button", { name: "Deleting…" }));
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(onConfirm).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,4 @@
-import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogFooter,
-  Spinner,
-} from "../../../kit";
+import { DeleteConfirmDialog } from "../../../kit";
 
 interface DeleteDialogProps<T> {
   /** The item to delete; none while closed. */
@@ -24,23 +17,14 @@ function DeleteDialog<T>({
   onConfirm,
 }: DeleteDialogProps<T> & { readonly name: string; readonly text: string }) {
   return (
-    <AlertDialog
+    <DeleteConfirmDialog
       open={item != null}
+      title={`Delete “${name}”?`}
+      description={text}
       pending={pending}
-      onOpenChange={(open) => {
-        if (!open) onCancel();
-      }}
-    >
-      <AlertDialogContent title={`Delete “${name}”?`} description={text}>
-        <AlertDialogFooter>
-          <AlertDialogCancel />
-          <AlertDialogAction variant="destructive" onClick={() => item != null && onConfirm(item)}>
-            {pending && <Spinner />}
-            {pending ? "Deleting…" : "Delete"}
-          </AlertDialogAction>
-        </AlertDialogFooter>
-      </AlertDialogContent>
-    </AlertDialog>
+      onCancel={onCancel}
+      onConfirm={() => item != null && onConfirm(item)}
+    />
   );
 }
 

@@ -13,11 +13,6 @@ import {
   type VocabularyEntry,
 } from "@quorvelle/app-client";
 import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogFooter,
   Button,
   Dialog,
   DialogContent,
@@ -28,6 +23,7 @@ import {
   Tooltip,
   Field,
   Spinner,
+  DeleteConfirmDialog,
 } from "../../../kit";
 
 export type VocabularyScope = "personal" | "team";
@@ -252,20 +248,14 @@ export function DeleteVocabularyDialog({
       ? "your vocabulary?"
       : "the team vocabulary? It will stop applying for everyone in the organization.";
   return (
-    <AlertDialog open={open} onOpenChange={onOpenChange} pending={pending}>
-      <AlertDialogContent
-        title="Delete vocabulary entry"
-        description={`Remove “${entry ? vocabularyLabel(entry) : ""}” from ${where} This won’t change transcripts you’ve already created.`}
-      >
-        <AlertDialogFooter>
-          <AlertDialogCancel />
-          <AlertDialogAction variant="destructive" onClick={onConfirm}>
-            {pending && <Spinner />}
-            {pending ? "Deleting…" : "Delete"}
-          </AlertDialogAction>
-        </AlertDialogFooter>
-      </AlertDialogContent>
-    </AlertDialog>
+    <DeleteConfirmDialog
+      open={open}
+      title="Delete vocabulary entry"
+      description={`Remove “${entry ? vocabularyLabel(entry) : ""}” from ${where} This won’t change transcripts you’ve already created.`}
+      pending={pending}
+      onCancel={() => onOpenChange(false)}
+      onConfirm={onConfirm}
+    />
   );
 }
 
