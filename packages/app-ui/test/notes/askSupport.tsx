@@ -13,7 +13,7 @@ import {
   type AskFetch,
   type SyncPartition,
 } from "@quorvelle/app-client";
-import { SEED, createCloud, signInAs, type Cloud } from "@quorvelle/cloud";
+import { SEED, type Cloud } from "@quorvelle/cloud";
 import { DesktopChannel as C, type AuthSessionState } from "@quorvelle/desktop-contracts";
 import {
   AskPanel,
@@ -25,30 +25,11 @@ import { LinkProvider } from "../../src/kit";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
 import { settle } from "../support/waits";
 export { eventually, settle } from "../support/waits";
+import { ORIGIN, control } from "../support/standIn";
+export { ORIGIN, control, standIn } from "../support/standIn";
 
-export const ORIGIN = "http://cloud.test";
 export const [ADA, BEN] = SEED.accounts;
 export const [ALDER, BIRCH] = SEED.organizations;
-
-export const standIn = async () => {
-  const cloud = await createCloud({ logLevel: "silent" });
-  const tokens: Record<string, string> = {};
-  for (const account of SEED.accounts)
-    tokens[account.id] = (await signInAs(cloud.fetch, ORIGIN, account.email)).id_token;
-  return { cloud, tokens };
-};
-
-export const control = async (cloud: Cloud, method: string, path: string, body?: unknown) => {
-  const res = await cloud.fetch(
-    new Request(`${ORIGIN}/__test${path}`, {
-      method,
-      headers: { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }),
-  );
-  if (res.status >= 300) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<Record<string, unknown>>;
-};
 
 export const seedRows = (
   cloud: Cloud,

@@ -24,6 +24,7 @@ import {
   type RecordingView,
 } from "@quorvelle/desktop-contracts";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
+import { ORIGIN, control } from "../support/standIn";
 import { eventually, settle } from "../support/waits";
 import { createAppRouter } from "../../src/shell/routes/router";
 import { DesktopProvider } from "../../src/shell/desktop";
@@ -38,7 +39,6 @@ import {
   type FloatBridge,
 } from "../../src/features/notes/float";
 
-const ORIGIN = "http://cloud.test";
 const [ADA] = SEED.accounts;
 const [ALDER] = SEED.organizations;
 const NOTE = { id: "nt_floatplan00000000000000", title: "Plan" };
@@ -51,7 +51,7 @@ beforeAll(async () => {
   (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   cloud = await createCloud({ logLevel: "silent" });
   token = (await signInAs(cloud.fetch, ORIGIN, ADA.email)).id_token;
-  await control("POST", "/sync/rows", {
+  await control(cloud, "POST", "/sync/rows", {
     collection: "notes",
     accountSub: ADA.id,
     orgId: ALDER.id,
@@ -66,18 +66,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   floatAutoStartState.getState().clear();
 });
-
-async function control(method: string, path: string, body?: unknown) {
-  const res = await cloud.fetch(
-    new Request(`${ORIGIN}/__test${path}`, {
-      method,
-      headers: { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }),
-  );
-  if (res.status >= 300) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<Record<string, unknown>>;
-}
 
 const SESSION: AuthSessionState = {
   state: "signed-in",
@@ -258,7 +246,7 @@ describe("the title field", () => {
   };
 
   const rename = async (title: string) => {
-    const writes = await control("POST", "/sync/rows", {
+    const writes = await control(cloud, "POST", "/sync/rows", {
       collection: "notes",
       accountSub: ADA.id,
       orgId: ALDER.id,

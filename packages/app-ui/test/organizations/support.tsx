@@ -4,14 +4,15 @@ import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { RouterProvider, createMemoryHistory } from "@tanstack/react-router";
 import { AppDataProvider, PortsProvider, configureAppClient, createAppPorts } from "@quorvelle/app-client";
-import { SEED, createCloud, signInAs, type Cloud } from "@quorvelle/cloud";
+import { SEED, type Cloud } from "@quorvelle/cloud";
 import { DesktopChannel as C, type AuthSessionState } from "@quorvelle/desktop-contracts";
 import { ToastHost, createAppRouter } from "../../src";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
 import { settle } from "../support/waits";
 export { eventually, settle, toastTexts } from "../support/waits";
+import { ORIGIN } from "../support/standIn";
+export { ORIGIN, standIn } from "../support/standIn";
 
-export const ORIGIN = "http://cloud.test";
 export const [ADA, BEN] = SEED.accounts;
 export const [ALDER, BIRCH] = SEED.organizations;
 
@@ -22,26 +23,6 @@ export interface Logged {
   readonly body?: unknown;
   readonly org: string | null;
 }
-
-export const standIn = async () => {
-  const cloud = await createCloud({ logLevel: "silent" });
-  const tokens: Record<string, string> = {};
-  for (const account of SEED.accounts)
-    tokens[account.id] = (await signInAs(cloud.fetch, ORIGIN, account.email)).id_token;
-  return { cloud, tokens };
-};
-
-export const control = async (cloud: Cloud, path: string, body: unknown, method = "POST") => {
-  const res = await cloud.fetch(
-    new Request(`${ORIGIN}/__test/${path}`, {
-      method,
-      headers: { "content-type": "application/json" },
-      body: method === "GET" ? undefined : JSON.stringify(body),
-    }),
-  );
-  if (res.status >= 300) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<Record<string, unknown>>;
-};
 
 /** A call straight to the stand-in as one account, for setting a case up. */
 export const asAccount = async (
