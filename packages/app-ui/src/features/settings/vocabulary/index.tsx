@@ -149,6 +149,14 @@ export function VocabularyEntryDialog({
         : "Edit team vocabulary";
   const set = (patch: Partial<VocabularyForm>) => onFormDataChange({ ...formData, ...patch });
   const ready = canSubmitVocabulary(formData) && !pending;
+  // One word field for both forms of the entry; only its label and width differ.
+  const wordField = (label: string, className?: string) => (
+    <Field id="vocabulary-word" label={label} className={className}>
+      {(field) => (
+        <Input {...field} autoFocus value={formData.word} onChange={(e) => set({ word: e.target.value })} />
+      )}
+    </Field>
+  );
   return (
     <Dialog open={open} onOpenChange={onOpenChange} pending={pending}>
       <DialogContent pending={pending} title={title}>
@@ -176,16 +184,7 @@ export function VocabularyEntryDialog({
           </div>
           {formData.isReplacement ? (
             <div className="flex items-end gap-2">
-              <Field id="vocabulary-word" label="Misheard as…" className="flex flex-1 flex-col gap-1.5">
-                {(field) => (
-                  <Input
-                    {...field}
-                    autoFocus
-                    value={formData.word}
-                    onChange={(e) => set({ word: e.target.value })}
-                  />
-                )}
-              </Field>
+              {wordField("Misheard as…", "flex flex-1 flex-col gap-1.5")}
               <ArrowRight className="mb-2.5 size-4 text-muted-foreground" aria-hidden="true" />
               <Field
                 id="vocabulary-replacement-word"
@@ -202,16 +201,7 @@ export function VocabularyEntryDialog({
               </Field>
             </div>
           ) : (
-            <Field id="vocabulary-word" label="New word or phrase">
-              {(field) => (
-                <Input
-                  {...field}
-                  autoFocus
-                  value={formData.word}
-                  onChange={(e) => set({ word: e.target.value })}
-                />
-              )}
-            </Field>
+            wordField("New word or phrase")
           )}
           <div className="flex justify-end gap-2">
             <Button variant="outline" disabled={pending} onClick={() => onOpenChange(false)}>
