@@ -62,6 +62,13 @@ export const automationFeatureSwitch = (headless: boolean): string | null => {
   }
 };
 
+/**
+ * V8's flags in the pages: the memory reducer's first collection comes 1 s after a page may have left
+ * garbage (its load, a context gone) instead of 8 s, so what the windows' start-up left behind is given
+ * back soon after. It collects only once the page allocates little, so work in a page is not slowed.
+ */
+export const PAGE_JS_FLAGS = ["--gc-memory-reducer-start-delay-ms=1000"];
+
 /** The switches a launch adds to the automation's, and the one of its own it replaces. */
 export interface LaunchSwitches {
   readonly args: readonly string[];
@@ -70,9 +77,10 @@ export interface LaunchSwitches {
 
 export const launchSwitches = (headless: boolean): LaunchSwitches => {
   const features = automationFeatureSwitch(headless);
+  const own = [...BASE_FLAGS, `--js-flags=${PAGE_JS_FLAGS.join(" ")}`];
   return features === null
-    ? { args: [...BASE_FLAGS], ignoreDefaultArgs: [] }
-    : { args: [...BASE_FLAGS, `${features},${DISABLED_FEATURES.join(",")}`], ignoreDefaultArgs: [features] };
+    ? { args: own, ignoreDefaultArgs: [] }
+    : { args: [...own, `${features},${DISABLED_FEATURES.join(",")}`], ignoreDefaultArgs: [features] };
 };
 
 /** How long the first window's page has to show it is alive before a new one is opened instead. */
