@@ -98,6 +98,12 @@ const shownPath = (path: string): string =>
 
 const isMissing = (payload: unknown): boolean => payload === undefined || payload === null;
 
+/** The payload as it is validated: a missing one stands for the message's default where it has one. */
+const rawPayload = (message: InboundMessage, payload: unknown): unknown =>
+  isMissing(payload) && message.missingPayload !== undefined ? message.missingPayload : payload;
+
+const pathOf = (data: unknown): unknown => (data as { readonly path?: unknown } | undefined)?.path;
+
 const validatorOf = (message: InboundMessage) => (message.payload === null ? null : validator(message.payload));
 
 /**
@@ -128,12 +134,6 @@ const passingCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandlerOpti
  * The frame of one call, in order: the sender check (the payload is not looked at before it passes),
  * the payload validation, the path rule where the message has one, then the handler.
  */
-/** The payload as it is validated: a missing one stands for the message's default where it has one. */
-const rawPayload = (message: InboundMessage, payload: unknown): unknown =>
-  isMissing(payload) && message.missingPayload !== undefined ? message.missingPayload : payload;
-
-const pathOf = (data: unknown): unknown => (data as { readonly path?: unknown } | undefined)?.path;
-
 export const guardCall = <M extends InboundMessage, A, E, R>(spec: GuardedHandlerOptions<M, A, E, R>) => {
   const { message } = spec;
   const log: ScopedLogger = spec.logger.scoped(spec.scope ?? message.table.logScope);
@@ -238,7 +238,13 @@ const guardedRunner = <M extends InboundMessage, A, E, R>(
     return async (sender, payload) => {
       const ready = passing(sender, payload);
       if (ready === null) return run(call(sender, payload));
-      const effect = spec.handler(ready.data as PayloadOf<M>, ready.context);
+      let effect: Effect.Effect<A, E, R>;
+      try {
+        effect = spec.handler(ready.data as PayloadOf<M>, ready.context);
+      } catch (error) {
+        // As inside the frame: a handler that throws is a defect of the call, never a loose rejection.
+        return Exit.die(error);
+      }
       return Exit.isExit(effect) ? (effect as Exit.Exit<A, E>) : run(effect);
     };
   });

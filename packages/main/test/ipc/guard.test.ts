@@ -14,6 +14,7 @@ import { makeTestLogger } from "../support/logger";
 import {
   guardCall,
   guardedHandle,
+  guardedListen,
   guardedPush,
   installGuardedHandler,
   type SenderLookup,
@@ -608,5 +609,34 @@ describe("push check", () => {
     });
     await Effect.runPromise(push({ path: "/notes/nt_1", extra: 1 }));
     expect(sent).toEqual([{ path: "/notes/nt_1", extra: 1 }]);
+  });
+});
+
+describe("a handler that throws instead of answering with an effect", () => {
+  it("rejects its request with the error, and drops a command's without a loose rejection", async () => {
+    const { logs } = setup();
+    const broken = new Error("broken handler");
+    const throws = (): Effect.Effect<never> => {
+      throw broken;
+    };
+    const loose: unknown[] = [];
+    const onLoose = (reason: unknown) => void loose.push(reason);
+    process.on("unhandledRejection", onLoose);
+    try {
+      for (const lookupSender of [plainLookup, registryLookup]) {
+        const request = await Effect.runPromise(
+          guardedHandle({ message: DESKTOP_MESSAGES.settingsGet, lookupSender, logger: logs.service, handler: throws }),
+        );
+        await expect(request(from(1), undefined)).rejects.toBe(broken);
+        const command = await Effect.runPromise(
+          guardedListen({ message: WIDGET_MESSAGES.openMain, lookupSender, logger: logs.service, handler: throws }),
+        );
+        command(from(3), undefined);
+      }
+      await new Promise((settle) => setTimeout(settle, 20));
+    } finally {
+      process.off("unhandledRejection", onLoose);
+    }
+    expect(loose).toEqual([]);
   });
 });
