@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCloud, type Cloud } from "../src/index";
+import { monoWav16 } from "../src/wav";
 import { ORIGIN, bearer, signIn } from "./helpers";
 
 // The control that scripts what speaker identification leaves on a recording.
@@ -16,30 +17,23 @@ afterAll(() => cloud.close());
 beforeEach(async () => {
   cloud.reset();
   await send(`${ME}/recordings`, { id: ID, title: "Standup", captureMode: "dual", noteId: "nt_proc" }, ada);
-  const tone = Buffer.alloc(44 + 2 * 4800);
-  tone.write("RIFF", 0, "ascii");
-  tone.writeUInt32LE(36 + 2 * 4800, 4);
-  tone.write("WAVEfmt ", 8, "ascii");
-  tone.writeUInt32LE(16, 16);
-  tone.writeUInt16LE(1, 20);
-  tone.writeUInt16LE(1, 22);
-  tone.writeUInt32LE(48_000, 24);
-  tone.writeUInt32LE(96_000, 28);
-  tone.writeUInt16LE(2, 32);
-  tone.writeUInt16LE(16, 34);
-  tone.write("data", 36, "ascii");
-  tone.writeUInt32LE(2 * 4800, 40);
-  for (let i = 0; i < 4800; i++) tone.writeInt16LE(i % 2 === 0 ? 8000 : -8000, 44 + 2 * i);
+  const tone = monoWav16(
+    Int16Array.from({ length: 4800 }, (_, i) => (i % 2 === 0 ? 8000 : -8000)),
+    48_000,
+  );
   for (const [index, source] of [
     [0, "mic"],
     [1, "system"],
   ] as const) {
     const res = await cloud.fetch(
-      new Request(`${ME}/recordings/${ID}/transcribe?chunkIndex=${index}&chunkStartMs=${index * 5000}&source=${source}`, {
-        method: "POST",
-        headers: { ...ada, "content-type": "audio/wav" },
-        body: new Uint8Array(tone),
-      }),
+      new Request(
+        `${ME}/recordings/${ID}/transcribe?chunkIndex=${index}&chunkStartMs=${index * 5000}&source=${source}`,
+        {
+          method: "POST",
+          headers: { ...ada, "content-type": "audio/wav" },
+          body: new Uint8Array(tone),
+        },
+      ),
     );
     expect(res.status).toBe(200);
   }
@@ -58,7 +52,8 @@ async function send(url: string, body: unknown, headers: Record<string, string> 
   return { status: res.status, body: (await res.json()) as Reply };
 }
 const script = (body: unknown, id = ID) => send(`${ORIGIN}/__test/recordings/${id}/processing`, body);
-const read = async (path: string) => (await (await cloud.fetch(new Request(`${ME}${path}`, { headers: ada }))).json()) as Reply;
+const read = async (path: string) =>
+  (await (await cloud.fetch(new Request(`${ME}${path}`, { headers: ada }))).json()) as Reply;
 
 describe("scripted speaker identification", () => {
   it("reports the meta in the note's list until cleared, and a reset forgets it", async () => {
@@ -97,7 +92,10 @@ describe("scripted speaker identification", () => {
     ["a list as meta", { meta: [] }],
     ["an unknown source", { speakers: [{ source: "room", speakerKey: "dz:0" }] }],
     ["an empty key", { speakers: [{ source: "mic", speakerKey: "" }] }],
-    ["a name over 120 characters", { speakers: [{ source: "mic", speakerKey: "you", displayName: "x".repeat(121) }] }],
+    [
+      "a name over 120 characters",
+      { speakers: [{ source: "mic", speakerKey: "you", displayName: "x".repeat(121) }] },
+    ],
     [
       "one key for two sources",
       {

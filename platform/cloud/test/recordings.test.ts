@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCloud, type Cloud } from "../src/index";
+import { monoWav16 } from "../src/wav";
 import { ORIGIN, bearer, postJson, signIn } from "./helpers";
 
 const ME = `${ORIGIN}/apps/v1/me`;
@@ -15,24 +16,14 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 beforeEach(() => cloud.reset());
 
-/** A 16-bit mono WAV at 48 kHz of `n` samples of value `v`. */
-const wav = (n: number, v = 0): Uint8Array => {
-  const b = Buffer.alloc(44 + 2 * n);
-  b.write("RIFF", 0, "ascii");
-  b.writeUInt32LE(36 + 2 * n, 4);
-  b.write("WAVEfmt ", 8, "ascii");
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(48_000, 24);
-  b.writeUInt32LE(96_000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36, "ascii");
-  b.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(i % 2 === 0 ? v : -v, 44 + 2 * i);
-  return new Uint8Array(b);
-};
+/** A 16-bit mono WAV at 48 kHz of `n` samples of value `v`, the sign alternating. */
+const wav = (n: number, v = 0): Uint8Array =>
+  new Uint8Array(
+    monoWav16(
+      Int16Array.from({ length: n }, (_, i) => (i % 2 === 0 ? v : -v)),
+      48_000,
+    ),
+  );
 
 // Replies are read loosely here: each test checks the fields it is about.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
