@@ -1,19 +1,23 @@
-// Memory "in all" of the built app signed in with its four windows (main, floating note, widget,
-// notification), 10 s idle, against the host's floor measured in the same run: a bare Node script
-// launching the same Chromium with the same flags and switches, and one static page (floor.mjs); the
-// floor with the base flags alone (the automation's features, the omnibox popups and the spare
-// renderer on) is printed beside it, to show what the switches save. The figures are
-// the proportional set (PSS) of the Node process and of every browser process below it, so shared
-// pages are counted once. Medians over several runs, with the runs and the split by process kind.
-// Prints figures; never fails on a size.
+// Memory "in all" of the built app started as `npm run app` starts it, signed in with its four windows
+// (main, floating note, widget, notification), 10 s idle, against the host's floor measured in the same
+// run: a bare Node script, given the node options the app's main process ran with, launching the same
+// Chromium with the same flags and switches, and one static page (floor.mjs); the floor with the base
+// flags alone (the automation's features, the omnibox popups and the spare renderer on, Node's
+// defaults) is printed beside it, to show what the switches save. The figures are the proportional set
+// (PSS) of the main (Node) process and of every browser process below it, so shared pages are counted
+// once; beside them each resident page of those processes counted once (PSS gives a share of the
+// browser's code pages to any other Chromium running on the machine, which moves from run to run).
+// Medians over several runs, with the runs and the split by process kind. Prints figures; never fails
+// on a size.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_ORIGIN, CHROMIUM_BASE_FLAGS, findChromium, launchSwitches } from "@quorvelle/host/chromium";
-import { APP_PAGE_PATTERN, ensureAppBuilt, startApp, stopAllApps } from "@quorvelle/e2e";
-import { median, memoryOf, sleep, type MemoryReading } from "./support/measure";
+import { startCloud } from "@quorvelle/cloud";
+import { APP_PAGE_PATTERN, ensureAppBuilt, startApp, stopAllApps, type RunningApp } from "@quorvelle/e2e";
+import { browserKindOf, descendantsOf, median, memoryOf, sleep, type MemoryReading } from "./support/measure";
 import { evaluate, signInMain } from "./support/signIn";
 
 const RUNS = Number(process.env.MEMORY_BENCH_RUNS ?? 3);
@@ -28,8 +32,81 @@ const TEST_MODE_FLAGS = [
   "--use-fake-device-for-media-stream",
 ];
 
-/** The floor; `ownSwitches` false launches it with the base flags and the automation's features alone. */
-const floorRun = async (ownSwitches = true): Promise<MemoryReading> => {
+/** A reading, and the pages of its processes each counted once (MiB). */
+interface Reading extends MemoryReading {
+  readonly distinctMiB: number;
+}
+
+const PAGE_BYTES = 4096;
+const PRESENT = 1n << 63n;
+const FRAME_BITS = (1n << 55n) - 1n;
+const SLICE_PAGES = 1 << 16;
+
+/**
+ * The resident pages of a set of processes, each physical page counted once (page frames from
+ * /proc/<pid>/pagemap, which needs root; null without). Unlike PSS this does not change with what else
+ * runs on the machine: PSS gives another Chromium's processes a share of the browser's code pages.
+ */
+const distinctMiBOf = (pids: readonly number[]): number | null => {
+  const frames = new Set<bigint>();
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, "utf8");
+      fd = openSync(`/proc/${pid}/pagemap`, "r");
+    } catch {
+      continue; // exited meanwhile
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of smaps.split("\n")) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1], 16) / PAGE_BYTES, parseInt(head[2], 16) / PAGE_BYTES];
+          continue;
+        }
+        if (range === null || !line.startsWith("Rss:") || / 0 kB$/.test(line)) continue;
+        // In slices: a mapping may span gigabytes of which few pages are resident.
+        for (let first = range[0]; first < range[1]; first += SLICE_PAGES) {
+          const entries = Buffer.alloc(Math.min(SLICE_PAGES, range[1] - first) * 8);
+          readSync(fd, entries, 0, entries.length, first * 8);
+          for (let at = 0; at < entries.length; at += 8) {
+            const entry = entries.readBigUInt64LE(at);
+            if ((entry & PRESENT) === 0n) continue;
+            const frame = entry & FRAME_BITS;
+            // Frames read as 0 without the right to see them.
+            if (frame === 0n) return null;
+            frames.add(frame);
+          }
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (frames.size * PAGE_BYTES) / 2 ** 20;
+};
+
+const readingOf = (nodePid: number): Reading => {
+  const memory = memoryOf(nodePid);
+  // The same processes memoryOf counted: the Node process and the browser's below it.
+  const browserPids = descendantsOf(nodePid).filter((pid) => browserKindOf(pid) !== null);
+  return { ...memory, distinctMiB: distinctMiBOf([nodePid, ...browserPids]) ?? Number.NaN };
+};
+
+/** The node options a process was started with (its NODE_OPTIONS), "" for none. */
+const nodeOptionsOf = (pid: number): string => {
+  const environment = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+  return environment.find((entry) => entry.startsWith("NODE_OPTIONS="))?.slice("NODE_OPTIONS=".length) ?? "";
+};
+
+/**
+ * The floor; `nodeOptions` null launches it with the base flags, the automation's features and Node's
+ * defaults alone.
+ */
+const floorRun = async (nodeOptions: string | null): Promise<Reading> => {
+  const ownSwitches = nodeOptions !== null;
   const root = mkdtempSync(join(tmpdir(), "quorvelle-floor-"));
   const switches = ownSwitches ? launchSwitches(true) : { args: CHROMIUM_BASE_FLAGS, ignoreDefaultArgs: [] };
   const config = {
@@ -45,6 +122,7 @@ const floorRun = async (ownSwitches = true): Promise<MemoryReading> => {
     FLOOR_CONFIG: JSON.stringify(config),
   };
   delete env.NODE_OPTIONS;
+  if (nodeOptions) env.NODE_OPTIONS = nodeOptions;
   const child = spawn(process.execPath, [join(here, "floor.mjs")], {
     env,
     stdio: ["pipe", "pipe", "pipe"],
@@ -66,7 +144,7 @@ const floorRun = async (ownSwitches = true): Promise<MemoryReading> => {
       });
     });
     await sleep(IDLE_MS);
-    return memoryOf(child.pid!);
+    return readingOf(child.pid!);
   } finally {
     const exited = new Promise((done) => child.once("exit", done));
     child.stdin.end();
@@ -80,9 +158,39 @@ const floorRun = async (ownSwitches = true): Promise<MemoryReading> => {
   }
 };
 
-const appRun = async (): Promise<MemoryReading> => {
+/** The main process below the launcher: the Node process running the main bundle. */
+const mainProcessOf = (launcherPid: number): number => {
+  const found = descendantsOf(launcherPid).find((pid) => {
+    try {
+      const [program, script] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      return (
+        /(^|\/)node$/.test(program ?? "") &&
+        script !== undefined &&
+        script.endsWith(join("build", "main.mjs"))
+      );
+    } catch {
+      return false;
+    }
+  });
+  if (found === undefined) throw new Error("the main process was not found below the launcher");
+  return found;
+};
+
+/** The app through `npm run app`, against a stand-in cloud of its own; gives its reading and node options. */
+const appRun = async (): Promise<{ reading: Reading; nodeOptions: string }> => {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvelle-memory-cloud-"));
+  const cloud = await startCloud({ port: 0, dataDir });
   try {
-    const app = await startApp({ cloud: true, env: { QUORVELLE_E2E_FAKE_SECURE_STORE: "1" } });
+    const started = await startApp({
+      launcher: "app",
+      env: {
+        QUORVELLE_E2E_FAKE_SECURE_STORE: "1",
+        QUORVELLE_CORE_API_URL: cloud.url,
+        QUORVELLE_NOTE_WS_URL: `${cloud.url.replace(/^http/, "ws")}/collaboration`,
+      },
+    });
+    // The sign-in reads the cloud from the app; the launcher's start has none of its own.
+    const app = Object.create(started, { cloud: { value: cloud } }) as RunningApp;
     const main = await app.window(MAIN_PAGE);
     await signInMain(app, main);
     await evaluate(main, "globalThis.desktop.float.open(null)");
@@ -93,27 +201,33 @@ const appRun = async (): Promise<MemoryReading> => {
     }
     await app.window(/#\/float/);
     await sleep(IDLE_MS);
-    return memoryOf(app.pid);
+    const mainPid = mainProcessOf(started.pid);
+    return { reading: readingOf(mainPid), nodeOptions: nodeOptionsOf(mainPid) };
   } finally {
     await stopAllApps();
+    await cloud.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 };
 
 const failure = (error: unknown) => (error instanceof Error ? error.message.split("\n")[0] : String(error));
 
 await ensureAppBuilt();
-const floors: MemoryReading[] = [];
-const plainFloors: MemoryReading[] = [];
-const apps: MemoryReading[] = [];
-// One warm-up of each, not counted: the first launch after a build reads everything from disk.
+const floors: Reading[] = [];
+const plainFloors: Reading[] = [];
+const apps: Reading[] = [];
+let appNodeOptions = "";
+// One warm-up of each, not counted: the first launch after a build reads everything from disk. The app
+// runs first, so the floor gets the node options its main process was started with.
 for (let run = 0; run <= RUNS; run++) {
   try {
-    const floor = await floorRun();
     const app = await appRun();
-    const plain = await floorRun(false);
+    appNodeOptions = app.nodeOptions;
+    const floor = await floorRun(app.nodeOptions);
+    const plain = await floorRun(null);
     if (run > 0) {
+      apps.push(app.reading);
       floors.push(floor);
-      apps.push(app);
       plainFloors.push(plain);
     }
   } catch (error) {
@@ -127,8 +241,8 @@ if (apps.length === 0) {
 
 const mib = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join(", ");
 const row = (label: string, values: readonly number[]) =>
-  console.log(`${label.padEnd(46)} ${median(values).toFixed(0).padStart(6)} MiB  runs: ${mib(values)}`);
-const kinds = (readings: readonly MemoryReading[]) => {
+  console.log(`${label.padEnd(50)} ${median(values).toFixed(0).padStart(6)} MiB  runs: ${mib(values)}`);
+const kinds = (readings: readonly Reading[]) => {
   const names = [...new Set(readings.flatMap((r) => Object.keys(r.byKind)))].sort();
   return names
     .map((name) => {
@@ -138,39 +252,37 @@ const kinds = (readings: readonly MemoryReading[]) => {
     })
     .join("; ");
 };
+const block = (label: string, readings: readonly Reading[], nodeLabel: string) => {
+  row(
+    `${label}: in all`,
+    readings.map((r) => r.inAllMiB),
+  );
+  row(
+    `  ${nodeLabel}`,
+    readings.map((r) => r.nodeMiB),
+  );
+  row(
+    "  browser processes",
+    readings.map((r) => r.browserMiB),
+  );
+  console.log(`  by kind (MiB): ${kinds(readings)}`);
+  row(
+    "  in all, each page counted once",
+    readings.map((r) => r.distinctMiB),
+  );
+};
+/** The ratio of the medians, and the ratio of each run's pair. */
+const ratio = (label: string, over: readonly Reading[], field: "inAllMiB" | "distinctMiB") => {
+  const runs = apps.map((app, i) => (app[field] / over[i][field]).toFixed(2)).join(", ");
+  const value = median(apps.map((r) => r[field])) / median(over.map((r) => r[field]));
+  console.log(`${label.padEnd(50)} ${value.toFixed(2).padStart(6)}      runs: ${runs}`);
+};
 
-const appInAll = median(apps.map((r) => r.inAllMiB));
-const floorInAll = median(floors.map((r) => r.inAllMiB));
 console.log(`PSS after ${IDLE_MS / 1000} s idle, medians of ${apps.length} runs (after one warm-up)`);
-row(
-  "app, signed in, four windows: in all",
-  apps.map((r) => r.inAllMiB),
-);
-row(
-  "  main process",
-  apps.map((r) => r.nodeMiB),
-);
-row(
-  "  browser processes",
-  apps.map((r) => r.browserMiB),
-);
-console.log(`  by kind (MiB): ${kinds(apps)}`);
-row(
-  "floor, one static window: in all",
-  floors.map((r) => r.inAllMiB),
-);
-row(
-  "  Node script",
-  floors.map((r) => r.nodeMiB),
-);
-row(
-  "  browser processes",
-  floors.map((r) => r.browserMiB),
-);
-console.log(`  by kind (MiB): ${kinds(floors)}`);
-console.log(`ratio app / floor, in all: ${(appInAll / floorInAll).toFixed(2)}`);
-row(
-  "beside it, the floor without the app's switches",
-  plainFloors.map((r) => r.inAllMiB),
-);
-console.log(`  by kind (MiB): ${kinds(plainFloors)}`);
+console.log(`main process node options: ${appNodeOptions || "(none)"}`);
+block("app (npm run app), signed in, four windows", apps, "main process");
+block("floor, same switches and node options, one window", floors, "Node script");
+block("floor without the app's switches or node options", plainFloors, "Node script");
+ratio("ratio app / floor with the same switches, in all", floors, "inAllMiB");
+ratio("  each page counted once", floors, "distinctMiB");
+ratio("ratio app / floor without the app's switches", plainFloors, "inAllMiB");
