@@ -9,11 +9,11 @@ import {
   type AnyRoute,
   type RouterHistory,
 } from "@tanstack/react-router";
-import type { ReactNode } from "react";
+import { use, type ReactNode } from "react";
 import { useAuthSession, usePorts, useSearchParams } from "@quorvelle/app-client";
 import * as library from "../../features/library";
 import * as notes from "../../features/notes";
-import * as settings from "../../features/settings";
+import type * as SettingsScreens from "../../features/settings";
 import { activeAccount } from "../authGate/authGateView";
 import { useDesktop } from "../desktop";
 import { NoteShareDialog } from "../navigation";
@@ -24,6 +24,27 @@ import { useRouteFault } from "./routeFaults";
 import { parseSearch, stringifySearch } from "./search";
 
 type Params = Readonly<Record<string, string | undefined>>;
+
+let settingsScreens: typeof SettingsScreens | undefined;
+let settingsLoad: Promise<typeof SettingsScreens> | undefined;
+
+/** The settings screens are not shown at start: their code loads on the first visit to one of them. */
+const loadSettings = (): Promise<typeof SettingsScreens> =>
+  (settingsLoad ??= import("../../features/settings").then(
+    (screens) => (settingsScreens = screens),
+    (error: unknown) => {
+      // A failed load is tried again by the next visit.
+      settingsLoad = undefined;
+      throw error;
+    },
+  ));
+
+/** The settings screens in a route's render; the router has loaded them first (its component's preload). */
+const useSettings = (): typeof SettingsScreens => settingsScreens ?? use(loadSettings());
+
+/** A route component that waits for the settings screens before the route draws. */
+const withSettings = <C extends object>(component: C) =>
+  Object.assign(component, { preload: () => loadSettings().then(() => undefined) });
 
 /**
  * A route's component: reads the parameters without strict matching and hands them to the page. The
@@ -66,6 +87,7 @@ function InvitationRoute({ id }: { readonly id: string | null }) {
 }
 
 function AccountRoute() {
+  const settings = useSettings();
   const { auth } = usePorts();
   const email = useActiveEmail();
   return <settings.AccountPage email={email} onSignOut={() => void auth.signOut()} />;
@@ -108,27 +130,45 @@ const redirectTo = (path: string, to: string, withId = false): AnyRoute =>
     },
   });
 
+type SettingsRender = (settings: typeof SettingsScreens, params: Params) => ReactNode;
+
+function SettingsScreen({ render, params }: { readonly render: SettingsRender; readonly params: Params }) {
+  return render(useSettings(), params);
+}
+
+/** A settings screen's route component: `render` gets the loaded screens. */
+const settingsPage = (route: string, render: SettingsRender) =>
+  withSettings(page(route, (params) => <SettingsScreen render={render} params={params} />));
+
+const settingsChild = (path: string, render: SettingsRender) =>
+  createRoute({ getParentRoute: () => rootRoute, path, component: settingsPage(path, render) });
+
+function SkillsOutlet() {
+  const { SkillsOutlet: Outlet } = useSettings();
+  return <Outlet />;
+}
+
 const skillsRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: "settings/skills",
-  component: settings.SkillsOutlet,
+  component: withSettings(SkillsOutlet),
 });
 
 const skillsChildren = [
   createRoute({
     getParentRoute: () => skillsRoute,
     path: "/",
-    component: page("settings/skills/", () => <settings.SkillsListPage />),
+    component: settingsPage("settings/skills/", (settings) => <settings.SkillsListPage />),
   }),
   createRoute({
     getParentRoute: () => skillsRoute,
     path: "new",
-    component: page("settings/skills/new", () => <settings.SkillEditor mode="new" />),
+    component: settingsPage("settings/skills/new", (settings) => <settings.SkillEditor mode="new" />),
   }),
   createRoute({
     getParentRoute: () => skillsRoute,
     path: "$skillId",
-    component: page("settings/skills/$skillId", ({ skillId }) => (
+    component: settingsPage("settings/skills/$skillId", (settings, { skillId }) => (
       <settings.EditSkillPage skillId={skillId ?? ""} />
     )),
   }),
@@ -166,27 +206,29 @@ export const ROUTE_TREE = rootRoute.addChildren([
   child("events", () => <library.EventsPage />),
   child("accept-invitation/$id", ({ id }) => <InvitationRoute id={id ?? null} />),
   child("share/accept/$id", ({ id }) => <library.ShareInvitationPage id={id ?? ""} />),
-  child("settings/about", () => <settings.AboutPage />),
-  child("settings/account", () => <AccountRoute />),
-  child("settings/advanced", () => <settings.AdvancedPage />),
-  child("settings/ai-models", () => (
+  settingsChild("settings/about", (settings) => <settings.AboutPage />),
+  settingsChild("settings/account", () => <AccountRoute />),
+  settingsChild("settings/advanced", (settings) => <settings.AdvancedPage />),
+  settingsChild("settings/ai-models", (settings) => (
     <settings.AIModelsProvider>
       <settings.AIModelsPage />
     </settings.AIModelsProvider>
   )),
-  child("settings/api-keys", () => <settings.ApiKeysPage />),
-  child("settings/calendar", () => <settings.CalendarSettingsPage />),
-  child("settings/dictation", () => <settings.DictationPage />),
-  child("settings/integrations", () => <settings.IntegrationsPage />),
-  child("settings/integrations/automations/$id", ({ id }) => <settings.AutomationPage id={id ?? ""} />),
-  child("settings/integrations/$id", ({ id }) => <settings.McpServerPage id={id ?? ""} />),
+  settingsChild("settings/api-keys", (settings) => <settings.ApiKeysPage />),
+  settingsChild("settings/calendar", (settings) => <settings.CalendarSettingsPage />),
+  settingsChild("settings/dictation", (settings) => <settings.DictationPage />),
+  settingsChild("settings/integrations", (settings) => <settings.IntegrationsPage />),
+  settingsChild("settings/integrations/automations/$id", (settings, { id }) => (
+    <settings.AutomationPage id={id ?? ""} />
+  )),
+  settingsChild("settings/integrations/$id", (settings, { id }) => <settings.McpServerPage id={id ?? ""} />),
   redirectTo("settings/automations", "/settings/integrations"),
   redirectTo("settings/automations/$id", "/settings/integrations/automations/$id", true),
-  child("settings/members", () => <settings.MembersPage />),
-  child("settings/preferences", () => <settings.PreferencesPage />),
-  child("settings/shortcuts", () => <settings.ShortcutsPage />),
+  settingsChild("settings/members", (settings) => <settings.MembersPage />),
+  settingsChild("settings/preferences", (settings) => <settings.PreferencesPage />),
+  settingsChild("settings/shortcuts", (settings) => <settings.ShortcutsPage />),
   skillsRoute.addChildren(skillsChildren),
-  child("settings/vocabulary", () => <settings.VocabularyPage />),
+  settingsChild("settings/vocabulary", (settings) => <settings.VocabularyPage />),
 ]);
 
 /** A router over the route tree; the app's own keeps the route in the address fragment. */
