@@ -80,7 +80,11 @@ export class PacketFramer {
   private pending: Buffer = Buffer.alloc(0);
 
   push(bytes: Uint8Array): AudioPacket[] {
-    const buf = this.pending.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.pending, bytes]);
+    // A view of the bytes, not a copy: samples and any unfinished rest are copied out below.
+    const buf =
+      this.pending.length === 0
+        ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        : Buffer.concat([this.pending, bytes]);
     const out: AudioPacket[] = [];
     let at = 0;
     try {

@@ -3,7 +3,9 @@ import type { AudioPacketSource } from "../capture/protocol";
 import { CAPTURE_SAMPLE_RATE, CHUNK_SAMPLES, LANE_CAP_SAMPLES, type Lane } from "./constants";
 
 export interface LaneBuffer {
+  /** The lane's pieces are the first `parts` entries; later ones belong to states built on this one. */
   readonly buffers: readonly Float32Array[];
+  readonly parts: number;
   readonly buffered: number;
   /** Samples of this lane already cut into chunks. */
   readonly cut: number;
@@ -29,7 +31,22 @@ export interface CutResult {
   readonly state: ChunkerState;
 }
 
-const EMPTY_LANE: LaneBuffer = { buffers: [], buffered: 0, cut: 0 };
+const EMPTY_LANE: LaneBuffer = { buffers: [], parts: 0, buffered: 0, cut: 0 };
+
+const laneOf = (rest: Float32Array, cut: number): LaneBuffer =>
+  rest.length > 0 ? { buffers: [rest], parts: 1, buffered: rest.length, cut } : { ...EMPTY_LANE, cut };
+
+/**
+ * The pieces with one more at the end. The array is shared with the state appended to while that one
+ * is its newest user, so a recording's appends copy nothing; an older state appended to again copies.
+ */
+const withPiece = (buf: LaneBuffer, added: Float32Array): readonly Float32Array[] => {
+  if (buf.parts === 0) return [added];
+  const pieces =
+    buf.buffers.length === buf.parts ? (buf.buffers as Float32Array[]) : buf.buffers.slice(0, buf.parts);
+  pieces.push(added);
+  return pieces;
+};
 
 export const emptyChunkerState: ChunkerState = { nextIndex: 0, mic: EMPTY_LANE, system: EMPTY_LANE };
 
@@ -54,22 +71,28 @@ export const appendToLane = (
   const taken = Math.min(samples.length, room);
   if (taken === 0) return { state, dropped: 0 };
   const added = taken === samples.length ? samples : samples.subarray(0, taken);
+  const next: LaneBuffer = {
+    buffers: withPiece(buf, added),
+    parts: buf.parts + 1,
+    buffered: buf.buffered + taken,
+    cut: buf.cut,
+  };
   return {
-    state: {
-      ...state,
-      [lane]: { buffers: [...buf.buffers, added], buffered: buf.buffered + taken, cut: buf.cut },
-    },
+    state:
+      lane === "mic"
+        ? { nextIndex: state.nextIndex, mic: next, system: state.system }
+        : { nextIndex: state.nextIndex, mic: state.mic, system: next },
     dropped: samples.length - taken,
   };
 };
 
-const join = (buffers: readonly Float32Array[], total: number): Float32Array => {
-  if (buffers.length === 1) return buffers[0];
-  const out = new Float32Array(total);
+const join = (buf: LaneBuffer): Float32Array => {
+  if (buf.parts === 1) return buf.buffers[0];
+  const out = new Float32Array(buf.buffered);
   let at = 0;
-  for (const b of buffers) {
-    out.set(b, at);
-    at += b.length;
+  for (let i = 0; i < buf.parts; i++) {
+    out.set(buf.buffers[i], at);
+    at += buf.buffers[i].length;
   }
   return out;
 };
@@ -83,14 +106,11 @@ const fullCut = (
   index: number,
 ): [TranscriptionChunk, LaneBuffer] | undefined => {
   if (buf.buffered < CHUNK_SAMPLES) return undefined;
-  const all = join(buf.buffers, buf.buffered);
+  const all = join(buf);
   // A copy, so the chunk never shares memory that a caller may still hold.
   const chunk = { index, source: lane, chunkStartMs: startMs(buf.cut), samples: all.slice(0, CHUNK_SAMPLES) };
   const rest = all.subarray(CHUNK_SAMPLES);
-  return [
-    chunk,
-    { buffers: rest.length > 0 ? [rest] : [], buffered: rest.length, cut: buf.cut + CHUNK_SAMPLES },
-  ];
+  return [chunk, laneOf(rest, buf.cut + CHUNK_SAMPLES)];
 };
 
 const restCut = (
@@ -103,9 +123,9 @@ const restCut = (
     index,
     source: lane,
     chunkStartMs: startMs(buf.cut),
-    samples: join(buf.buffers, buf.buffered).slice(),
+    samples: join(buf).slice(),
   };
-  return [chunk, { buffers: [], buffered: 0, cut: buf.cut + buf.buffered }];
+  return [chunk, laneOf(new Float32Array(0), buf.cut + buf.buffered)];
 };
 
 /** Every full chunk of either lane, mic before system in each round. */

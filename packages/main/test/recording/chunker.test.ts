@@ -113,4 +113,19 @@ describe("chunker", () => {
     expect(summary(cutFullChunks(before))).toEqual([[0, "mic", 0, 240_000, 0]]);
     expect(flushChunks(emptyChunkerState)).toEqual({ chunks: [], state: emptyChunkerState });
   });
+
+  it("keeps each state's own audio when an older state is appended to again", () => {
+    const one = appendToLane(emptyChunkerState, "mic", ramp(0, 3)).state;
+    const two = appendToLane(one, "mic", ramp(3, 2)).state;
+    const fork = appendToLane(one, "mic", ramp(100, 2)).state;
+    const three = appendToLane(two, "mic", ramp(5, 1)).state;
+    const rest = (state: ChunkerState) => Array.from(flushChunks(state).chunks[0].samples);
+    expect([rest(one), rest(two), rest(fork), rest(three)]).toEqual([
+      [0, 1, 2],
+      [0, 1, 2, 3, 4],
+      [0, 1, 2, 100, 101],
+      [0, 1, 2, 3, 4, 5],
+    ]);
+    expect(appendToLane(fork, "system", ramp(7, 1)).state.mic).toBe(fork.mic);
+  });
 });
