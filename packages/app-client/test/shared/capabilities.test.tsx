@@ -3,7 +3,7 @@ import { renderHook } from "@testing-library/react";
 import { createMemoryHistory, createRootRoute, createRouter } from "@tanstack/react-router";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { PortsProvider, SOURCE_CHIPS_VISIBLE, createAppPorts, useDesktopCapabilities } from "../../src";
+import { PortsProvider, createAppPorts, useDesktopCapabilities } from "../../src";
 import { TEST_ENV } from "../support/fakePorts";
 import { fakeDesktop } from "../support/fakeBridge";
 
@@ -24,9 +24,5 @@ describe("useDesktopCapabilities", () => {
     expect(result.current).toBe(appPorts.desktopCapabilities);
     expect(result.current.has("launch-at-login")).toBe(true);
     expect(result.current.has("apple-calendar")).toBe(platform === "darwin");
-  });
-
-  it("shows six source chips before folding", () => {
-    expect(SOURCE_CHIPS_VISIBLE).toBe(6);
   });
 });

@@ -49,3 +49,7 @@ export * from "./Command";
 export * from "./containsFilter";
 export * from "./useSearchPopover";
 export * from "./folderPath";
+export * from "./shortcuts";
+export * from "./useShortcut";
+export * from "./theme";
+export * from "./clipboard";

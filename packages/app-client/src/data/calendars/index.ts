@@ -1,3 +1,4 @@
 export * from "./mapper";
 export * from "./hooks";
 export * from "./keys";
+export * from "./connections";

@@ -1,6 +1,6 @@
-import { useShortcut } from "@quorvelle/app-client";
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
 import { LibraryActionsProvider } from "../../features/library";
+import { useShortcut } from "../../kit";
 
 export interface CommandPaletteState {
   readonly open: boolean;

@@ -1,4 +1,5 @@
-import { useDesktopCapabilities, useNavigation, useShortcut } from "@quorvelle/app-client";
+import { useDesktopCapabilities, useNavigation } from "@quorvelle/app-client";
+import { useShortcut } from "../../kit";
 
 /** Binds the navigation shortcuts where the desktop offers shortcuts; draws nothing. */
 export function GlobalNavigationShortcuts() {

@@ -1,8 +1,8 @@
-import { getShortcut, shortcutKeyLabels, useIsMac } from "@quorvelle/app-client";
 import { Search } from "lucide-react";
 import { useCommandPalette } from "./CommandPaletteProvider";
 import { menuRowClasses } from "./sidebarMenu";
 import { keyChipClasses } from "./shortcuts";
+import { getShortcut, shortcutKeyLabels, useIsMac } from "../../kit";
 
 /** The sidebar's "Search" row, which opens the command palette. */
 export function SidebarSearchButton() {

@@ -1,7 +1,6 @@
-// The in-app shortcuts live in the data layer; the frame shows them with `ShortcutKeys`.
-import { getShortcut, shortcutKeyLabels, useIsMac } from "@quorvelle/app-client";
+// The in-app shortcuts live in the kit; the frame shows them with `ShortcutKeys`.
 import type { CSSProperties } from "react";
-import { cn } from "../../kit";
+import { cn, getShortcut, shortcutKeyLabels, useIsMac } from "../../kit";
 
 export {
   APP_SHORTCUTS,
@@ -13,7 +12,7 @@ export {
   useShortcut,
   type AppShortcut,
   type ShortcutId,
-} from "@quorvelle/app-client";
+} from "../../kit";
 
 export const keyChipClasses =
   "pointer-events-none ml-auto inline-flex h-5 shrink-0 items-center gap-1 rounded border border-border bg-muted px-1.5 font-sans text-[0.6875rem] font-medium text-muted-foreground";

@@ -1,6 +1,6 @@
 import { Suspense, type CSSProperties, type ReactNode } from "react";
-import { usePathname, usePorts, useShortcut } from "@quorvelle/app-client";
-import { SidebarInset, SidebarProvider, useSidebar } from "../../kit";
+import { usePathname, usePorts } from "@quorvelle/app-client";
+import { SidebarInset, SidebarProvider, useSidebar, useShortcut } from "../../kit";
 import { CurrentEditorProvider, CurrentNoteProvider, NoteDock } from "../../features/notes";
 import {
   AppHeader,

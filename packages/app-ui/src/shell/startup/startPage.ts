@@ -1,4 +1,4 @@
-import { applyTheme, collectStreamEvents, openStreamResponse, watchTheme } from "@quorvelle/app-client";
+import { collectStreamEvents, openStreamResponse } from "@quorvelle/app-client";
 import type { DesktopBridge } from "@quorvelle/bridges";
 import { mountAuthGate } from "../authGate/mountAuthGate";
 import { pageDesktop } from "../desktop";
@@ -8,6 +8,7 @@ import { exposeSkillStoresForTests } from "../../features/notes/skills/testHook"
 import type { BootstrapOptions } from "./bootstrap";
 import { BOOTSTRAP_FAILED } from "./messages";
 import { isFloatWindow } from "./floatWindow";
+import { applyTheme, watchTheme } from "../../kit/theme";
 
 export const ROOT_MISSING = "renderer mount point #root missing";
 

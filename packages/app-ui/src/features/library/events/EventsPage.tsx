@@ -1,4 +1,5 @@
 import {
+  isPullConnection,
   useAutoSyncCalendarConnections,
   useCalendarConnections,
   useEvents,
@@ -9,7 +10,7 @@ import { CalendarDays, CircleAlert, Users, Video } from "lucide-react";
 import { memo, useMemo, type ReactNode } from "react";
 import { Button, Skeleton, buttonClasses } from "../../../kit";
 import { LibraryLink } from "../actions";
-import { isPullConnection, webAddressOrNull } from "../home/calendarHelpers";
+import { webAddressOrNull } from "../home/calendarHelpers";
 import { CalendarReconnectBanner } from "../home/reconnect";
 import { JoinLink, ROW_ACTIONS } from "../home/UpcomingMeetings";
 import { attendeeCountText, eventsShownAt, groupMeetingsByDay, timeRangeFormatter } from "./events";

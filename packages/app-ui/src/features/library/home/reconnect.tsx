@@ -1,4 +1,5 @@
 import {
+  calendarProviderLabel,
   useCalendarConnections,
   useStartCalendarConnection,
   type CalendarReconnect,
@@ -6,7 +7,7 @@ import {
 import { TriangleAlert } from "lucide-react";
 import { Button, buttonClasses, showToast, Spinner } from "../../../kit";
 import { LibraryLink } from "../actions";
-import { brokenPullConnections, providerLabel } from "./calendarHelpers";
+import { brokenPullConnections } from "./calendarHelpers";
 
 export { CALENDAR_RECONNECT_PENDING_MS, type CalendarReconnect } from "@quorvelle/app-client";
 
@@ -32,7 +33,9 @@ export function CalendarReconnectBanner() {
       <p className="min-w-0 flex-1">
         {one !== null ? (
           <>
-            <strong className="font-semibold">{providerLabel(one.provider)} needs to be reconnected.</strong>{" "}
+            <strong className="font-semibold">
+              {calendarProviderLabel(one.provider)} needs to be reconnected.
+            </strong>{" "}
             Access for {one.accountEmail ?? "your account"} was revoked - meetings are no longer syncing.
           </>
         ) : (

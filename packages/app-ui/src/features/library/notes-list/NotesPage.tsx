@@ -1,15 +1,17 @@
-import {
-  folderSubtreeIds,
-  getShortcut,
-  shortcutKeyLabels,
-  useFolders,
-  useIsMac,
-  useNavigation,
-  useSearchParams,
-} from "@quorvelle/app-client";
+import { folderSubtreeIds, useFolders, useNavigation, useSearchParams } from "@quorvelle/app-client";
 import { ArrowDown, ArrowUp, Search } from "lucide-react";
 import { useMemo } from "react";
-import { Button, Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../kit";
+import {
+  Button,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+  getShortcut,
+  shortcutKeyLabels,
+  useIsMac,
+} from "../../../kit";
 import { useLibraryActions } from "../actions";
 import { FolderFilter } from "./FolderFilter";
 import {

@@ -1,6 +1,5 @@
 import {
   AnalyticsEvent,
-  copyToClipboard,
   useEnv,
   useNotePublication,
   usePorts,
@@ -8,7 +7,7 @@ import {
   useUnpublishNote,
 } from "@quorvelle/app-client";
 import { Loader2 } from "lucide-react";
-import { Button, Input, cn, showToast, Spinner } from "../../../kit";
+import { Button, Input, cn, showToast, Spinner, copyToClipboard } from "../../../kit";
 import { PublicSharingDisabledTooltip } from "./PublicSharingDisabledTooltip";
 
 export interface PublicLinkSectionProps {

@@ -1,7 +1,10 @@
-import { SOURCE_CHIPS_VISIBLE, useNotes } from "@quorvelle/app-client";
+import { useNotes } from "@quorvelle/app-client";
 import { FileText } from "lucide-react";
 import { useState } from "react";
 import { Link } from "../../../kit";
+
+/** Source links shown before the rest fold behind a toggle. */
+export const SOURCE_CHIPS_VISIBLE = 6;
 
 /** The notes an answer cites, as links to them. */
 export function AskSourcesFooter({ noteIds }: { readonly noteIds: readonly string[] }) {

@@ -1,7 +1,6 @@
 import { Copy, Ellipsis, PictureInPicture2, Share2, Smile, Star, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import {
-  copyToClipboard,
   useDeleteNote,
   useDesktopCapabilities,
   useNavigation,
@@ -24,6 +23,7 @@ import {
   PopoverTrigger,
   Tooltip,
   cn,
+  copyToClipboard,
 } from "../../../kit";
 import { CollaborativeNoteEditor, useRegisterCurrentNote } from "../collab";
 import { NoteEventLine } from "./NoteEventLine";

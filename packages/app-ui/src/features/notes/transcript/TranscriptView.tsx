@@ -1,12 +1,7 @@
 import { AudioLines, Copy, Download, ListEnd, Loader2, Maximize2, Minimize2, Sparkles, X } from "lucide-react";
 import { useMemo, useRef, useState, type ReactNode } from "react";
-import {
-  copyToClipboard,
-  useAuthSession,
-  useViewerProfile,
-  type TranscriptLine,
-} from "@quorvelle/app-client";
-import { cn, Popover, PopoverContent, PopoverTrigger, showToast } from "../../../kit";
+import { useAuthSession, useViewerProfile, type TranscriptLine } from "@quorvelle/app-client";
+import { cn, copyToClipboard, Popover, PopoverContent, PopoverTrigger, showToast } from "../../../kit";
 import { TranscriptJumpButton } from "./TranscriptJumpButton";
 import { TranscriptSpeakerLines, type TranscriptViewer } from "./TranscriptSpeakerLines";
 import {

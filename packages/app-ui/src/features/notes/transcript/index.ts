@@ -1,3 +1,4 @@
+export { copyTextViaSelection } from "../../../kit";
 export { TranscriptPanel } from "./TranscriptPanel";
 export {
   TRANSCRIPT_TEXTS,
@@ -30,4 +31,3 @@ export {
   type RecordingSpeaker,
   type TranscriptLineGroup,
 } from "./transcriptText";
-export { copyTextViaSelection } from "@quorvelle/app-client";

@@ -2,7 +2,6 @@ import { Check, Copy, ExternalLink, KeyRound, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import {
   ApiError,
-  copyToClipboard,
   useApiKeys,
   useCreateApiKey,
   useRevokeApiKey,
@@ -35,6 +34,7 @@ import {
   TabsTrigger,
   Field,
   Spinner,
+  copyToClipboard,
 } from "../../../kit";
 import { ToneBadge } from "../integrations/states";
 import { useBuildSettings } from "../integrations/useBuildSettings";

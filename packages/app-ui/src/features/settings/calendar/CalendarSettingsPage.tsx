@@ -1,5 +1,6 @@
 import {
   CALENDAR_RETURN_PATH,
+  isPullConnection,
   useCalendarConnections,
   useCalendars,
   useConnectAppleCalendar,
@@ -30,7 +31,7 @@ import {
   Spinner,
 } from "../../../kit";
 import { Section } from "../integrations/states";
-import { isPullConnection, returnErrorCode } from "./helpers";
+import { returnErrorCode } from "./helpers";
 import {
   AppleDeviceRow,
   CalendarConnectButtons,

@@ -6,7 +6,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CalendarSettingsPage } from "./CalendarSettingsPage";
 import { eventually, renderWithFixtures, settle, toastTexts, type FixtureAnswer } from "../../../../test/support/calendarPages";
 import {
-  calendarProviderLabel,
   calendarSyncText,
   deviceRefreshText,
   returnErrorCode,
@@ -61,15 +60,6 @@ describe("the helpers", () => {
       { id: "f", name: "Beta" },
     ]);
     expect(sorted.map((c) => c.id)).toEqual(["a", "b", "e", "d", "f", "c"]);
-  });
-
-  it.each([
-    ["google", "Google Calendar"],
-    ["eventkit", "Apple Calendar"],
-    ["outlook", "Outlook"],
-    ["", ""],
-  ])("calendarProviderLabel(%s) is %s", (provider, label) => {
-    expect(calendarProviderLabel(provider)).toBe(label);
   });
 
   it.each([

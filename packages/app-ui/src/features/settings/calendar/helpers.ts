@@ -1,18 +1,8 @@
-import type { CalendarConnection, CalendarRow } from "@quorvelle/app-client";
+import type { CalendarRow } from "@quorvelle/app-client";
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const UP_TO_DATE_MS = 30 * MINUTE_MS;
-
-export const calendarProviderLabel = (provider: string): string => {
-  if (provider === "google") return "Google Calendar";
-  if (provider === "eventkit") return "Apple Calendar";
-  return provider.charAt(0).toUpperCase() + provider.slice(1);
-};
-
-/** Device connections push their calendars themselves; every other provider is pulled by the server. */
-export const isPullConnection = (connection: Pick<CalendarConnection, "provider">): boolean =>
-  connection.provider !== "eventkit";
 
 const ageOf = (lastSyncedAt: string | undefined, now: number): number | null => {
   if (lastSyncedAt === undefined) return null;

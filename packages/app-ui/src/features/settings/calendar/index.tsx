@@ -7,10 +7,4 @@ export {
   CalendarToggleList,
   ConnectionCalendarsToggle,
 } from "./parts";
-export {
-  calendarProviderLabel,
-  calendarSyncText,
-  deviceRefreshText,
-  returnErrorCode,
-  sortCalendars,
-} from "./helpers";
+export { calendarSyncText, deviceRefreshText, returnErrorCode, sortCalendars } from "./helpers";

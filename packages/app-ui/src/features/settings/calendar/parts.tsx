@@ -1,5 +1,6 @@
 import {
   AppleLogo,
+  calendarProviderLabel,
   GoogleCalendarLogo,
   useDisconnectCalendarConnection,
   useSetCalendarEnabled,
@@ -21,7 +22,7 @@ import {
   Spinner,
 } from "../../../kit";
 import { ToneBadge } from "../integrations/states";
-import { calendarProviderLabel, calendarSyncText, deviceRefreshText, sortCalendars } from "./helpers";
+import { calendarSyncText, deviceRefreshText, sortCalendars } from "./helpers";
 import { useReconnect } from "./reconnect";
 
 function ConnectButton({

@@ -2,7 +2,6 @@ import { Check, ChevronDown, Copy, Eye, EyeOff, Folder, Hash, RotateCw } from "l
 import { useState, type ComponentType } from "react";
 import {
   ApiError,
-  copyToClipboard,
   useAutomation,
   useAutomationRuns,
   useAutomationSecret,
@@ -47,6 +46,7 @@ import {
   Switch,
   Field,
   Spinner,
+  copyToClipboard,
 } from "../../../kit";
 import {
   AUTOMATION_EVENT_LABELS,

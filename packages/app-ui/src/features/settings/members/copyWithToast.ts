@@ -1,5 +1,4 @@
-import { copyToClipboard } from "@quorvelle/app-client";
-import { showToast } from "../../../kit";
+import { showToast, copyToClipboard } from "../../../kit";
 
 export const COPY_FAILED_MESSAGE = "Couldn't copy to clipboard";
 

@@ -1,6 +1,5 @@
-import { acceleratorKeyLabels } from "@quorvelle/app-client";
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { Button, Tooltip, cn } from "../../../kit";
+import { Button, Tooltip, cn, acceleratorKeyLabels } from "../../../kit";
 import { acceleratorFromKeyEvent } from "./accelerator";
 
 export function KeyCap({ label, className }: { readonly label: string; readonly className?: string }) {

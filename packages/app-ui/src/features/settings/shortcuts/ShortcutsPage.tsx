@@ -1,8 +1,9 @@
-import { APP_SHORTCUTS, shortcutKeyLabels, useDesktopSettings, useIsMac } from "@quorvelle/app-client";
+import { useDesktopSettings } from "@quorvelle/app-client";
 import { Fragment } from "react";
 import { Separator, SettingRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
 import { SHORTCUT_CATEGORIES } from "./accelerator";
 import { KeyCap, ShortcutRecorder } from "./ShortcutRecorder";
+import { APP_SHORTCUTS, shortcutKeyLabels, useIsMac } from "../../../kit";
 
 export function ShortcutRow({ action, keys }: { readonly action: string; readonly keys: readonly string[] }) {
   return (

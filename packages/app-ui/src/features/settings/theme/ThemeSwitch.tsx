@@ -1,7 +1,13 @@
 import { Monitor, Moon, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
-import { DARK_CLASS, DARK_SCHEME_QUERY, THEME_STORAGE_KEY, applyThemeChoice } from "@quorvelle/app-client";
-import { cn, toggleItemClasses } from "../../../kit";
+import {
+  cn,
+  toggleItemClasses,
+  DARK_CLASS,
+  DARK_SCHEME_QUERY,
+  THEME_STORAGE_KEY,
+  applyThemeChoice,
+} from "../../../kit";
 
 export type ThemeChoice = "light" | "system" | "dark";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type * as ShortcutsModule from "../src/shortcuts/shortcuts";
-import type * as HookModuleType from "../src/shortcuts/useShortcut";
+import type * as ShortcutsModule from "../../src/kit/shortcuts";
+import type * as HookModuleType from "../../src/kit/useShortcut";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 afterEach(cleanup);
@@ -17,8 +17,8 @@ const WIN_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36";
 const loadFor = async (userAgent: string): Promise<Module & HookModule> => {
   vi.resetModules();
   vi.spyOn(navigator, "userAgent", "get").mockReturnValue(userAgent);
-  const shortcuts = await import("../src/shortcuts/shortcuts");
-  const hook = await import("../src/shortcuts/useShortcut");
+  const shortcuts = await import("../../src/kit/shortcuts");
+  const hook = await import("../../src/kit/useShortcut");
   return { ...shortcuts, ...hook };
 };
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { copyTextViaSelection, copyToClipboard } from "../../src";
+import { copyTextViaSelection, copyToClipboard } from "../../src/kit/clipboard";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,2 +1,0 @@
-/** Source links shown before the rest fold behind a toggle. */
-export const SOURCE_CHIPS_VISIBLE = 6;
