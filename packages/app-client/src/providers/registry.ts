@@ -40,6 +40,10 @@ export const PROVIDER_LABELS: Readonly<Record<ProviderId, string>> = {
   cerebras: "Cerebras",
 };
 
+/** A provider's name as the screens show it; an id this build does not know is shown as it stands. */
+export const providerLabel = (provider: string): string =>
+  isProviderId(provider) ? PROVIDER_LABELS[provider] : provider;
+
 /** Listed but not yet addable; the settings screens show them disabled with "Coming soon". */
 export const PROVIDER_COMING_SOON: Readonly<Record<ProviderId, boolean>> = {
   openai: false,

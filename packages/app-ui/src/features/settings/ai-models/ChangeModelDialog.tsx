@@ -3,8 +3,7 @@ import { useMemo, useState } from "react";
 import {
   CLOUD_INSTANCE_ID,
   DEFAULT_ASK_MODEL,
-  PROVIDER_LABELS,
-  isProviderId,
+  providerLabel,
   useInstanceModels,
   type ModelUseCase,
   type ProviderInstance,
@@ -16,9 +15,6 @@ import { DecorLogo, ModelOptionRow } from "./pickers";
 
 const purposeWord = (useCase: ModelUseCase): string =>
   useCase === "transcription" ? "transcription" : "formatting";
-
-const providerLabel = (provider: string): string =>
-  isProviderId(provider) ? PROVIDER_LABELS[provider] : provider;
 
 export function ChangeModelDialog({
   open,

@@ -2,8 +2,8 @@ import { ChevronDown } from "lucide-react";
 import { Fragment, useState, type ReactNode } from "react";
 import {
   PROVIDER_CAPABILITIES,
-  PROVIDER_LABELS,
   isProviderId,
+  providerLabel,
   useCreateProviderInstance,
   useSaveModelDefault,
   useUpdateProviderInstance,
@@ -48,7 +48,6 @@ export type ProviderDialogMode =
   | { readonly kind: "create"; readonly provider: string }
   | null;
 
-const labelOf = (provider: string) => (isProviderId(provider) ? PROVIDER_LABELS[provider] : provider);
 const canDo = (provider: string, capability: "language" | "transcription") =>
   isProviderId(provider) && PROVIDER_CAPABILITIES[provider].includes(capability);
 
@@ -128,7 +127,7 @@ export function AddProviderWizard({
   const [error, setError] = useState<string | null>(null);
   const step = steps[index]!;
   const last = index === steps.length - 1;
-  const name = labelOf(provider);
+  const name = providerLabel(provider);
   const fields = fieldsOf(provider);
   const basic = fields.filter((f) => !f.advanced);
   const advanced = fields.filter((f) => f.advanced);
@@ -376,7 +375,7 @@ export function EditProviderDialog({
         title={
           <span className="flex items-center gap-2">
             <DecorLogo provider={provider} />
-            Edit {labelOf(provider)} · {instance.label}
+            Edit {providerLabel(provider)} · {instance.label}
           </span>
         }
         description="Connection, curation, and default roles."

@@ -1,6 +1,6 @@
 import { MoreHorizontal, Plus } from "lucide-react";
 import { useState } from "react";
-import { PROVIDER_LABELS, isProviderId, useOrgFeature, type ProviderInstance } from "@quorvelle/app-client";
+import { PROVIDER_LABELS, providerLabel, useOrgFeature, type ProviderInstance } from "@quorvelle/app-client";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -19,8 +19,6 @@ import { useAIModels } from "./context";
 import { addProviderCandidates, connectedInstances, instanceConfigSummary } from "./models";
 import { DecorLogo } from "./pickers";
 
-const labelOf = (provider: string) => (isProviderId(provider) ? PROVIDER_LABELS[provider] : provider);
-
 export function ProviderInstanceRow({
   instance,
   onEditClick,
@@ -34,7 +32,7 @@ export function ProviderInstanceRow({
     <li className="flex items-center gap-3 px-3 py-2.5" data-testid="provider-instance-row">
       <DecorLogo provider={instance.provider} className="size-5 shrink-0" />
       <span className="min-w-0 flex-1 truncate text-sm">
-        {labelOf(instance.provider)} · {instance.label}
+        {providerLabel(instance.provider)} · {instance.label}
       </span>
       <span className="max-w-[40%] truncate font-mono text-xs text-muted-foreground">
         {instanceConfigSummary(instance.provider, instance.config)}
