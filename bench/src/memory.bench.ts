@@ -1,14 +1,14 @@
 // Memory "in all" of the built app started as `npm run app` starts it, signed in with its four windows
 // (main, floating note, widget, notification), 10 s idle, against the host's floor measured in the same
-// run: a bare Node script, given the node options the app's main process ran with, launching the same
-// Chromium with the same flags and switches, and one static page (floor.mjs); the floor with the base
-// flags alone (the automation's features, the omnibox popups and the spare renderer on, Node's
-// defaults) is printed beside it, to show what the switches save. The figures are the proportional set
-// (PSS) of the main (Node) process and of every browser process below it, so shared pages are counted
-// once; beside them each resident page of those processes counted once (PSS gives a share of the
-// browser's code pages to any other Chromium running on the machine, which moves from run to run).
-// Medians over several runs, with the runs and the split by process kind. Prints figures; never fails
-// on a size.
+// run: a bare Node script, run with the node options and allocator settings of the app's main process,
+// launching the same Chromium with the same flags and switches, and one static page (floor.mjs); the
+// floor with the base flags alone (the automation's features, the omnibox popups and the spare renderer
+// on, Node's defaults) is printed beside it, to show what the switches save. The figures are the
+// proportional set (PSS) of the main (Node) process and of every browser process below it, so shared
+// pages are counted once; beside them each resident page of those processes counted once (PSS gives a
+// share of the browser's code pages to any other Chromium running on the machine, which moves from run
+// to run). Medians over several runs, with the runs and the split by process kind. Prints figures; never
+// fails on a size.
 import { spawn } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -95,18 +95,23 @@ const readingOf = (nodePid: number): Reading => {
   return { ...memory, distinctMiB: distinctMiBOf([nodePid, ...browserPids]) ?? Number.NaN };
 };
 
-/** The node options a process was started with (its NODE_OPTIONS), "" for none. */
-const nodeOptionsOf = (pid: number): string => {
-  const environment = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
-  return environment.find((entry) => entry.startsWith("NODE_OPTIONS="))?.slice("NODE_OPTIONS=".length) ?? "";
-};
+/** How a process was told to run: its node options and its C library's allocator settings. */
+type RuntimeSettings = Readonly<Record<string, string>>;
+
+const runtimeSettingsOf = (pid: number): RuntimeSettings =>
+  Object.fromEntries(
+    readFileSync(`/proc/${pid}/environ`, "utf8")
+      .split("\0")
+      .filter((entry) => /^(NODE_OPTIONS|MALLOC_\w+)=/.test(entry))
+      .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
+  );
 
 /**
- * The floor; `nodeOptions` null launches it with the base flags, the automation's features and Node's
- * defaults alone.
+ * The floor, its Node script run with `settings`; null launches it with the base flags, the automation's
+ * features and the defaults alone.
  */
-const floorRun = async (nodeOptions: string | null): Promise<Reading> => {
-  const ownSwitches = nodeOptions !== null;
+const floorRun = async (settings: RuntimeSettings | null): Promise<Reading> => {
+  const ownSwitches = settings !== null;
   const root = mkdtempSync(join(tmpdir(), "quorvelle-floor-"));
   const switches = ownSwitches ? launchSwitches(true) : { args: CHROMIUM_BASE_FLAGS, ignoreDefaultArgs: [] };
   const config = {
@@ -121,8 +126,8 @@ const floorRun = async (nodeOptions: string | null): Promise<Reading> => {
     ...(process.env as Record<string, string>),
     FLOOR_CONFIG: JSON.stringify(config),
   };
-  delete env.NODE_OPTIONS;
-  if (nodeOptions) env.NODE_OPTIONS = nodeOptions;
+  for (const name of Object.keys(env)) if (/^(NODE_OPTIONS|MALLOC_\w+)$/.test(name)) delete env[name];
+  Object.assign(env, settings);
   const child = spawn(process.execPath, [join(here, "floor.mjs")], {
     env,
     stdio: ["pipe", "pipe", "pipe"],
@@ -176,8 +181,8 @@ const mainProcessOf = (launcherPid: number): number => {
   return found;
 };
 
-/** The app through `npm run app`, against a stand-in cloud of its own; gives its reading and node options. */
-const appRun = async (): Promise<{ reading: Reading; nodeOptions: string }> => {
+/** The app through `npm run app`, against a stand-in cloud of its own; gives its reading and how its main process runs. */
+const appRun = async (): Promise<{ reading: Reading; settings: RuntimeSettings }> => {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvelle-memory-cloud-"));
   const cloud = await startCloud({ port: 0, dataDir });
   try {
@@ -202,7 +207,7 @@ const appRun = async (): Promise<{ reading: Reading; nodeOptions: string }> => {
     await app.window(/#\/float/);
     await sleep(IDLE_MS);
     const mainPid = mainProcessOf(started.pid);
-    return { reading: readingOf(mainPid), nodeOptions: nodeOptionsOf(mainPid) };
+    return { reading: readingOf(mainPid), settings: runtimeSettingsOf(mainPid) };
   } finally {
     await stopAllApps();
     await cloud.stop();
@@ -216,14 +221,14 @@ await ensureAppBuilt();
 const floors: Reading[] = [];
 const plainFloors: Reading[] = [];
 const apps: Reading[] = [];
-let appNodeOptions = "";
+let appSettings: RuntimeSettings = {};
 // One warm-up of each, not counted: the first launch after a build reads everything from disk. The app
-// runs first, so the floor gets the node options its main process was started with.
+// runs first, so the floor's Node script gets the settings its main process was started with.
 for (let run = 0; run <= RUNS; run++) {
   try {
     const app = await appRun();
-    appNodeOptions = app.nodeOptions;
-    const floor = await floorRun(app.nodeOptions);
+    appSettings = app.settings;
+    const floor = await floorRun(app.settings);
     const plain = await floorRun(null);
     if (run > 0) {
       apps.push(app.reading);
@@ -279,10 +284,11 @@ const ratio = (label: string, over: readonly Reading[], field: "inAllMiB" | "dis
 };
 
 console.log(`PSS after ${IDLE_MS / 1000} s idle, medians of ${apps.length} runs (after one warm-up)`);
-console.log(`main process node options: ${appNodeOptions || "(none)"}`);
+const settingsText = Object.entries(appSettings).map(([name, value]) => `${name}=${value}`);
+console.log(`main process runs with: ${settingsText.join(" ") || "the defaults"}`);
 block("app (npm run app), signed in, four windows", apps, "main process");
-block("floor, same switches and node options, one window", floors, "Node script");
-block("floor without the app's switches or node options", plainFloors, "Node script");
+block("floor, same switches and settings, one window", floors, "Node script");
+block("floor without the app's switches or settings", plainFloors, "Node script");
 ratio("ratio app / floor with the same switches, in all", floors, "inAllMiB");
 ratio("  each page counted once", floors, "distinctMiB");
 ratio("ratio app / floor without the app's switches", plainFloors, "inAllMiB");
