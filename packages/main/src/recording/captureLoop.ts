@@ -11,10 +11,10 @@ export const CAPTURE_RESTART_LIMIT = 5;
 
 /**
  * The reader's rest between batches, in real time: packets gather in the frame queue meanwhile and
- * are taken in together, with one recovery WAV write per lane and one level. Each wake of the process
- * costs, so a batch comes no more often than the dock's meter can show a level (one per 80 ms) needs.
+ * are taken in together, with one recovery WAV write per lane. Each wake of the process costs, but a
+ * packet never waits in the queue longer than about one display frame.
  */
-export const PACKET_BATCH_MS = 50;
+export const PACKET_BATCH_MS = 20;
 
 const restBetweenBatches: Effect.Effect<void> = Effect.async<void>((resume) => {
   const timer = setTimeout(() => resume(Effect.void), PACKET_BATCH_MS);

@@ -33,9 +33,6 @@ export interface CutResult {
 
 const EMPTY_LANE: LaneBuffer = { buffers: [], parts: 0, buffered: 0, cut: 0 };
 
-const laneOf = (rest: Float32Array, cut: number): LaneBuffer =>
-  rest.length > 0 ? { buffers: [rest], parts: 1, buffered: rest.length, cut } : { ...EMPTY_LANE, cut };
-
 /**
  * The pieces with one more at the end. The array is shared with the state appended to while that one
  * is its newest user, so a recording's appends copy nothing; an older state appended to again copies.
@@ -86,15 +83,30 @@ export const appendToLane = (
   };
 };
 
-const join = (buf: LaneBuffer): Float32Array => {
-  if (buf.parts === 1) return buf.buffers[0];
-  const out = new Float32Array(buf.buffered);
-  let at = 0;
-  for (let i = 0; i < buf.parts; i++) {
-    out.set(buf.buffers[i], at);
-    at += buf.buffers[i].length;
+/** A copy of the lane's first `n` samples, so a chunk never shares memory that a caller may still hold. */
+const copyFront = (buf: LaneBuffer, n: number): Float32Array => {
+  const out = new Float32Array(n);
+  for (let i = 0, at = 0; i < buf.parts && at < n; i++) {
+    const piece = buf.buffers[i];
+    const take = Math.min(piece.length, n - at);
+    out.set(take === piece.length ? piece : piece.subarray(0, take), at);
+    at += take;
   }
   return out;
+};
+
+/** The lane past its first `n` samples, as views of the same pieces. */
+const dropFront = (buf: LaneBuffer, n: number, cut: number): LaneBuffer => {
+  const rest: Float32Array[] = [];
+  for (let i = 0, at = 0; i < buf.parts; i++) {
+    const piece = buf.buffers[i];
+    if (at >= n) rest.push(piece);
+    else if (at + piece.length > n) rest.push(piece.subarray(n - at));
+    at += piece.length;
+  }
+  return rest.length === 0
+    ? { ...EMPTY_LANE, cut }
+    : { buffers: rest, parts: rest.length, buffered: buf.buffered - n, cut };
 };
 
 const startMs = (cut: number): number => Math.round((cut / CAPTURE_SAMPLE_RATE) * 1000);
@@ -106,11 +118,13 @@ const fullCut = (
   index: number,
 ): [TranscriptionChunk, LaneBuffer] | undefined => {
   if (buf.buffered < CHUNK_SAMPLES) return undefined;
-  const all = join(buf);
-  // A copy, so the chunk never shares memory that a caller may still hold.
-  const chunk = { index, source: lane, chunkStartMs: startMs(buf.cut), samples: all.slice(0, CHUNK_SAMPLES) };
-  const rest = all.subarray(CHUNK_SAMPLES);
-  return [chunk, laneOf(rest, buf.cut + CHUNK_SAMPLES)];
+  const chunk = {
+    index,
+    source: lane,
+    chunkStartMs: startMs(buf.cut),
+    samples: copyFront(buf, CHUNK_SAMPLES),
+  };
+  return [chunk, dropFront(buf, CHUNK_SAMPLES, buf.cut + CHUNK_SAMPLES)];
 };
 
 const restCut = (
@@ -123,9 +137,9 @@ const restCut = (
     index,
     source: lane,
     chunkStartMs: startMs(buf.cut),
-    samples: join(buf).slice(),
+    samples: copyFront(buf, buf.buffered),
   };
-  return [chunk, laneOf(new Float32Array(0), buf.cut + buf.buffered)];
+  return [chunk, { ...EMPTY_LANE, cut: buf.cut + buf.buffered }];
 };
 
 /** Every full chunk of either lane, mic before system in each round. */

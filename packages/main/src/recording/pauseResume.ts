@@ -54,6 +54,7 @@ export const makePauseResume = (s: SessionState): PauseResume => {
     const outcome = yield* frameLock.withPermits(1)(
       Effect.gen(function* () {
         if (!(yield* statusIs("recording"))) return undefined;
+        yield* s.staged.commit;
         const cut = s.countersNow();
         const points = [...s.cutPoints, cut];
         const written = yield* Effect.either(

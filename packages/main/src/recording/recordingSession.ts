@@ -25,6 +25,7 @@ import { makePauseResume } from "./pauseResume";
 import { openRecoveryWavSet } from "./recoveryWavSet";
 import { elapsedMsOf } from "./sampleCounters";
 import { makeSessionBinding } from "./sessionBinding";
+import { makeStagedWrites } from "./stagedWrites";
 import type { SessionDeps, SessionState } from "./sessionState";
 
 export type { RecordingSlot, SessionControls, SessionDeps } from "./sessionState";
@@ -127,6 +128,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
         mode,
         pipeline,
         wavSet,
+        staged: makeStagedWrites({ recordingId, mode, wavSet, pipeline, counters, log }),
         autoPause,
         machine: new AutoPauseMachine({
           enabled: request.autoPause !== undefined,
@@ -185,7 +187,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
 
       const uploadRound = Effect.gen(function* () {
         yield* pipeline.ensureCreated;
-        yield* frameLock.withPermits(1)(pipeline.cutRound);
+        yield* frameLock.withPermits(1)(Effect.zipRight(state.staged.commit, pipeline.cutRound));
         if (!state.paused) {
           const now = yield* Clock.currentTimeMillis;
           yield* setView({ elapsedMs: elapsedMsOf(countersNow()), elapsedAt: now });
@@ -220,7 +222,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
       yield* Fiber.interrupt(captureFiber);
 
       // ---- Stop sequence ----
-      yield* frameLock.withPermits(1)(Effect.void);
+      yield* frameLock.withPermits(1)(state.staged.commit);
       const final = countersNow();
       const durationMs = elapsedMsOf(final);
       const stoppingAt = yield* Clock.currentTimeMillis;

@@ -13,6 +13,7 @@ import type { RecordingCalls } from "./recordingCallTypes";
 import type { RecoveryWavSet } from "./recoveryWavSet";
 import type { RecordingStartRequest } from "./RecordingService";
 import type { SampleCounters } from "./sampleCounters";
+import type { StagedWrites } from "./stagedWrites";
 import type { StagingInFlightShape } from "./StagingInFlight";
 
 export interface SessionControls {
@@ -63,6 +64,8 @@ export interface SessionState {
   readonly mode: CaptureMode;
   readonly pipeline: ChunkPipeline;
   readonly wavSet: RecoveryWavSet;
+  /** Packets taken in but not yet written; committed before anything reads the counters or cuts. */
+  readonly staged: StagedWrites;
   readonly autoPause: AutoPauseOptions;
   readonly machine: AutoPauseMachine;
   readonly trackers: Record<Lane, SilenceTracker>;

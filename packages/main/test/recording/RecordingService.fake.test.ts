@@ -211,6 +211,47 @@ describe("a recording over a hand-driven capture", () => {
   );
 
   it(
+    "counts and writes audio shorter than one recovery write at an upload round, a pause and the stop",
+    () =>
+      test(
+        Effect.gen(function* () {
+          const fake = yield* makeFakeCapture;
+          const world = yield* makeServiceWorld({
+            cloud,
+            idToken,
+            fake,
+            wrapCalls: (calls): RecordingCalls => ({
+              ...calls,
+              stageRecordingAudio: () =>
+                Effect.succeed({ ok: false, retryable: true, failure: { kind: "network" } } as const),
+            }),
+          });
+          const id = yield* startFake(fake, world);
+          const elapsed = Effect.map(world.service.state.get, (v) => v.elapsedMs);
+          // 10 ms packets, as the helper sends them, a few at a time.
+          yield* fake.feed("mic_raw", 0.03, 0.3, 10);
+          yield* settle;
+          yield* TestClock.adjust("5 seconds");
+          yield* waitFor(() => Effect.runPromise(Effect.map(elapsed, (ms) => ms === 30)));
+          yield* fake.feed("mic_raw", 0.02, 0.3, 10);
+          yield* settle;
+          expect(yield* world.service.pause(id)).toBe(true);
+          expect((yield* rowOf(world, id))?.pauseCutPoints).toEqual([
+            { micSamples: 2_400, systemSamples: 0 },
+          ]);
+          expect(yield* world.service.resume(id)).toBe(true);
+          yield* fake.feed("mic_raw", 0.01, 0.3, 10);
+          yield* settle;
+          yield* world.service.stop(id);
+          expect(yield* elapsed).toBe(60);
+          const wav = yield* Effect.promise(() => stat(join(world.userDataDir, "recovery", id, "mic.wav")));
+          expect(wav.size).toBe(44 + 2 * 2_880);
+        }),
+      ),
+    30_000,
+  );
+
+  it(
     "hides the grace prompt when stopped during it",
     () =>
       test(
