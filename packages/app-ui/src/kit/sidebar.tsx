@@ -30,12 +30,7 @@ export interface SidebarProviderProps {
   readonly style?: CSSProperties;
 }
 
-export function SidebarProvider({
-  children,
-  defaultOpen = true,
-  className,
-  style,
-}: SidebarProviderProps) {
+export function SidebarProvider({ children, defaultOpen = true, className, style }: SidebarProviderProps) {
   const [open, setOpen] = useState(defaultOpen);
   const toggle = useCallback(() => setOpen((current) => !current), []);
   const state = useMemo(() => ({ open, setOpen, toggle }), [open, toggle]);
