@@ -11,8 +11,8 @@ export const CAPTURE_RESTART_LIMIT = 5;
 
 /**
  * The reader's rest between batches, in real time: packets gather in the frame queue meanwhile and
- * are taken in together, with one recovery WAV write per lane. Each wake of the process costs, but a
- * packet never waits in the queue longer than about one display frame.
+ * are taken in together, since each wake of the process costs; a packet never waits in the queue
+ * much longer than one display frame.
  */
 export const PACKET_BATCH_MS = 20;
 
