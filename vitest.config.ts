@@ -11,6 +11,7 @@ export default defineConfig({
             "packages/native-helpers/*/{src,test}/**/*.test.ts",
             "platform/*/{src,test}/**/*.test.ts",
             "bench/test/**/*.test.ts",
+            "test/**/*.test.ts",
           ],
           environment: "node",
           testTimeout: 20_000,
