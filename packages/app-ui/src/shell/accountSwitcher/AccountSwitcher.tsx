@@ -21,13 +21,9 @@ import {
   cn,
   useIsNarrow,
 } from "../../kit";
-import {
-  CreateOrganizationDialog,
-  ThemeSwitch,
-  memberInitials,
-  readThemeChoice,
-  type ThemeChoice,
-} from "../../features/settings";
+// From their own folders, not the settings barrel: the settings screens load on their first visit.
+import { CreateOrganizationDialog, memberInitials } from "../../features/settings/members";
+import { ThemeSwitch, readThemeChoice, type ThemeChoice } from "../../features/settings/theme";
 import {
   ACCOUNT_SWITCHER_TEST_IDS,
   UNTITLED_ORGANIZATION,

@@ -9,4 +9,4 @@ export {
   type SwitcherOrganization,
   type SwitcherView,
 } from "./view";
-export { memberInitials } from "../../features/settings";
+export { memberInitials } from "../../features/settings/members";
