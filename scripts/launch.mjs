@@ -34,6 +34,23 @@ const STOP_DEADLINE_MS = 20_000;
 process.stdout.on("error", () => {});
 process.stderr.on("error", () => {});
 
+// How the main process runs, each measured by the memory benchmark with no cost seen in its CPU while
+// recording. V8 lets the young generation grow to 32 MiB: held to 16 MiB, the idle process keeps about
+// 13 MiB less. glibc's malloc raises its mmap threshold as large blocks are freed, and then keeps what
+// is freed: fixed at 128 KiB, about 18 MiB more goes back.
+const MAIN_NODE_OPTIONS = "--max-semi-space-size=8";
+const MAIN_MMAP_THRESHOLD = "131072";
+
+/**
+ * The main process's memory settings over an environment; the caller's own win (its node options come
+ * later, so they override ours).
+ * @param {NodeJS.ProcessEnv} env @returns {Record<string, string>}
+ */
+const mainRuntimeEnv = (env) => ({
+  NODE_OPTIONS: [MAIN_NODE_OPTIONS, env.NODE_OPTIONS].filter(Boolean).join(" "),
+  MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? MAIN_MMAP_THRESHOLD,
+});
+
 /** @param {string} line */
 export const say = (line) => process.stdout.write(`${line}\n`);
 /** @param {string} line */
@@ -194,7 +211,7 @@ export const launch = async (options) => {
     if (stopping) return;
   }
 
-  const env = { ...process.env, ...options.env };
+  const env = { ...process.env, ...mainRuntimeEnv(process.env), ...options.env };
   const where = runLocations(env);
   const args =
     options.mode === "built"
