@@ -77,7 +77,7 @@ export const makePacketHandler = (s: SessionState, pauses: PauseResume): PacketH
           const due = levelMoved && nowMs - levelAt >= LEVEL_PUBLISH_MS;
           if (due) levelAt = nowMs;
           const level = due ? SubscriptionRef.set(d.level, s.levelValue) : Effect.void;
-          return Effect.as(staged.due() ? Effect.zipRight(staged.commit, level) : level, taken);
+          return Effect.as(Effect.zipRight(staged.commit, level), taken);
         }),
       ),
     );

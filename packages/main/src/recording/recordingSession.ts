@@ -128,7 +128,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
         mode,
         pipeline,
         wavSet,
-        staged: makeStagedWrites({ recordingId, mode, wavSet, pipeline, counters, log }),
+        staged: makeStagedWrites({ recordingId, wavSet, pipeline, counters, log }),
         autoPause,
         machine: new AutoPauseMachine({
           enabled: request.autoPause !== undefined,

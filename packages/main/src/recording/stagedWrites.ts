@@ -1,29 +1,23 @@
 import { Effect } from "effect";
-import type { CaptureMode } from "@quorvelle/desktop-contracts";
 import type { ScopedLogger } from "../logging/MainLogger";
 import type { ChunkPipeline } from "./chunkPipeline";
-import { CAPTURE_SAMPLE_RATE, type Lane } from "./constants";
+import type { Lane } from "./constants";
 import type { RecoveryWavSet } from "./recoveryWavSet";
 
-/** About this much audio per lane is written to the recovery WAVs at once. */
-export const WRITE_BEHIND_SECONDS = 0.1;
-
 /**
- * Packets taken in but not yet written: their samples wait, converted, for one write per lane; only
+ * Packets taken in but not yet written: a batch's samples wait, converted, for one write per lane; only
  * once written do they reach the chunker and the counters, so the recovery WAVs always hold every
- * sample a chunk or a cut point covers. Its steps run under the frame lock.
+ * sample a chunk or a cut point covers. Each batch is written as it is taken in, so a crash loses no
+ * more than the batch being read. Its steps run under the frame lock.
  */
 export interface StagedWrites {
   readonly stage: (lane: Lane, samples: Float32Array) => void;
-  /** Enough is staged for a write. */
-  readonly due: () => boolean;
   /** Writes what is staged, then feeds it to the pipeline and the counters. */
   readonly commit: Effect.Effect<void>;
 }
 
 export interface StagedWritesOptions {
   readonly recordingId: string;
-  readonly mode: CaptureMode;
   readonly wavSet: RecoveryWavSet;
   readonly pipeline: ChunkPipeline;
   readonly counters: { mic: number; system: number };
@@ -31,10 +25,8 @@ export interface StagedWritesOptions {
 }
 
 export const makeStagedWrites = (o: StagedWritesOptions): StagedWrites => {
-  const dueSamples = Math.round(WRITE_BEHIND_SECONDS * CAPTURE_SAMPLE_RATE) * (o.mode === "dual" ? 2 : 1);
   let lanes: Lane[] = [];
   let pieces: Float32Array[] = [];
-  let staged = 0;
 
   const feed = (takenLanes: readonly Lane[], taken: readonly Float32Array[]): Effect.Effect<void> => {
     let overflow: Effect.Effect<void> = Effect.void;
@@ -60,7 +52,6 @@ export const makeStagedWrites = (o: StagedWritesOptions): StagedWrites => {
     const taken = pieces;
     lanes = [];
     pieces = [];
-    staged = 0;
     return Effect.zipRight(
       o.wavSet.flush,
       Effect.suspend(() => feed(takenLanes, taken)),
@@ -72,9 +63,7 @@ export const makeStagedWrites = (o: StagedWritesOptions): StagedWrites => {
       o.wavSet.stage(lane, samples);
       lanes.push(lane);
       pieces.push(samples);
-      staged += samples.length;
     },
-    due: () => staged >= dueSamples,
     commit,
   };
 };

@@ -211,6 +211,31 @@ describe("a recording over a hand-driven capture", () => {
   );
 
   it(
+    "has each batch of packets on disk in the recovery WAV as soon as it is taken in, before any round",
+    () =>
+      test(
+        Effect.gen(function* () {
+          const fake = yield* makeFakeCapture;
+          const world = yield* makeServiceWorld({ cloud, idToken, fake });
+          const id = yield* startFake(fake, world);
+          const wavSize = () =>
+            Effect.promise(() =>
+              stat(join(world.userDataDir, "recovery", id, "mic.wav")).then(
+                (s) => s.size,
+                () => 0,
+              ),
+            );
+          // 30 ms of audio, far less than a chunk: a crash now must still find it on disk.
+          yield* fake.feed("mic_raw", 0.03, 0.3, 10);
+          yield* settle;
+          yield* waitFor(() => Effect.runPromise(Effect.map(wavSize(), (size) => size === 44 + 2 * 1_440)));
+          yield* world.service.stop(id);
+        }),
+      ),
+    30_000,
+  );
+
+  it(
     "counts and writes audio shorter than one recovery write at an upload round, a pause and the stop",
     () =>
       test(
