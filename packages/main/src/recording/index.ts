@@ -22,7 +22,6 @@ export { pickStagingLanes, type StagingLaneUpload } from "./staging";
 export {
   REPLY_BODY_TIMEOUT,
   DEFAULT_TRANSCRIPTION_CONFIG,
-  RECORDINGS_PATH,
   isAllowedStagingUrl,
   isRetryableStatus,
   makeRecordingCalls,

@@ -1,6 +1,6 @@
 import { Duration, Effect, Either, Schema } from "effect";
 import { TranscriptSegment } from "@quorvelle/desktop-contracts";
-import { ENDPOINTS, endpointPath, type EndpointPathError } from "@quorvelle/api-contracts";
+import { ENDPOINTS, type EndpointPathError } from "@quorvelle/api-contracts";
 import type { FetchFn } from "../host/Fetch";
 import type { ScopedLogger } from "../logging/MainLogger";
 import {
@@ -16,7 +16,6 @@ import { stagingByteLength, type StagingLaneUpload } from "./staging";
 
 export type * from "./recordingCallTypes";
 
-export const RECORDINGS_PATH = endpointPath(ENDPOINTS.sync.recordings.create);
 export const DEFAULT_TRANSCRIPTION_CONFIG = {
   provider: "quorvelle-cloud",
   model: "quorvelle-cloud",
