@@ -7,7 +7,7 @@ const VARIANTS: Record<BadgeVariant, string> = {
   default: "border-transparent bg-primary text-primary-foreground",
   secondary: "border-transparent bg-muted text-foreground",
   outline: "border-border text-foreground",
-  destructive: "border-transparent bg-destructive text-white",
+  destructive: "border-transparent bg-destructive text-white dark:text-primary-foreground",
 };
 
 export interface BadgeProps extends HTMLAttributes<HTMLSpanElement> {

@@ -8,7 +8,8 @@ const VARIANTS: Record<ButtonVariant, string> = {
   default: "bg-primary text-primary-foreground hover:bg-primary/90",
   outline: "border border-border bg-background text-foreground hover:bg-accent hover:text-accent-foreground",
   ghost: "text-foreground hover:bg-accent hover:text-accent-foreground",
-  destructive: "bg-destructive text-white hover:bg-destructive/90",
+  // The dark theme's destructive is a light red: dark text keeps it readable there.
+  destructive: "bg-destructive text-white hover:bg-destructive/90 dark:text-primary-foreground",
 };
 
 const SIZES: Record<ButtonSize, string> = {

@@ -10,7 +10,7 @@ import {
   Input,
   Spinner,
 } from "../../../kit";
-import { DANGER_BUTTON, SettingRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
+import { SettingRow, SettingsCard, SettingsPageHeader } from "../preferences/layout";
 
 export const DELETE_ACCOUNT_FALLBACK = "Couldn't delete your account. Please try again.";
 
@@ -102,12 +102,7 @@ export function AccountPage({ email, onSignOut }: AccountPageProps) {
           label="Delete account"
           description="Permanently delete your account. You will be signed out and lose access to your notes and settings. This can’t be undone."
         >
-          <Button
-            variant="destructive"
-            size="sm"
-            className={DANGER_BUTTON}
-            onClick={() => onOpenChange(true)}
-          >
+          <Button variant="destructive" size="sm" onClick={() => onOpenChange(true)}>
             Delete account
           </Button>
         </SettingRow>
@@ -143,12 +138,7 @@ export function AccountPage({ email, onSignOut }: AccountPageProps) {
           </form>
           <AlertDialogFooter>
             <AlertDialogCancel>Cancel</AlertDialogCancel>
-            <AlertDialogAction
-              variant="destructive"
-              className={DANGER_BUTTON}
-              disabled={!matches}
-              onClick={confirm}
-            >
+            <AlertDialogAction variant="destructive" disabled={!matches} onClick={confirm}>
               {pending && <Spinner />}
               {pending ? "Deleting…" : "Delete account"}
             </AlertDialogAction>

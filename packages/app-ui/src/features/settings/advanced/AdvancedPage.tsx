@@ -11,7 +11,6 @@ import {
   Spinner,
 } from "../../../kit";
 import {
-  DANGER_BUTTON,
   Separator,
   SettingRow,
   SettingsCard,
@@ -96,7 +95,7 @@ export function ResetAppSection() {
         label="Reset app"
         description="Reset device settings and clear local recording-recovery data, then restart."
       >
-        <Button variant="destructive" size="sm" className={DANGER_BUTTON} onClick={() => onOpenChange(true)}>
+        <Button variant="destructive" size="sm" onClick={() => onOpenChange(true)}>
           Reset app
         </Button>
       </SettingRow>
@@ -112,7 +111,7 @@ export function ResetAppSection() {
           )}
           <AlertDialogFooter>
             <AlertDialogCancel>Cancel</AlertDialogCancel>
-            <AlertDialogAction variant="destructive" className={DANGER_BUTTON} onClick={() => void reset()}>
+            <AlertDialogAction variant="destructive" onClick={() => void reset()}>
               {pending && <Spinner />}
               Reset and restart
             </AlertDialogAction>

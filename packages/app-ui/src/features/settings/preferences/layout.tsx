@@ -92,12 +92,6 @@ export function SettingRow({
   );
 }
 
-/**
- * The kit's destructive colour is light in the dark theme, where white text on it falls short of a
- * readable contrast: these pages' danger buttons take the dark text there.
- */
-export const DANGER_BUTTON = "dark:text-primary-foreground";
-
 export function Separator() {
   return <hr className="border-0 border-t border-border" />;
 }
