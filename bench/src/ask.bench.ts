@@ -9,8 +9,9 @@
 // - typing while an answer streams: keydown to the next painted frame in the question field while the
 //   panel streams, against the same while idle.
 // Medians, with the runs listed. Prints figures; never fails on a time.
-import { inBundle, loadBundle, startApp, stopAllApps, type RunningApp } from "@quorvelle/e2e";
+import { inBundle, loadBundle, startApp, stopAllApps } from "@quorvelle/e2e";
 import type { CDPSession, Page } from "playwright-core";
+import { signInMain } from "./support/signIn";
 
 const RUNS = 7;
 const FIRST_DELAY_MS = 150;
@@ -28,23 +29,6 @@ const ANSWER = Array.from({ length: CHUNKS }, (_, i) => {
 interface BenchCloud {
   readonly url: string;
   readonly ask: { set(knobs: Record<string, unknown>): unknown };
-  readonly auth: {
-    readonly seed: {
-      readonly accounts: readonly { readonly email: string }[];
-      readonly memberships: readonly { readonly org_id: string }[];
-    };
-  };
-}
-interface Desktop {
-  readonly auth: {
-    signIn(): Promise<unknown>;
-    getSession(): Promise<{ state: string }>;
-    switchOrg(request: { orgId: string }): Promise<void>;
-  };
-  readonly e2e: {
-    authAuthorizeUrl(): Promise<string | null>;
-    sessionProbe(): Promise<{ pinned: { orgId: string | null } | null }>;
-  };
 }
 interface Fixture {
   readThroughAskFetch(body: unknown): Promise<number>;
@@ -59,9 +43,6 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const list = (values: readonly number[], digits = 1) => values.map((v) => fmt(v, digits)).join(" ");
 const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
-const inDesktop = <T, A = unknown>(page: Page, fn: (desktop: Desktop, arg: A) => Promise<T>, arg?: A) =>
-  page.evaluate(`(${fn.toString()})(globalThis.desktop, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
-
 const until = async <T>(
   what: string,
   probe: () => Promise<T | null | undefined | false>,
@@ -74,35 +55,6 @@ const until = async <T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
   }
-};
-
-const signIn = async (app: RunningApp, page: Page, cloud: BenchCloud) => {
-  await inDesktop(page, (d) => d.auth.signIn());
-  const authorizeUrl = new URL(
-    await until("the authorize URL", () => inDesktop(page, (d) => d.e2e.authAuthorizeUrl())),
-  );
-  const form = new URLSearchParams(authorizeUrl.searchParams);
-  form.set("email", cloud.auth.seed.accounts[0].email);
-  const answer = await fetch(`${cloud.url}/api/auth/oauth2/authorize`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: form.toString(),
-    redirect: "manual",
-  });
-  const callback = answer.headers.get("location");
-  if (!callback) throw new Error(`sign-in answered ${answer.status}`);
-  const second = await app.startSecondInstance([callback]);
-  if (second.code !== 0) throw new Error(`the deep link start failed: ${second.stderr}`);
-  await until(
-    "the signed-in session",
-    async () => (await inDesktop(page, (d) => d.auth.getSession())).state === "signed-in",
-  );
-  const orgId = cloud.auth.seed.memberships[0].org_id;
-  await inDesktop(page, (d, id: string) => d.auth.switchOrg({ orgId: id }), orgId);
-  await until(
-    "the pinned organization",
-    async () => (await inDesktop(page, (d) => d.e2e.sessionProbe())).pinned?.orgId === orgId,
-  );
 };
 
 const taskSeconds = async (cdp: CDPSession): Promise<number> => {
@@ -155,7 +107,7 @@ const main = async () => {
   try {
     const page = await app.window("/index.html");
     const cloud = app.cloud as unknown as BenchCloud;
-    await signIn(app, page, cloud);
+    await signInMain(app, page);
     const answers = async () =>
       (
         (await (await fetch(`${cloud.url}/__test/ask/answers`)).json()) as {
