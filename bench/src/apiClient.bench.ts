@@ -11,8 +11,9 @@
 // Medians, with the runs listed. Prints figures; never fails on a time.
 import { spawn } from "node:child_process";
 import { CHROMIUM_BASE_FLAGS, findChromium } from "@quorvelle/host/chromium";
-import { inBundle, loadBundle, REPO_ROOT, startApp, stopAllApps, type RunningApp } from "@quorvelle/e2e";
+import { inBundle, loadBundle, REPO_ROOT, startApp, stopAllApps } from "@quorvelle/e2e";
 import type { Page } from "playwright-core";
+import { signInMain } from "./support/signIn";
 
 const ENV_GETS = 300;
 const GETS = 300;
@@ -25,24 +26,11 @@ const ASK = { messages: [{ role: "user", content: "Benchmark" }] };
 interface BenchCloud {
   readonly url: string;
   readonly ask: { set(knobs: Record<string, unknown>): unknown };
-  readonly auth: {
-    readonly seed: {
-      readonly accounts: readonly { readonly email: string }[];
-      readonly memberships: readonly { readonly org_id: string }[];
-    };
-  };
 }
 
 interface Desktop {
   readonly auth: {
-    signIn(): Promise<unknown>;
-    getSession(): Promise<{ state: string }>;
     getCollabToken(): Promise<string | null>;
-    switchOrg(request: { orgId: string }): Promise<void>;
-  };
-  readonly e2e: {
-    authAuthorizeUrl(): Promise<string | null>;
-    sessionProbe(): Promise<{ pinned: { orgId: string | null } | null }>;
   };
 }
 
@@ -65,7 +53,6 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
-const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 const inDesktop = <T, A = unknown>(
   page: Page,
@@ -73,51 +60,6 @@ const inDesktop = <T, A = unknown>(
   arg?: A,
 ): Promise<T> =>
   page.evaluate(`(${fn.toString()})(globalThis.desktop, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
-
-const until = async <T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 20_000,
-): Promise<T> => {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-};
-
-/** Signs in through the stand-in as the browser would, and pins the first organization. */
-const signIn = async (app: RunningApp, page: Page, cloud: BenchCloud): Promise<string> => {
-  await inDesktop(page, (d) => d.auth.signIn());
-  const authorizeUrl = new URL(
-    await until("the authorize URL", () => inDesktop(page, (d) => d.e2e.authAuthorizeUrl())),
-  );
-  const form = new URLSearchParams(authorizeUrl.searchParams);
-  form.set("email", cloud.auth.seed.accounts[0].email);
-  const answer = await fetch(`${cloud.url}/api/auth/oauth2/authorize`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: form.toString(),
-    redirect: "manual",
-  });
-  const callback = answer.headers.get("location");
-  if (!callback) throw new Error(`sign-in answered ${answer.status}`);
-  const second = await app.startSecondInstance([callback]);
-  if (second.code !== 0) throw new Error(`the deep link start failed: ${second.stderr}`);
-  await until(
-    "the signed-in session",
-    async () => (await inDesktop(page, (d) => d.auth.getSession())).state === "signed-in",
-  );
-  const orgId = cloud.auth.seed.memberships[0].org_id;
-  await inDesktop(page, (d, id: string) => d.auth.switchOrg({ orgId: id }), orgId);
-  await until(
-    "the pinned organization",
-    async () => (await inDesktop(page, (d) => d.e2e.sessionProbe())).pinned?.orgId === orgId,
-  );
-  return orgId;
-};
 
 /** Batches of the host's size, and bytes on their way at most, as the page road sends them. */
 const PUSH_BATCH_BYTES = 96 * 1024;
@@ -232,7 +174,7 @@ const main = async () => {
   try {
     const page = await app.window("/index.html");
     const cloud = app.cloud as unknown as BenchCloud;
-    const orgId = await signIn(app, page, cloud);
+    const orgId = await signInMain(app, page);
     await loadBundle(page, "app-client/bench.ts", { globalName: "__appClientBench" });
     const run = <T, A = unknown>(fn: (f: Fixture, arg: A) => Promise<T>, arg?: A) =>
       inBundle<T, A, Fixture>(page, fn, arg, "__appClientBench");
