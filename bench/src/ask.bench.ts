@@ -11,6 +11,7 @@
 // Medians, with the runs listed. Prints figures; never fails on a time.
 import { inBundle, loadBundle, startApp, stopAllApps } from "@quorvelle/e2e";
 import type { CDPSession, Page } from "playwright-core";
+import { fmt, list, median, sleep, until as untilValue } from "./support/measure";
 import { signInMain } from "./support/signIn";
 
 const RUNS = 7;
@@ -34,28 +35,9 @@ interface Fixture {
   readThroughAskFetch(body: unknown): Promise<number>;
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
-const list = (values: readonly number[], digits = 1) => values.map((v) => fmt(v, digits)).join(" ");
-const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
-
-const until = async <T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 30_000,
-) => {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-};
+// The panel's probes poll faster than the shared default.
+const until = <T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30_000) =>
+  untilValue(what, probe, timeoutMs, 20);
 
 const taskSeconds = async (cdp: CDPSession): Promise<number> => {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {

@@ -10,6 +10,22 @@ export const median = (values: readonly number[]): number => {
 
 export const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
+/** Polls `probe` every `stepMs` until it gives a value; throws after `timeoutMs`. */
+export const until = async <T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  timeoutMs = 20_000,
+  stepMs = 50,
+): Promise<T> => {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(stepMs);
+  }
+};
+
 export const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 export const list = (values: readonly number[], digits = 1) => values.map((v) => v.toFixed(digits)).join(" ");

@@ -2,25 +2,11 @@
 import type { Page } from "playwright-core";
 import { SEED } from "@quorvelle/cloud";
 import type { RunningApp } from "@quorvelle/e2e";
-import { sleep } from "./measure";
+import { until } from "./measure";
 
 /** Evaluates an expression in the page over the debugging protocol (the page's policy forbids eval). */
 export const evaluate = <T>(page: Page, expression: string): Promise<T> =>
   page.evaluate(expression) as Promise<T>;
-
-const until = async <T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 20_000,
-) => {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-};
 
 /** Signs the main window in as the seed's first account and pins its first organization; gives the org id. */
 export const signInMain = async (app: RunningApp, main: Page): Promise<string> => {
