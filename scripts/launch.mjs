@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { clearInterval, setInterval, setTimeout } from "node:timers";
 import { pathToFileURL } from "node:url";
 import { layoutOf, MAIN_BUNDLE, REPO_ROOT, staleReason, targetNames } from "./manifests.mjs";
+import { MAIN_V8_FLAGS, mainRuntimeEnv } from "./mainRuntime.mjs";
 
 /**
  * What runs beside the app (the stand-in cloud): started as the app starts, stopped once it exited.
@@ -33,23 +34,6 @@ const STOP_DEADLINE_MS = 20_000;
 // With its terminal closed the launcher still stops the app: lines it can no longer print are dropped.
 process.stdout.on("error", () => {});
 process.stderr.on("error", () => {});
-
-// How the main process runs, each measured by the memory benchmark with no cost seen in its CPU while
-// recording. V8 lets the young generation grow to 32 MiB: held to 16 MiB, the idle process keeps about
-// 13 MiB less. glibc's malloc raises its mmap threshold as large blocks are freed, and then keeps what
-// is freed: fixed at 128 KiB, about 18 MiB more goes back.
-const MAIN_NODE_OPTIONS = "--max-semi-space-size=8";
-const MAIN_MMAP_THRESHOLD = "131072";
-
-/**
- * The main process's memory settings over an environment; the caller's own win (its node options come
- * later, so they override ours).
- * @param {NodeJS.ProcessEnv} env @returns {Record<string, string>}
- */
-const mainRuntimeEnv = (env) => ({
-  NODE_OPTIONS: [MAIN_NODE_OPTIONS, env.NODE_OPTIONS].filter(Boolean).join(" "),
-  MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? MAIN_MMAP_THRESHOLD,
-});
 
 /** @param {string} line */
 export const say = (line) => process.stdout.write(`${line}\n`);
@@ -215,8 +199,8 @@ export const launch = async (options) => {
   const where = runLocations(env);
   const args =
     options.mode === "built"
-      ? [MAIN_BUNDLE(layout), ...options.argv]
-      : ["--import", "tsx", join("src", "entry.ts"), ...options.argv];
+      ? [...MAIN_V8_FLAGS, MAIN_BUNDLE(layout), ...options.argv]
+      : [...MAIN_V8_FLAGS, "--import", "tsx", join("src", "entry.ts"), ...options.argv];
   const logStart = sizeOf(where.log);
   // A session of its own: the launcher alone decides when the app stops (a closed terminal's SIGHUP
   // would otherwise end it before its browser).

@@ -4,7 +4,9 @@
 // frame queue, recovery WAV, chunker, as the capture benchmark runs it; packetPath.ts), and beside the
 // same app idle. The recording asks for dual audio; where the platform has no system audio it records
 // the microphone alone, and the reference follows the lanes actually recorded.
-// Runs: RUNS windows of RECORD_SECONDS / RUNS each, listed. Prints figures; never fails on a time.
+// Runs: RUNS windows of RECORD_SECONDS / RUNS each, listed, after WARM_SECONDS of recording (the packet
+// path's first run is dropped the same way: both are measured once the code is compiled). Prints
+// figures; never fails on a time.
 import type { Page } from "playwright-core";
 import { startApp, stopAllApps } from "@quorvelle/e2e";
 import { cpuMs, median, sleep } from "./support/measure";
@@ -13,6 +15,7 @@ import { evaluate, signInMain } from "./support/signIn";
 
 const RECORD_SECONDS = Number(process.env.RECORDING_CPU_BENCH_SECONDS ?? 60);
 const IDLE_SECONDS = 10;
+const WARM_SECONDS = Number(process.env.RECORDING_CPU_BENCH_WARM_SECONDS ?? 20);
 const RUNS = 6;
 const MAIN_PAGE = /^https:\/\/bundle\.quorvelle-app\.localhost\/(index\.html)?(#(?!\/float).*)?$/;
 
@@ -56,7 +59,9 @@ const main = async () => {
         "new Promise((resolve) => { const off = globalThis.desktop.recording.onStateChanged((v) => { resolve(v); setTimeout(() => off && off()); }); })",
       );
     }
-    await sleep(1_000);
+    const warmBefore = cpuMs(pid);
+    await sleep(WARM_SECONDS * 1000);
+    const warm = (cpuMs(pid) - warmBefore) / WARM_SECONDS;
 
     const runs: { cpu: number; levels: number }[] = [];
     const runSeconds = RECORD_SECONDS / RUNS;
@@ -81,14 +86,18 @@ const main = async () => {
     console.log(
       `recording asked for dual audio; recorded ${view?.captureMode ?? "?"} (${lanes} lane${lanes === 1 ? "" : "s"}), widget listening for levels`,
     );
-    console.log(`  main-process CPU while recording: median ${cpu.toFixed(1)} ms/s (goal at most 30 ms/s)`);
+    console.log(
+      `  main-process CPU while recording, after ${WARM_SECONDS} s of it: median ${cpu.toFixed(1)} ms/s (goal at most 30 ms/s)`,
+    );
     console.log(
       `  reference, the packet path for ${lanes} lane${lanes === 1 ? "" : "s"}: ${path.toFixed(2)} ms/s; ratio ${(cpu / path).toFixed(1)}x; runs ${paths
         .slice(1)
         .map((p) => p.toFixed(2))
         .join(", ")}`,
     );
-    console.log(`  beside it, the app signed in and idle: ${idle.toFixed(1)} ms/s`);
+    console.log(
+      `  beside it, the app signed in and idle: ${idle.toFixed(1)} ms/s; the first ${WARM_SECONDS} s of recording: ${warm.toFixed(1)} ms/s`,
+    );
     console.log(
       `  runs (${runSeconds} s each): ${runs.map((r) => `${r.cpu.toFixed(1)} ms/s, ${r.levels} levels`).join("; ")}`,
     );

@@ -12,6 +12,7 @@ import {
   userDataDirFor,
 } from "@quorvelle/host/chromium";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { MAIN_V8_FLAGS, mainRuntimeEnv } from "../../scripts/mainRuntime.mjs";
 import {
   RUN_LEDGER_ENV,
   endProcessesNaming,
@@ -283,9 +284,12 @@ export const ensureAppBuilt = (): Promise<void> => {
   return attempt;
 };
 
-/** Node's arguments for a main program: TypeScript through the loader, a built bundle as it is. */
+/**
+ * Node's arguments for a main program, with the flags the launcher gives the main process: TypeScript
+ * through the loader, a built bundle as it is.
+ */
 const nodeArgsFor = (entry: string): string[] =>
-  /\.[cm]?tsx?$/.test(entry) ? ["--import", "tsx", entry] : [entry];
+  /\.[cm]?tsx?$/.test(entry) ? [...MAIN_V8_FLAGS, "--import", "tsx", entry] : [...MAIN_V8_FLAGS, entry];
 
 const loadCloud = async (dataDir: string): Promise<CloudHandle> => {
   const cloudModule = (await import("@quorvelle/cloud")) as Record<string, unknown>;
@@ -356,6 +360,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
             ...(cloud ? { QUORVELLE_ANALYTICS_HOST: cloud.url } : {}),
           }
         : {}),
+      // Run as the launcher runs it (which adds these itself).
+      ...(options.launcher === undefined ? mainRuntimeEnv({}) : {}),
       ...options.env,
     };
     // Where the host puts it, also when options.env points XDG_CONFIG_HOME at an earlier run's folders.

@@ -58,12 +58,16 @@ export const openRecoveryWavSet = (
       return w;
     };
 
-    const flushLane = (lane: Lane, w: WavFileWriter): Effect.Effect<void> =>
-      Effect.tryPromise(() => w.flush()).pipe(
-        Effect.catchAll((e) =>
-          log.warn("recovery WAV append failed", { source: lane, reason: reasonOf(e.error) }),
-        ),
-      );
+    // In plain code: the write is a synchronous append (see WavFileWriter). Answers the warning of a
+    // failed write, to be logged.
+    const flushLane = (lane: Lane, w: WavFileWriter): Effect.Effect<void> | undefined => {
+      try {
+        w.flush();
+        return undefined;
+      } catch (e) {
+        return log.warn("recovery WAV append failed", { source: lane, reason: reasonOf(e) });
+      }
+    };
 
     const stage = (lane: Lane, samples: Float32Array): void => {
       if (closed || samples.length === 0) return;
@@ -75,18 +79,17 @@ export const openRecoveryWavSet = (
         if (closed || samples.length === 0) return Effect.void;
         const w = writerOf(lane);
         w.stage(samples);
-        return flushLane(lane, w);
+        return flushLane(lane, w) ?? Effect.void;
       });
 
     const flush: Effect.Effect<void> = Effect.suspend(() => {
       if (closed) return Effect.void;
-      const due = [...writers].filter(([, w]) => w.hasStaged);
-      if (due.length === 0) return Effect.void;
-      if (due.length === 1) return flushLane(due[0][0], due[0][1]);
-      return Effect.forEach(due, ([lane, w]) => flushLane(lane, w), {
-        concurrency: "unbounded",
-        discard: true,
-      });
+      const warnings: Effect.Effect<void>[] = [];
+      for (const [lane, w] of writers) {
+        const warning = w.hasStaged ? flushLane(lane, w) : undefined;
+        if (warning !== undefined) warnings.push(warning);
+      }
+      return warnings.length === 0 ? Effect.void : Effect.all(warnings, { discard: true });
     });
 
     const finalizeAndClose: Effect.Effect<void> = Effect.suspend(() => {

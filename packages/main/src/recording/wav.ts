@@ -1,5 +1,5 @@
-import { createWriteStream, type WriteStream } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import { closeSync, openSync, writeSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import type { UnsafeScopedLogger } from "../logging/MainLogger";
 import { WAV_HEADER_BYTES } from "./constants";
 
@@ -73,17 +73,20 @@ export const readWavSamples = async (path: string): Promise<Float32Array | undef
   return out;
 };
 
-/** Streams samples into a WAV file whose header is written at once and patched by `finalize`. */
+/**
+ * Streams samples into a WAV file whose header is written at once and patched by `finalize`. Writes are
+ * synchronous appends of a few kilobytes into the page cache: an asynchronous write costs a thread-pool
+ * hop and a wake of the process, several times the write itself at one write per batch, and the bytes
+ * are in the kernel, safe from a crash of the process, the moment `flush` returns.
+ */
 export class WavFileWriter {
-  private readonly fileStream: WriteStream;
+  private fd: number | undefined;
   private dataSize = 0;
   private isFinalized = false;
   private failure: Error | undefined;
-  // Samples converted but not yet handed to the file, and a second buffer to convert into while the
-  // first one is being written: the packet path allocates nothing once both have grown.
+  // Samples converted but not yet written: the packet path allocates nothing once it has grown.
   private pending: Buffer = Buffer.alloc(0);
   private pendingBytes = 0;
-  private spare: Buffer | undefined;
 
   constructor(
     readonly path: string,
@@ -92,16 +95,20 @@ export class WavFileWriter {
     readonly bitDepth = 16,
     private readonly log?: UnsafeScopedLogger,
   ) {
-    this.fileStream = createWriteStream(path, { flags: "w", mode: 0o600 });
-    // A failed open or write is reported by the next append or the finalize, never as an uncaught event.
-    this.fileStream.on("error", (e) => {
-      this.failure ??= e;
-    });
-    this.writeHeader();
+    // A failed open or write is reported by the next append or the finalize, never thrown here.
+    try {
+      this.fd = openSync(path, "w", 0o600);
+      this.writeAll(wavHeader(0, this.sampleRate, this.channels, this.bitDepth));
+    } catch (e) {
+      this.failure = e as Error;
+    }
   }
 
-  private writeHeader(): void {
-    this.fileStream.write(wavHeader(0, this.sampleRate, this.channels, this.bitDepth));
+  private writeAll(bytes: Uint8Array, position?: number): void {
+    if (this.fd === undefined) throw this.failure ?? new Error("WAV file is not open");
+    for (let at = 0; at < bytes.length; ) {
+      at += writeSync(this.fd, bytes, at, bytes.length - at, position === undefined ? null : position + at);
+    }
   }
 
   get bytesWritten(): number {
@@ -130,61 +137,53 @@ export class WavFileWriter {
   }
 
   /** Writes what `stage` converted in one write; after a failure the staged samples are dropped and it throws. */
-  async flush(): Promise<void> {
+  flush(): void {
     const bytes = this.pendingBytes;
     if (bytes === 0) return;
     this.pendingBytes = 0;
     if (this.failure) throw this.failure;
-    const written = this.pending;
-    this.pending = this.spare ?? Buffer.alloc(0);
-    this.spare = undefined;
     try {
-      await new Promise<void>((resolve, reject) => {
-        this.fileStream.write(written.subarray(0, bytes), (e) => (e ? reject(e) : resolve()));
-      });
-      this.dataSize += bytes;
-    } finally {
-      // Free again once written: the next flush's conversion goes into it.
-      this.keepSpare(written);
+      this.writeAll(this.pending.subarray(0, bytes));
+    } catch (e) {
+      // The file may now end in part of this batch: nothing more goes after it.
+      this.failure = e as Error;
+      throw e;
     }
+    this.dataSize += bytes;
   }
 
-  private keepSpare(buffer: Buffer): void {
-    if (this.spare === undefined || this.spare.length < buffer.length) this.spare = buffer;
-  }
-
-  async appendAudio(samples: ArrayLike<number>): Promise<void> {
+  appendAudio(samples: ArrayLike<number>): void {
     if (samples.length === 0) return;
     if (this.isFinalized) throw new Error("Cannot append to finalized WAV file");
     if (this.failure) throw this.failure;
     this.stage(samples);
-    await this.flush();
+    this.flush();
   }
 
   async finalize(): Promise<void> {
     if (this.isFinalized) return;
     this.isFinalized = true;
-    // A failed write of the rest leaves it out of the sizes, as a failed append would.
-    await this.flush().catch(() => undefined);
-    await new Promise<void>((resolve) => {
-      if (this.fileStream.closed) return resolve();
-      this.fileStream.once("close", () => resolve());
-      this.fileStream.end();
-    });
-    const file = await open(this.path, "r+");
+    try {
+      this.flush();
+    } catch {
+      // A failed write of the rest leaves it out of the sizes, as a failed append would.
+    }
+    const fd = this.fd;
+    if (fd === undefined) throw this.failure ?? new Error("WAV file is not open");
     try {
       const field = Buffer.alloc(4);
       field.writeUInt32LE(wavSizeField(this.dataSize + 36));
-      await file.write(field, 0, 4, 4);
+      this.writeAll(field, 4);
       field.writeUInt32LE(wavSizeField(this.dataSize));
-      await file.write(field, 0, 4, 40);
+      this.writeAll(field, 40);
       this.log?.info("Finalized WAV file", {
         path: this.path,
         dataSize: this.dataSize,
         duration: this.dataSize / 2 / this.sampleRate,
       });
     } finally {
-      await file.close();
+      this.fd = undefined;
+      closeSync(fd);
     }
   }
 }

@@ -103,9 +103,9 @@ describe("WAV file writer", () => {
     const logger = makeTestLogger();
     const path = join(await tempDir(), "mic.wav");
     const w = new WavFileWriter(path, 48_000, 1, 16, logger.service.scopedUnsafe("transcription"));
-    await w.appendAudio(new Float32Array(48_000).fill(-0.3));
-    await w.appendAudio(new Float32Array(0));
-    await w.appendAudio(new Float32Array(24_000).fill(2));
+    w.appendAudio(new Float32Array(48_000).fill(-0.3));
+    w.appendAudio(new Float32Array(0));
+    w.appendAudio(new Float32Array(24_000).fill(2));
     await w.finalize();
     await w.finalize();
     const bytes = await readFile(path);
@@ -127,43 +127,43 @@ describe("WAV file writer", () => {
         fields: { path, dataSize: 144_000, duration: 1.5 },
       },
     ]);
-    await expect(w.appendAudio([0.1])).rejects.toThrow("Cannot append to finalized WAV file");
+    expect(() => w.appendAudio([0.1])).toThrow("Cannot append to finalized WAV file");
   });
 
   it("leaves a readable file when never finalized: header sizes 36 and 0, every sample read by length", async () => {
     const path = join(await tempDir(), "mic.wav");
     const w = new WavFileWriter(path, 48_000);
-    await w.appendAudio(Float32Array.from([0.5, -0.5, 0.25]));
+    w.appendAudio(Float32Array.from([0.5, -0.5, 0.25]));
+    // On disk as soon as the append returns: a crash right after it loses none of these samples.
     const bytes = await readFile(path);
     expect([bytes.readUInt32LE(4), bytes.readUInt32LE(40)]).toEqual([36, 0]);
     const samples = await readWavSamples(path);
     expect(Array.from(samples ?? [])).toEqual([16383 / 32768, -16384 / 32768, 8191 / 32768]);
   });
 
-  it("reports a write failure from append instead of throwing it at the process", async () => {
-    const w = new WavFileWriter("/dev/full", 48_000);
-    await expect(w.appendAudio(new Float32Array(100_000))).rejects.toThrow(/ENOSPC|no space/i);
+  it("reports a failed open or write from the append, not from the constructor", async () => {
+    const full = new WavFileWriter("/dev/full", 48_000);
+    expect(() => full.appendAudio(new Float32Array(100_000))).toThrow(/ENOSPC|no space/i);
+    const missing = new WavFileWriter(join(await tempDir(), "gone", "mic.wav"), 48_000);
+    expect(() => missing.appendAudio(new Float32Array(10))).toThrow(/ENOENT/);
+    await expect(missing.finalize()).rejects.toThrow(/ENOENT/);
   });
 
-  it("writes staged batches as the same bytes as one append per packet, also when a batch is staged while the last one is being written", async () => {
+  it("writes staged batches as the same bytes as one append per packet", async () => {
     const dir = await tempDir();
     const packets = Array.from({ length: 40 }, (_, p) =>
       Float32Array.from({ length: 480 }, (_, i) => Math.sin((p * 480 + i) / 9) * (p % 3 === 0 ? 1.4 : 0.7)),
     );
     const each = new WavFileWriter(join(dir, "each.wav"), 48_000);
-    for (const p of packets) await each.appendAudio(p);
+    for (const p of packets) each.appendAudio(p);
     await each.finalize();
 
     const staged = new WavFileWriter(join(dir, "staged.wav"), 48_000);
-    const writes: Promise<void>[] = [];
-    // Batches of 1, 2, 3... packets; every other one staged before the previous write has finished.
+    // Batches of 1, 2, 3... packets.
     for (let at = 0, size = 1; at < packets.length; at += size, size += 1) {
       for (const p of packets.slice(at, at + size)) staged.stage(p);
-      const write = staged.flush();
-      if (size % 2 === 0) await write;
-      else writes.push(write);
+      staged.flush();
     }
-    await Promise.all(writes);
     await staged.finalize();
 
     expect(staged.bytesWritten).toBe(40 * 480 * 2);
@@ -175,7 +175,7 @@ describe("WAV file writer", () => {
   it("drops the staged samples of a failed write from the sizes, and finalize writes what is still staged", async () => {
     const full = new WavFileWriter("/dev/full", 48_000);
     full.stage(new Float32Array(100_000));
-    await expect(full.flush()).rejects.toThrow(/ENOSPC|no space/i);
+    expect(() => full.flush()).toThrow(/ENOSPC|no space/i);
     expect(full.bytesWritten).toBe(0);
 
     const path = join(await tempDir(), "rest.wav");
