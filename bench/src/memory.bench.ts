@@ -1,7 +1,7 @@
 // Memory "in all" of the built app started as `npm run app` starts it, signed in with its four windows
 // (main, floating note, widget, notification), 10 s idle, against the host's floor measured in the same
-// run: a bare Node script, run with the node options and allocator settings of the app's main process,
-// launching the same Chromium with the same flags and switches, and one static page (floor.mjs); the
+// run: a bare Node script, run with the node options, V8 flags and allocator settings of the app's main
+// process, launching the same Chromium with the same flags and switches, and one static page (floor.mjs); the
 // floor with the base flags alone (the automation's features, the omnibox popups and the spare renderer
 // on, Node's defaults) is printed beside it, to show what the switches save. The figures are the
 // proportional set (PSS) of the main (Node) process and of every browser process below it, so shared
@@ -95,16 +95,28 @@ const readingOf = (nodePid: number): Reading => {
   return { ...memory, distinctMiB: distinctMiBOf([nodePid, ...browserPids]) ?? Number.NaN };
 };
 
-/** How a process was told to run: its node options and its C library's allocator settings. */
-type RuntimeSettings = Readonly<Record<string, string>>;
+/** How a process was told to run: its node options and C library allocator settings, and its flags. */
+interface RuntimeSettings {
+  readonly env: Readonly<Record<string, string>>;
+  readonly flags: readonly string[];
+}
 
-const runtimeSettingsOf = (pid: number): RuntimeSettings =>
-  Object.fromEntries(
-    readFileSync(`/proc/${pid}/environ`, "utf8")
-      .split("\0")
-      .filter((entry) => /^(NODE_OPTIONS|MALLOC_\w+)=/.test(entry))
-      .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
-  );
+/** A process's command line, one entry per argument. */
+const commandOf = (pid: number): string[] => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+
+const runtimeSettingsOf = (pid: number): RuntimeSettings => {
+  const command = commandOf(pid);
+  const script = command.findIndex((arg) => arg.endsWith(join("build", "main.mjs")));
+  return {
+    env: Object.fromEntries(
+      readFileSync(`/proc/${pid}/environ`, "utf8")
+        .split("\0")
+        .filter((entry) => /^(NODE_OPTIONS|MALLOC_\w+)=/.test(entry))
+        .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
+    ),
+    flags: command.slice(1, Math.max(script, 1)),
+  };
+};
 
 /**
  * The floor, its Node script run with `settings`; null launches it with the base flags, the automation's
@@ -127,8 +139,8 @@ const floorRun = async (settings: RuntimeSettings | null): Promise<Reading> => {
     FLOOR_CONFIG: JSON.stringify(config),
   };
   for (const name of Object.keys(env)) if (/^(NODE_OPTIONS|MALLOC_\w+)$/.test(name)) delete env[name];
-  Object.assign(env, settings);
-  const child = spawn(process.execPath, [join(here, "floor.mjs")], {
+  Object.assign(env, settings?.env);
+  const child = spawn(process.execPath, [...(settings?.flags ?? []), join(here, "floor.mjs")], {
     env,
     stdio: ["pipe", "pipe", "pipe"],
     detached: true,
@@ -163,16 +175,12 @@ const floorRun = async (settings: RuntimeSettings | null): Promise<Reading> => {
   }
 };
 
-/** The main process below the launcher: the Node process running the main bundle. */
+/** The main process below the launcher: the Node process running the main bundle, after any flags. */
 const mainProcessOf = (launcherPid: number): number => {
   const found = descendantsOf(launcherPid).find((pid) => {
     try {
-      const [program, script] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      return (
-        /(^|\/)node$/.test(program ?? "") &&
-        script !== undefined &&
-        script.endsWith(join("build", "main.mjs"))
-      );
+      const [program, ...args] = commandOf(pid);
+      return /(^|\/)node$/.test(program ?? "") && args.some((arg) => arg.endsWith(join("build", "main.mjs")));
     } catch {
       return false;
     }
@@ -221,7 +229,7 @@ await ensureAppBuilt();
 const floors: Reading[] = [];
 const plainFloors: Reading[] = [];
 const apps: Reading[] = [];
-let appSettings: RuntimeSettings = {};
+let appSettings: RuntimeSettings = { env: {}, flags: [] };
 // One warm-up of each, not counted: the first launch after a build reads everything from disk. The app
 // runs first, so the floor's Node script gets the settings its main process was started with.
 for (let run = 0; run <= RUNS; run++) {
@@ -284,7 +292,10 @@ const ratio = (label: string, over: readonly Reading[], field: "inAllMiB" | "dis
 };
 
 console.log(`PSS after ${IDLE_MS / 1000} s idle, medians of ${apps.length} runs (after one warm-up)`);
-const settingsText = Object.entries(appSettings).map(([name, value]) => `${name}=${value}`);
+const settingsText = [
+  ...appSettings.flags,
+  ...Object.entries(appSettings.env).map(([name, value]) => `${name}=${value}`),
+];
 console.log(`main process runs with: ${settingsText.join(" ") || "the defaults"}`);
 block("app (npm run app), signed in, four windows", apps, "main process");
 block("floor, same switches and settings, one window", floors, "Node script");
