@@ -20,6 +20,7 @@ import { makeCaptureLoop } from "./captureLoop";
 import { makeChunkPipeline } from "./chunkPipeline";
 import { RECOVERY_DIR_NAME } from "./constants";
 import { finishRecording } from "./finishRecording";
+import { makeFrameLock } from "./frameLock";
 import { makePacketHandler } from "./packetHandler";
 import { makePauseResume } from "./pauseResume";
 import { openRecoveryWavSet } from "./recoveryWavSet";
@@ -138,7 +139,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
           minSessionSeconds: AUTO_PAUSE_MIN_SESSION_SECONDS,
         }),
         trackers: { mic: new SilenceTracker(), system: new SilenceTracker() },
-        frameLock: yield* Effect.makeSemaphore(1),
+        frameLock: makeFrameLock(),
         counters,
         paused: false,
         pausedAt: undefined,

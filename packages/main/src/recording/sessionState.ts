@@ -8,6 +8,7 @@ import type { MicBindingState } from "../micActivity/micBinding";
 import type { EffectiveCaptureMode } from "../permissions/PermissionService";
 import type { OperationalDbShape } from "../storage/OperationalDb";
 import type { ChunkPipeline } from "./chunkPipeline";
+import type { FrameLock } from "./frameLock";
 import type { Lane } from "./constants";
 import type { RecordingCalls } from "./recordingCallTypes";
 import type { RecoveryWavSet } from "./recoveryWavSet";
@@ -70,7 +71,7 @@ export interface SessionState {
   readonly machine: AutoPauseMachine;
   readonly trackers: Record<Lane, SilenceTracker>;
   /** Held while a packet is taken in, a pause cuts, a resume or an upload round cuts. */
-  readonly frameLock: Effect.Semaphore;
+  readonly frameLock: FrameLock;
   readonly counters: { mic: number; system: number };
   paused: boolean;
   pausedAt: number | undefined;

@@ -14,6 +14,8 @@ export interface StagedWrites {
   readonly stage: (lane: Lane, samples: Float32Array) => void;
   /** Writes what is staged, then feeds it to the pipeline and the counters. */
   readonly commit: Effect.Effect<void>;
+  /** `commit` in plain code, now: answers its warnings (failed writes, overflow), to be logged. */
+  readonly commitNow: () => Effect.Effect<void>;
 }
 
 export interface StagedWritesOptions {
@@ -28,15 +30,18 @@ export const makeStagedWrites = (o: StagedWritesOptions): StagedWrites => {
   let lanes: Lane[] = [];
   let pieces: Float32Array[] = [];
 
-  const feed = (takenLanes: readonly Lane[], taken: readonly Float32Array[]): Effect.Effect<void> => {
-    let overflow: Effect.Effect<void> = Effect.void;
+  const feed = (
+    takenLanes: readonly Lane[],
+    taken: readonly Float32Array[],
+  ): Effect.Effect<void> | undefined => {
+    let overflow: Effect.Effect<void> | undefined;
     for (let i = 0; i < taken.length; i++) {
       const lane = takenLanes[i];
       const dropped = o.pipeline.append(lane, taken[i]);
       o.counters[lane] += taken[i].length;
       if (dropped > 0)
         overflow = Effect.zipRight(
-          overflow,
+          overflow ?? Effect.void,
           o.log.warn("recording buffer overflow — dropped samples (recovery WAV retains them)", {
             recordingId: o.recordingId,
             dropped,
@@ -46,17 +51,16 @@ export const makeStagedWrites = (o: StagedWritesOptions): StagedWrites => {
     return overflow;
   };
 
-  const commit: Effect.Effect<void> = Effect.suspend(() => {
+  const commitNow = (): Effect.Effect<void> => {
     if (pieces.length === 0) return Effect.void;
     const takenLanes = lanes;
     const taken = pieces;
     lanes = [];
     pieces = [];
-    return Effect.zipRight(
-      o.wavSet.flush,
-      Effect.suspend(() => feed(takenLanes, taken)),
-    );
-  });
+    const failedWrites = o.wavSet.flushNow();
+    const overflow = feed(takenLanes, taken);
+    return overflow === undefined ? failedWrites : Effect.zipRight(failedWrites, overflow);
+  };
 
   return {
     stage: (lane, samples) => {
@@ -64,6 +68,7 @@ export const makeStagedWrites = (o: StagedWritesOptions): StagedWrites => {
       lanes.push(lane);
       pieces.push(samples);
     },
-    commit,
+    commit: Effect.suspend(commitNow),
+    commitNow,
   };
 };
