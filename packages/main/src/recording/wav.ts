@@ -106,7 +106,7 @@ export class WavFileWriter {
 
   private writeAll(bytes: Uint8Array, position?: number): void {
     if (this.fd === undefined) throw this.failure ?? new Error("WAV file is not open");
-    for (let at = 0; at < bytes.length; ) {
+    for (let at = 0; at < bytes.length;) {
       at += writeSync(this.fd, bytes, at, bytes.length - at, position === undefined ? null : position + at);
     }
   }
