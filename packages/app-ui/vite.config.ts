@@ -41,6 +41,9 @@ export default defineConfig(
     build: {
       chunkSizeWarningLimit: 2048,
       rolldownOptions: {
+        // Non-ASCII characters escaped: a script with one character beyond Latin-1 is held by the page as
+        // two bytes a character (about 3 MiB more for this page's start chunks).
+        output: { charset: "ascii" },
         // The workspace's own modules only declare (their top level defines and calls nothing global):
         // what a chunk does not use of them is left out, so the sign-in gate's chunk stays small.
         treeshake: {

@@ -40,6 +40,9 @@ export const DISABLED_FEATURES = [
   "PreloadTopChromeWebUI",
   // A renderer kept warm for the next site: the app's windows are one site and share theirs.
   "SpareRendererForSitePerProcess",
+  // The larger per-thread allocator caches: the windows' renderer keeps several MiB of freed blocks in
+  // its many pool threads' caches while idle.
+  "PartitionAllocLargeThreadCacheSize",
 ];
 
 /**
