@@ -4,7 +4,8 @@
 //   protocol's own floor (FLOOR_SCRIPT below: a page calling a binding, answered by an evaluation,
 //   with nothing of the app between);
 // - relay: a small GET of the profile through the bare `transport.request` and through apiClient (the
-//   page's REST client around it), against the same GET from Node straight to the stand-in (same token);
+//   page's REST client around it), against the same GET fetched by Node in a process of its own
+//   straight from the stand-in (same token), as the main process fetches it;
 // - Ask stream: MB/s and the first chunk of one 5 MB answer read through openStreamResponse and a
 //   reader, against Node reading the same answer straight from the stand-in, and against the same
 //   bytes pushed into a page through the protocol alone, batched as the host batches them.
@@ -16,6 +17,9 @@ import type { Page } from "playwright-core";
 import { signInMain } from "./support/signIn";
 
 const ENV_GETS = 300;
+// Calls before the timed ones, on both sides: the app's road is far more code than the floor's, and
+// is timed once compiled, as a long-running app runs it.
+const WARM_UP_CALLS = 1000;
 const GETS = 300;
 const STREAM_RUNS = 7;
 // 320 chunks of 16 KiB of text: about 5 MB of answer per run.
@@ -79,7 +83,7 @@ interface Floor {
 // batches and window, each batch's text turned back into bytes in the page.
 const FLOOR_SCRIPT = `
 import { chromium } from "playwright-core";
-const { executablePath, args, calls, runs, chunk, count, batchBytes, windowBytes } = JSON.parse(process.env.FLOOR_CONFIG);
+const { executablePath, args, calls, warmUp, runs, chunk, count, batchBytes, windowBytes } = JSON.parse(process.env.FLOOR_CONFIG);
 const chunks = Array.from({ length: count }, () => chunk);
 const browser = await chromium.launch({ executablePath, args, headless: true });
 const page = await (await browser.newContext()).newPage();
@@ -97,7 +101,7 @@ const callTimes = await page.evaluate(\`(async () => {
   let waiting = null;
   globalThis.__floorAnswer = (text) => { const wake = waiting; waiting = null; wake?.(text); return true; };
   const call = (n) => new Promise((resolve) => { waiting = resolve; globalThis.__floorCall(JSON.stringify({ n })); });
-  for (let i = 0; i < 30; i++) await call(i);
+  for (let i = 0; i < \${warmUp}; i++) await call(i);
   const times = [];
   for (let i = 0; i < \${calls}; i++) { const start = performance.now(); await call(i); times.push(performance.now() - start); }
   return times;
@@ -139,34 +143,55 @@ process.stdout.write(JSON.stringify({ calls: callTimes, pushes }));
 await browser.close();
 `;
 
-const measureFloor = (calls: number, runs: number, chunk: string, count: number): Promise<Floor> =>
+// The relay's reference: Node in a process of its own fetching the route, as the main process does
+// (the stand-in runs inside this benchmark's process, where a fetch needs no wake of another process).
+const DIRECT_SCRIPT = `
+const { url, headers, warmUp, count } = JSON.parse(process.env.DIRECT_CONFIG);
+const get = async () => {
+  const start = performance.now();
+  const response = await fetch(url, { headers });
+  await response.json();
+  return performance.now() - start;
+};
+for (let i = 0; i < warmUp; i++) await get();
+const times = [];
+for (let i = 0; i < count; i++) times.push(await get());
+process.stdout.write(JSON.stringify(times));
+`;
+
+const runNodeScript = <T>(script: string, env: Record<string, string>): Promise<T> =>
   new Promise((resolve, reject) => {
-    const config = {
-      executablePath: findChromium(process.env),
-      args: [...CHROMIUM_BASE_FLAGS],
-      calls,
-      runs,
-      chunk,
-      count,
-      batchBytes: PUSH_BATCH_BYTES,
-      windowBytes: PUSH_WINDOW_BYTES,
-    };
-    const child = spawn(process.execPath, ["--input-type=module", "-e", FLOOR_SCRIPT], {
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
       cwd: REPO_ROOT,
-      env: { ...process.env, FLOOR_CONFIG: JSON.stringify(config) },
+      env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
     child.on("error", reject);
     child.on("exit", (code) => {
-      if (code !== 0) return reject(new Error(`the protocol floor exited with ${code}`));
+      if (code !== 0) return reject(new Error(`a benchmark script exited with ${code}`));
       try {
-        resolve(JSON.parse(out) as Floor);
+        resolve(JSON.parse(out) as T);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  });
+
+const measureFloor = (calls: number, runs: number, chunk: string, count: number): Promise<Floor> =>
+  runNodeScript<Floor>(FLOOR_SCRIPT, {
+    FLOOR_CONFIG: JSON.stringify({
+      executablePath: findChromium(process.env),
+      args: [...CHROMIUM_BASE_FLAGS],
+      calls,
+      warmUp: WARM_UP_CALLS,
+      runs,
+      chunk,
+      count,
+      batchBytes: PUSH_BATCH_BYTES,
+      windowBytes: PUSH_WINDOW_BYTES,
+    }),
   });
 
 const main = async () => {
@@ -186,7 +211,7 @@ const main = async () => {
         .join(" ");
 
     // --- bare page call ---
-    await run((f, n: number) => f.timeEnvGets(n), 30); // warm-up
+    await run((f, n: number) => f.timeEnvGets(n), WARM_UP_CALLS);
     const env = await run((f, n: number) => f.timeEnvGets(n), ENV_GETS);
     const protocol = await measureFloor(ENV_GETS, STREAM_RUNS, CHUNK, CHUNKS.length);
     const floorTimes = protocol.calls;
@@ -211,7 +236,7 @@ const main = async () => {
       await response.json();
       return performance.now() - start;
     };
-    await run((f) => f.timeProfileGets(20)); // warm-up
+    await run((f, n: number) => f.timeProfileGets(n), WARM_UP_CALLS / 4);
     const PROFILE = "/apps/v1/me/profile";
     await run((f, [path, n]: [string, number]) => f.timeTransportGets(path, n), [PROFILE, 20]);
     for (let i = 0; i < 20; i += 1) await direct();
@@ -220,11 +245,22 @@ const main = async () => {
       [PROFILE, GETS],
     );
     const viaClient = await run((f, n: number) => f.timeProfileGets(n), GETS);
-    const nodeTimes: number[] = [];
-    for (let i = 0; i < GETS; i += 1) nodeTimes.push(await direct());
+    const inProcessTimes: number[] = [];
+    for (let i = 0; i < GETS; i += 1) inProcessTimes.push(await direct());
+    const nodeTimes = await runNodeScript<number[]>(DIRECT_SCRIPT, {
+      DIRECT_CONFIG: JSON.stringify({
+        url: `${cloud.url}${PROFILE}`,
+        headers: { authorization: `Bearer ${token}`, "x-active-org-id": orgId },
+        warmUp: WARM_UP_CALLS / 4,
+        count: GETS,
+      }),
+    });
     const straight = median(nodeTimes);
-    console.log(`relay, GET /apps/v1/me/profile (medians of ${GETS}):`);
-    console.log(`  Node straight to the stand-in (reference): ${fmt(straight)} ms`);
+    console.log(`relay, GET ${PROFILE} (medians of ${GETS}):`);
+    console.log(`  Node in a process of its own straight to the stand-in (reference): ${fmt(straight)} ms`);
+    console.log(
+      `  beside it, the same fetch inside the stand-in's own process (no second process to wake): ${fmt(median(inProcessTimes))} ms`,
+    );
     console.log(
       `  transport.request through the relay: ${fmt(median(viaTransport))} ms; ratio ${fmt(median(viaTransport) / straight)}x`,
     );
