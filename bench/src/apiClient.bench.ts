@@ -317,7 +317,9 @@ const main = async () => {
     console.log(`Ask stream, ${fmt(bytes / 1e6)} MB per answer (medians of ${STREAM_RUNS}):`);
     console.log(`  Node reading it straight from the stand-in (reference): ${fmt(directRate)} MB/s`);
     const pushRate = median(pushRates);
-    console.log(`  the bytes pushed through a DevTools session alone (the protocol's floor): ${fmt(pushRate)} MB/s`);
+    console.log(
+      `  the bytes pushed through a DevTools session alone (the protocol's floor): ${fmt(pushRate)} MB/s`,
+    );
     console.log(
       `  through the page (openStreamResponse and a reader): ${fmt(pageRate)} MB/s; ratio ${fmt(pageRate / directRate)} to the direct read, ${fmt(pageRate / pushRate)} to the protocol's floor`,
     );
