@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "@testing-library/react";
+import { act, waitFor } from "@testing-library/react";
 import { createMemoryHistory } from "@tanstack/react-router";
 import { DesktopChannel as C } from "@quorvelle/desktop-contracts";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -149,14 +149,13 @@ describe("navigation pushes", () => {
     const router = await start(fake);
     await act(async () => {
       fake.push(C.authSessionChanged, ADA);
-      await new Promise((resolve) => setTimeout(resolve, 100));
     });
-    expect(router.state.location.pathname).toBe("/settings/about");
+    // The settings screens load on their first visit: the push waits for that load, however long.
+    await waitFor(() => expect(router.state.location.pathname).toBe("/settings/about"), { timeout: 5000 });
     await act(async () => {
       fake.push(C.navPush, { path: "/notes?folder=f1&tags=a&tags=b" });
-      await new Promise((resolve) => setTimeout(resolve, 100));
     });
-    expect(router.state.location.pathname).toBe("/notes");
+    await waitFor(() => expect(router.state.location.pathname).toBe("/notes"), { timeout: 5000 });
     expect(router.state.location.searchStr).toBe("?folder=f1&tags=a&tags=b");
   });
 });
