@@ -35,9 +35,9 @@ export interface PacketHandler {
   /**
    * Takes packets in under the frame lock, in plain code: level, silence, and the staged writes that
    * take them on to the recovery WAV, the pipeline and the counters; the level and any warnings follow
-   * once the lock is released. Stops after a packet that makes
-   * the auto-pause machine ask for something, so its effects come before the next packet; answers how
-   * many packets were used and those effects.
+   * once the lock is released. Stops after a packet that makes the auto-pause machine ask for
+   * something, so its effects come before the next packet; answers how many packets were used and
+   * those effects.
    */
   readonly acceptPackets: (packets: readonly AudioPacket[]) => Effect.Effect<Taken>;
   /** Takes a batch in, applying the auto-pause effects each packet caused before the packets after it. */
