@@ -13,6 +13,7 @@ import {
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAIN_V8_FLAGS } from "../../scripts/mainRuntime.mjs";
 import { REPO_ROOT } from "../src";
 
 // The rebuild rule, on a small checkout of its own beside the real one (so that tsx, esbuild and vite
@@ -80,7 +81,7 @@ const builtTargets = (out: string) => [...out.matchAll(/^building (\S+)/gm)].map
 beforeAll(() => {
   mkdirSync(join(REPO_ROOT, ".tmp"), { recursive: true });
   root = mkdtempSync(join(REPO_ROOT, ".tmp", "build-rule-"));
-  for (const script of ["build.ts", "manifests.mjs", "launch.mjs", "app.mjs"]) {
+  for (const script of ["build.ts", "manifests.mjs", "mainRuntime.mjs", "launch.mjs", "app.mjs"]) {
     mkdirSync(file("scripts"), { recursive: true });
     copyFileSync(join(REPO_ROOT, "scripts", script), file(join("scripts", script)));
   }
@@ -156,7 +157,8 @@ describe("the bundles are rebuilt before a start exactly when a source changed",
     };
     expect(printed).toEqual({
       greeting: "hello v1",
-      execArgv: [],
+      // No loader: only the main process's own V8 flags.
+      execArgv: [...MAIN_V8_FLAGS],
       here: expect.stringMatching(/packages\/main\/src\/entry\.ts$/),
     });
     expect(readFileSync(file("packages/main/renderer/main_window/index.html"), "utf8")).toContain("/assets/");
