@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,8 +23,12 @@ const helper = makeEventKitHelper(helperProcesses, HELPER);
 let dir: string;
 let scenarioFile: string;
 let argsLog: string;
-const writeScenario = (scenario: Record<string, unknown>) =>
-  writeFileSync(scenarioFile, JSON.stringify({ argsLog, ...scenario }));
+// Written whole and renamed: a helper starting while the watch test rewrites it must never read half a
+// file (it would exit, and the test wait for a change that cannot come).
+const writeScenario = (scenario: Record<string, unknown>) => {
+  writeFileSync(`${scenarioFile}.tmp`, JSON.stringify({ argsLog, ...scenario }));
+  renameSync(`${scenarioFile}.tmp`, scenarioFile);
+};
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "quorvelle-eventkit-"));
