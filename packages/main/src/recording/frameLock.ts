@@ -1,12 +1,12 @@
 import { Effect } from "effect";
 
 /**
- * The session's frame lock: one permit, not re-entrant, taken as a semaphore's `withPermits(1)`. Beside
- * it, `runIfFree` runs plain code at once when nobody holds the lock: code that never yields cannot be
+ * The session's frame lock: one holder at a time, not re-entrant. `withLock` runs an effect under it,
+ * waiting its turn; `runIfFree` runs plain code at once when nobody holds the lock: code that never yields cannot be
  * interleaved with a holder, so the packet path needs no task switch to take it.
  */
 export interface FrameLock {
-  readonly withPermits: (permits: 1) => <A, E, R>(self: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>;
+  readonly withLock: <A, E, R>(self: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>;
   /** Runs `work` under the lock when it is free, answering its result; answers undefined, not run, otherwise. */
   readonly runIfFree: <A>(work: () => A) => A | undefined;
 }
@@ -18,7 +18,7 @@ export const makeFrameLock = (): FrameLock => {
 
   const release = () => {
     held = false;
-    for (const wake of [...waiters]) wake();
+    if (waiters.size > 0) for (const wake of [...waiters]) wake();
   };
 
   const waitForRelease: Effect.Effect<void> = Effect.async<void>((resume) => {
@@ -34,19 +34,17 @@ export const makeFrameLock = (): FrameLock => {
 
   // Taken where nothing can interrupt between taking and the release being registered; only the
   // wait itself is interruptible.
-  const withPermits =
-    (_permits: 1) =>
-    <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-      Effect.uninterruptibleMask((restore) => {
-        const take: Effect.Effect<void> = Effect.suspend(() => {
-          if (!held) {
-            held = true;
-            return Effect.void;
-          }
-          return Effect.zipRight(restore(waitForRelease), take);
-        });
-        return Effect.zipRight(take, Effect.ensuring(restore(self), Effect.sync(release)));
+  const withLock = <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+    Effect.uninterruptibleMask((restore) => {
+      const take: Effect.Effect<void> = Effect.suspend(() => {
+        if (!held) {
+          held = true;
+          return Effect.void;
+        }
+        return Effect.zipRight(restore(waitForRelease), take);
       });
+      return Effect.zipRight(take, Effect.ensuring(restore(self), Effect.sync(release)));
+    });
 
   const runIfFree = <A>(work: () => A): A | undefined => {
     if (held) return undefined;
@@ -58,5 +56,5 @@ export const makeFrameLock = (): FrameLock => {
     }
   };
 
-  return { withPermits, runIfFree };
+  return { withLock, runIfFree };
 };

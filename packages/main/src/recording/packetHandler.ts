@@ -92,7 +92,7 @@ export const makePacketHandler = (s: SessionState, pauses: PauseResume): PacketH
       const taken = frameLock.runIfFree(() => takeIn(packets, clock.unsafeCurrentTimeMillis()));
       if (taken !== undefined) return Effect.as(taken.after, taken);
       return Effect.tap(
-        frameLock.withPermits(1)(
+        frameLock.withLock(
           Effect.flatMap(Clock.currentTimeMillis, (nowMs) => Effect.sync(() => takeIn(packets, nowMs))),
         ),
         (t) => t.after,
@@ -109,7 +109,7 @@ export const makePacketHandler = (s: SessionState, pauses: PauseResume): PacketH
 
   const acceptAll = (packets: readonly AudioPacket[]): Effect.Effect<void> =>
     Effect.flatMap(acceptPackets(packets), ({ used }) =>
-      used < packets.length ? acceptAll(packets.slice(used)) : frameLock.withPermits(1)(staged.commit),
+      used < packets.length ? acceptAll(packets.slice(used)) : frameLock.withLock(staged.commit),
     );
 
   return { acceptPackets, handlePackets, acceptAll };

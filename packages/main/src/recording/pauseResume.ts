@@ -51,7 +51,7 @@ export const makePauseResume = (s: SessionState): PauseResume => {
 
   /** The pause itself, under the frame lock: answers the last chunk index cut, or false when refused. */
   const pauseAt: Effect.Effect<{ readonly last: number | undefined } | undefined> = Effect.gen(function* () {
-    const outcome = yield* frameLock.withPermits(1)(
+    const outcome = yield* frameLock.withLock(
       Effect.gen(function* () {
         if (!(yield* statusIs("recording"))) return undefined;
         yield* s.staged.commit;
@@ -92,7 +92,7 @@ export const makePauseResume = (s: SessionState): PauseResume => {
     return true;
   });
 
-  const resumeRoutine: Effect.Effect<boolean> = frameLock.withPermits(1)(
+  const resumeRoutine: Effect.Effect<boolean> = frameLock.withLock(
     Effect.gen(function* () {
       if (!(yield* statusIs("paused"))) return false;
       const now = yield* Clock.currentTimeMillis;

@@ -188,7 +188,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
 
       const uploadRound = Effect.gen(function* () {
         yield* pipeline.ensureCreated;
-        yield* frameLock.withPermits(1)(Effect.zipRight(state.staged.commit, pipeline.cutRound));
+        yield* frameLock.withLock(Effect.zipRight(state.staged.commit, pipeline.cutRound));
         if (!state.paused) {
           const now = yield* Clock.currentTimeMillis;
           yield* setView({ elapsedMs: elapsedMsOf(countersNow()), elapsedAt: now });
@@ -223,7 +223,7 @@ export const runSession = (d: SessionDeps): Effect.Effect<void, unknown, MainLog
       yield* Fiber.interrupt(captureFiber);
 
       // ---- Stop sequence ----
-      yield* frameLock.withPermits(1)(state.staged.commit);
+      yield* frameLock.withLock(state.staged.commit);
       const final = countersNow();
       const durationMs = elapsedMsOf(final);
       const stoppingAt = yield* Clock.currentTimeMillis;

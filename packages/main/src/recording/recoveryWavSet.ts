@@ -18,10 +18,11 @@ export interface RecoveryWavSet {
   readonly append: (lane: Lane, samples: Float32Array) => Effect.Effect<void>;
   /** Converts samples for the lane's next write, in plain code; `flush` writes them. */
   readonly stage: (lane: Lane, samples: Float32Array) => void;
-  /** One write per lane of what was staged, done when the bytes are written; fails as `append` does. */
-  readonly flush: Effect.Effect<void>;
-  /** `flush` in plain code, now: answers the warnings of failed writes, to be logged. */
-  readonly flushNow: () => Effect.Effect<void>;
+  /**
+   * One write per lane of what was staged, in plain code, now; never throws: answers the warnings of
+   * failed writes, to be logged.
+   */
+  readonly flush: () => Effect.Effect<void>;
   /** Patches every header, in creation order; later calls do nothing. */
   readonly finalizeAndClose: Effect.Effect<void>;
 }
@@ -84,7 +85,7 @@ export const openRecoveryWavSet = (
         return flushLane(lane, w) ?? Effect.void;
       });
 
-    const flushNow = (): Effect.Effect<void> => {
+    const flush = (): Effect.Effect<void> => {
       if (closed) return Effect.void;
       const warnings: Effect.Effect<void>[] = [];
       for (const [lane, w] of writers) {
@@ -93,7 +94,6 @@ export const openRecoveryWavSet = (
       }
       return warnings.length === 0 ? Effect.void : Effect.all(warnings, { discard: true });
     };
-    const flush: Effect.Effect<void> = Effect.suspend(flushNow);
 
     const finalizeAndClose: Effect.Effect<void> = Effect.suspend(() => {
       if (closed) return Effect.void;
@@ -110,6 +110,6 @@ export const openRecoveryWavSet = (
       );
     });
 
-    const set: RecoveryWavSet = { dir, append, stage, flush, flushNow, finalizeAndClose };
+    const set: RecoveryWavSet = { dir, append, stage, flush, finalizeAndClose };
     return yield* Effect.acquireRelease(Effect.succeed(set), (s) => s.finalizeAndClose);
   });

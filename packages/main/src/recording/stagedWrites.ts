@@ -57,7 +57,7 @@ export const makeStagedWrites = (o: StagedWritesOptions): StagedWrites => {
     const taken = pieces;
     lanes = [];
     pieces = [];
-    const failedWrites = o.wavSet.flushNow();
+    const failedWrites = o.wavSet.flush();
     const overflow = feed(takenLanes, taken);
     return overflow === undefined ? failedWrites : Effect.zipRight(failedWrites, overflow);
   };

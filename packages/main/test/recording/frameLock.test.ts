@@ -13,7 +13,7 @@ describe("frame lock", () => {
         const inside = yield* Deferred.make<void>();
         const leave = yield* Deferred.make<void>();
         const first = yield* Effect.fork(
-          lock.withPermits(1)(
+          lock.withLock(
             Effect.zipRight(
               Deferred.succeed(inside, undefined),
               Effect.zipRight(
@@ -24,7 +24,7 @@ describe("frame lock", () => {
           ),
         );
         yield* Deferred.await(inside);
-        const second = yield* Effect.fork(lock.withPermits(1)(Effect.sync(() => order.push("second in"))));
+        const second = yield* Effect.fork(lock.withLock(Effect.sync(() => order.push("second in"))));
         yield* Effect.yieldNow();
         expect(lock.runIfFree(() => "ran")).toBeUndefined();
         yield* Deferred.succeed(leave, undefined);
@@ -37,8 +37,8 @@ describe("frame lock", () => {
   });
 
   it.each<[string, (lock: ReturnType<typeof makeFrameLock>) => Effect.Effect<unknown, unknown>]>([
-    ["a holder that fails", (lock) => lock.withPermits(1)(Effect.fail("no"))],
-    ["a holder that dies", (lock) => lock.withPermits(1)(Effect.die("boom"))],
+    ["a holder that fails", (lock) => lock.withLock(Effect.fail("no"))],
+    ["a holder that dies", (lock) => lock.withLock(Effect.die("boom"))],
     [
       "plain code that throws",
       (lock) =>
@@ -60,10 +60,10 @@ describe("frame lock", () => {
     const got = await run(
       Effect.gen(function* () {
         const leave = yield* Deferred.make<void>();
-        const holder = yield* Effect.fork(lock.withPermits(1)(Deferred.await(leave)));
+        const holder = yield* Effect.fork(lock.withLock(Deferred.await(leave)));
         yield* Effect.yieldNow();
-        const gaveUp = yield* Effect.fork(lock.withPermits(1)(Effect.succeed("interrupted one")));
-        const waiting = yield* Effect.fork(lock.withPermits(1)(Effect.succeed("next one")));
+        const gaveUp = yield* Effect.fork(lock.withLock(Effect.succeed("interrupted one")));
+        const waiting = yield* Effect.fork(lock.withLock(Effect.succeed("next one")));
         yield* Effect.yieldNow();
         yield* Fiber.interrupt(gaveUp);
         yield* Deferred.succeed(leave, undefined);

@@ -281,7 +281,7 @@ describe("recovery WAV set", () => {
         set.stage("mic", new Float32Array(10));
         set.stage("system", new Float32Array(10).fill(0.5));
         set.stage("system", new Float32Array(5).fill(0.5));
-        yield* set.flush;
+        yield* set.flush();
       }),
     );
     expect((await staged.run)._tag).toBe("Right");
