@@ -104,9 +104,11 @@ interface RuntimeSettings {
 /** A process's command line, one entry per argument. */
 const commandOf = (pid: number): string[] => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
 
+const isMainBundle = (arg: string): boolean => arg.endsWith(join("build", "main.mjs"));
+
 const runtimeSettingsOf = (pid: number): RuntimeSettings => {
   const command = commandOf(pid);
-  const script = command.findIndex((arg) => arg.endsWith(join("build", "main.mjs")));
+  const script = command.findIndex(isMainBundle);
   return {
     env: Object.fromEntries(
       readFileSync(`/proc/${pid}/environ`, "utf8")
@@ -180,7 +182,7 @@ const mainProcessOf = (launcherPid: number): number => {
   const found = descendantsOf(launcherPid).find((pid) => {
     try {
       const [program, ...args] = commandOf(pid);
-      return /(^|\/)node$/.test(program ?? "") && args.some((arg) => arg.endsWith(join("build", "main.mjs")));
+      return /(^|\/)node$/.test(program ?? "") && args.some(isMainBundle);
     } catch {
       return false;
     }

@@ -2,8 +2,8 @@ import { Effect } from "effect";
 
 /**
  * The session's frame lock: one holder at a time, not re-entrant. `withLock` runs an effect under it,
- * waiting its turn; `runIfFree` runs plain code at once when nobody holds the lock: code that never yields cannot be
- * interleaved with a holder, so the packet path needs no task switch to take it.
+ * waiting its turn; `runIfFree` runs plain code at once when nobody holds the lock: code that never
+ * yields cannot be interleaved with a holder, so the packet path needs no task switch to take it.
  */
 export interface FrameLock {
   readonly withLock: <A, E, R>(self: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>;
