@@ -15,12 +15,13 @@ import {
 } from "@quorvelle/app-client";
 import { SEED, type Cloud } from "@quorvelle/cloud";
 import { DesktopChannel as C, type AuthSessionState } from "@quorvelle/desktop-contracts";
+// From their own files: the conversation's module is reached only through the panel's load.
+import { AskPanel } from "../../src/features/notes/ask/AskPanel";
 import {
-  AskPanel,
   CurrentNoteProvider,
   useRegisterCurrentNote,
   type CurrentNote,
-} from "../../src/features/notes";
+} from "../../src/features/notes/collab/currentNote";
 import { LinkProvider } from "../../src/kit";
 import { ENV, makeFakeDesktop } from "../support/fakeDesktop";
 import { settle } from "../support/waits";
@@ -71,8 +72,16 @@ function OpenNote({ initial }: { readonly initial: CurrentNote | null }) {
   return null;
 }
 
-function Harness({ children, note }: { readonly children: ReactNode; readonly note: CurrentNote | null }) {
-  const [open, setOpen] = useState(true);
+function Harness({
+  children,
+  note,
+  closed = false,
+}: {
+  readonly children: ReactNode;
+  readonly note: CurrentNote | null;
+  readonly closed?: boolean;
+}) {
+  const [open, setOpen] = useState(!closed);
   return (
     <CurrentNoteProvider>
       <OpenNote initial={note} />
@@ -90,9 +99,11 @@ export interface MountOptions {
   readonly note?: CurrentNote | null;
   /** Paths under /apps/v1/me whose calls wait until `release` is called. */
   readonly hold?: RegExp;
+  /** The panel starts closed. */
+  readonly closed?: boolean;
 }
 
-/** The panel, open, for Ada in one organization; the open note as given. */
+/** The panel, open unless told, for Ada in one organization; the open note as given. */
 export const mountAsk = async (cloud: Cloud, tokens: Record<string, string>, options: MountOptions = {}) => {
   const fake = makeFakeDesktop();
   let session: AuthSessionState = {
@@ -175,7 +186,9 @@ export const mountAsk = async (cloud: Cloud, tokens: Record<string, string>, opt
     <PortsProvider ports={ports}>
       <AppDataProvider toast={() => {}} storeOptions={{ pollIntervalMs: 0, events: null }}>
         <LinkProvider link={ports.navigation.Link}>
-          <Harness note={options.note ?? null}>{null}</Harness>
+          <Harness note={options.note ?? null} closed={options.closed ?? false}>
+            {null}
+          </Harness>
         </LinkProvider>
       </AppDataProvider>
     </PortsProvider>,

@@ -6,3 +6,5 @@ export * from "./recording";
 export * from "./transcript";
 export * from "./float";
 export * from "./ask";
+export { noteScreens } from "./noteScreens";
+export { LazyBoundary, lazyPart, PartLoadError, type LazyPart } from "./lazyPart";

@@ -1,7 +1,6 @@
 import { Outlet, useRouterState } from "@tanstack/react-router";
 import { usePorts } from "@quorvelle/app-client";
 import { LinkProvider } from "../../kit";
-import { NoteEditorSkillsProvider } from "../../features/notes";
 import { AccountSwitcher, DESKTOP_ACCOUNT_SWITCHER_TEST_IDS } from "../accountSwitcher";
 import { AppLayout } from "./AppLayout";
 
@@ -11,19 +10,16 @@ export const isFloatPath = (pathname: string): boolean => pathname.startsWith("/
 export function AppRoot() {
   const pathname = useRouterState({ select: (state) => state.location.pathname });
   const { navigation } = usePorts();
-  // Both windows' note editors get their skills: the edit lock, the diff preview and the toolbar; and
-  // every page's links go through the navigation port.
+  // Every page's links go through the navigation port (the note screens give their editors the skills).
   return (
     <LinkProvider link={navigation.Link}>
-      <NoteEditorSkillsProvider>
-        {isFloatPath(pathname) ? (
+      {isFloatPath(pathname) ? (
+        <Outlet />
+      ) : (
+        <AppLayout accountSwitcher={<AccountSwitcher testIds={DESKTOP_ACCOUNT_SWITCHER_TEST_IDS} />}>
           <Outlet />
-        ) : (
-          <AppLayout accountSwitcher={<AccountSwitcher testIds={DESKTOP_ACCOUNT_SWITCHER_TEST_IDS} />}>
-            <Outlet />
-          </AppLayout>
-        )}
-      </NoteEditorSkillsProvider>
+        </AppLayout>
+      )}
     </LinkProvider>
   );
 }

@@ -42,6 +42,10 @@ const loadSettings = (): Promise<typeof SettingsScreens> =>
 /** The settings screens in a route's render; the router has loaded them first (its component's preload). */
 const useSettings = (): typeof SettingsScreens => settingsScreens ?? use(loadSettings());
 
+/** A route component that waits for the note screens (the editor's code) before the route draws. */
+const withNoteScreens = <C extends object>(component: C) =>
+  Object.assign(component, { preload: () => notes.noteScreens.load().then(() => undefined) });
+
 /** A route component that waits for the settings screens before the route draws. */
 const withSettings = <C extends object>(component: C) =>
   Object.assign(component, { preload: () => loadSettings().then(() => undefined) });
@@ -98,14 +102,20 @@ function FloatRoute({ noteId }: { readonly noteId?: string }) {
   // "/float?...&autostart=1", the note's view must not see the new flags.
   const search = useSearch({ strict: false }) as Readonly<Record<string, unknown>>;
   const { float } = useDesktop();
+  const { FloatingNoteScreen } = notes.noteScreens.use();
   return (
-    <notes.FloatingNoteWindow
+    <FloatingNoteScreen
       {...(noteId !== undefined ? { noteId } : {})}
       fresh={notes.floatFlagSet(search.fresh)}
       autoStart={notes.floatFlagSet(search.autostart)}
       float={float}
     />
   );
+}
+
+function NoteRouteScreen({ noteId }: { readonly noteId: string }) {
+  const { NoteScreen } = notes.noteScreens.use();
+  return <NoteScreen noteId={noteId} loading={<library.NotePageSkeleton />} ShareDialog={NoteShareDialog} />;
 }
 
 function FloatErrorRoute({ error }: { readonly error: unknown }) {
@@ -179,23 +189,23 @@ export const ROUTE_TREE = rootRoute.addChildren([
   redirectTo("/", "/home"),
   child("home", () => <library.HomePage />),
   child("notes", () => <library.NotesPage />),
-  child("notes/$noteId", ({ noteId }) => (
-    <notes.NoteRoute
-      noteId={noteId ?? ""}
-      loading={<library.NotePageSkeleton />}
-      ShareDialog={NoteShareDialog}
-    />
-  )),
+  createRoute({
+    getParentRoute: () => rootRoute,
+    path: "notes/$noteId",
+    component: withNoteScreens(
+      page("notes/$noteId", ({ noteId }) => <NoteRouteScreen noteId={noteId ?? ""} />),
+    ),
+  }),
   createRoute({
     getParentRoute: () => rootRoute,
     path: "float",
-    component: page("float", () => <FloatRoute />),
+    component: withNoteScreens(page("float", () => <FloatRoute />)),
     errorComponent: floatError,
   }),
   createRoute({
     getParentRoute: () => rootRoute,
     path: "float/$noteId",
-    component: page("float/$noteId", ({ noteId }) => <FloatRoute noteId={noteId} />),
+    component: withNoteScreens(page("float/$noteId", ({ noteId }) => <FloatRoute noteId={noteId} />)),
     errorComponent: floatError,
   }),
   child("shared", () => <library.SharedWithMePage />),

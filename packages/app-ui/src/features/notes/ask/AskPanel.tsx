@@ -8,9 +8,12 @@ import {
 import { ChevronDown, LoaderCircle, SquarePen, Sparkles } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { cn, Tooltip } from "../../../kit";
+import { LazyBoundary, lazyPart } from "../lazyPart";
+import type { AskConversationViewProps } from "./AskConversationView";
 import { iconButtonClasses } from "./iconButton";
-import { AskConversationView } from "./AskConversationView";
 import { dropsConversation, sessionKey } from "./askState";
+
+export const ASK_LOAD_FAILED = "Ask AI could not load. Close it and open it again to retry.";
 
 export interface AskPanelProps {
   /** Whether the dock shows the panel; hidden, it keeps its conversation and any answer streaming. */
@@ -23,6 +26,37 @@ type Chosen = { readonly id: string; readonly messages: AskConversation["message
 
 const focusQuestion = (root: HTMLElement | null) =>
   requestAnimationFrame(() => root?.querySelector("textarea")?.focus({ preventScroll: true }));
+
+// The conversation's code (the chat client, the markdown renderer) loads when the panel first opens.
+const conversationPart = lazyPart(() => import("./AskConversationView"));
+
+function LoadedConversation({ focus, ...props }: AskConversationViewProps & { readonly focus: boolean }) {
+  const { AskConversationView } = conversationPart.use();
+  // The question box did not exist when the panel opened: it takes the focus once drawn.
+  useEffect(() => {
+    if (!focus) return;
+    const frame = focusQuestion(props.rootRef.current);
+    return () => cancelAnimationFrame(frame);
+    // On the first draw only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <AskConversationView {...props} />;
+}
+
+const askLoading = (
+  <div className="flex flex-1 items-center justify-center" data-testid="ask-loading">
+    <LoaderCircle className="size-4 animate-spin text-muted-foreground" aria-label="Loading" />
+  </div>
+);
+
+const askLoadFailed = (
+  <div
+    role="alert"
+    className="flex flex-1 items-center justify-center px-6 text-center text-sm text-muted-foreground"
+  >
+    {ASK_LOAD_FAILED}
+  </div>
+);
 
 /** The dock's Ask AI panel: its header and the conversation it reopens or starts. */
 export function AskPanel({ open, onClose, className }: AskPanelProps) {
@@ -65,6 +99,14 @@ export function AskPanel({ open, onClose, className }: AskPanelProps) {
     latest.errorUpdatedAt,
   ]);
 
+  // Each opening counts: the conversation draws from the first, and a failed load is tried again by the next.
+  const [openings, setOpenings] = useState(open ? 1 : 0);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpenings(openings + 1);
+  }
+
   const id = chosen?.id ?? null;
   useEffect(() => {
     if (!open || id === null) return;
@@ -97,17 +139,18 @@ export function AskPanel({ open, onClose, className }: AskPanelProps) {
           <ChevronDown className="size-4" aria-hidden="true" />
         </button>
       </header>
-      {chosen === null ? (
-        <div className="flex flex-1 items-center justify-center" data-testid="ask-loading">
-          <LoaderCircle className="size-4 animate-spin text-muted-foreground" aria-label="Loading" />
-        </div>
+      {chosen === null || openings === 0 ? (
+        askLoading
       ) : (
-        <AskConversationView
-          key={chosen.id}
-          conversationId={chosen.id}
-          initialMessages={chosen.messages}
-          rootRef={rootRef}
-        />
+        <LazyBoundary fallback={askLoading} failed={askLoadFailed} retryKey={openings}>
+          <LoadedConversation
+            key={chosen.id}
+            conversationId={chosen.id}
+            initialMessages={chosen.messages}
+            rootRef={rootRef}
+            focus={open}
+          />
+        </LazyBoundary>
       )}
     </section>
   );

@@ -1,6 +1,6 @@
 // The Ask AI panel of the dock: always mounted, shown while the dock's panel is "ask".
 import type { ComponentType } from "react";
-import { AskPanel as Panel } from "../ask";
+import { AskPanel as Panel } from "../ask/AskPanel";
 
 export interface DockAskPanelProps {
   readonly open: boolean;
