@@ -159,6 +159,30 @@ for (let i = 0; i < count; i++) times.push(await get());
 process.stdout.write(JSON.stringify(times));
 `;
 
+// The Ask stream's reference: Node in a process of its own reading the answer straight from the
+// stand-in, as the main process reads it before relaying it.
+const ASK_DIRECT_SCRIPT = `
+const { url, headers, body, warmUp, count } = JSON.parse(process.env.ASK_CONFIG);
+const read = async () => {
+  const start = performance.now();
+  const response = await fetch(url, { method: "POST", headers, body });
+  const reader = response.body.getReader();
+  let bytes = 0;
+  let firstMs = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (bytes === 0) firstMs = performance.now() - start;
+    bytes += value.byteLength;
+  }
+  return { bytes, ms: performance.now() - start, firstMs };
+};
+for (let i = 0; i < warmUp; i++) await read();
+const reads = [];
+for (let i = 0; i < count; i++) reads.push(await read());
+process.stdout.write(JSON.stringify(reads));
+`;
+
 const runNodeScript = <T>(script: string, env: Record<string, string>): Promise<T> =>
   new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
@@ -274,15 +298,16 @@ const main = async () => {
 
     // --- Ask stream ---
     cloud.ask.set({ chunks: CHUNKS, status: null, chunkDelayMs: 0, dropAfterChunks: null });
+    const askHeaders = {
+      authorization: `Bearer ${token}`,
+      "x-active-org-id": orgId,
+      "content-type": "application/json",
+    };
     const readDirect = async (): Promise<Required<StreamTiming>> => {
       const start = performance.now();
       const response = await fetch(`${cloud.url}/apps/v1/me/ask`, {
         method: "POST",
-        headers: {
-          authorization: `Bearer ${token}`,
-          "x-active-org-id": orgId,
-          "content-type": "application/json",
-        },
+        headers: askHeaders,
         body: JSON.stringify(ASK),
       });
       const reader = response.body!.getReader();
@@ -299,12 +324,24 @@ const main = async () => {
     await run((f, body: unknown) => f.readAskThroughResponse(body), ASK); // warm-up
     await readDirect();
     const through: StreamTiming[] = [];
+    const inProcessReads: Required<StreamTiming>[] = [];
     const straightReads: Required<StreamTiming>[] = [];
     const pushRates = protocol.pushes;
-    // Alternate, so drift in the machine's load falls on both alike.
+    const ownProcess = () =>
+      runNodeScript<Required<StreamTiming>[]>(ASK_DIRECT_SCRIPT, {
+        ASK_CONFIG: JSON.stringify({
+          url: `${cloud.url}/apps/v1/me/ask`,
+          headers: askHeaders,
+          body: JSON.stringify(ASK),
+          warmUp: 2,
+          count: 1,
+        }),
+      });
+    // Alternate, so drift in the machine's load falls on all alike.
     for (let i = 0; i < STREAM_RUNS; i += 1) {
       through.push(await run((f, body: unknown) => f.readAskThroughResponse(body), ASK));
-      straightReads.push(await readDirect());
+      inProcessReads.push(await readDirect());
+      straightReads.push(...(await ownProcess()));
     }
     const rate = (t: StreamTiming) => t.bytes / 1e6 / (t.ms / 1000);
     const bytes = through[0].bytes;
@@ -314,8 +351,14 @@ const main = async () => {
     const directRate = median(straightReads.map(rate));
     const pageFirst = median(through.map((t) => t.firstMs ?? 0));
     const directFirst = median(straightReads.map((t) => t.firstMs));
+    const inProcessRate = median(inProcessReads.map(rate));
     console.log(`Ask stream, ${fmt(bytes / 1e6)} MB per answer (medians of ${STREAM_RUNS}):`);
-    console.log(`  Node reading it straight from the stand-in (reference): ${fmt(directRate)} MB/s`);
+    console.log(
+      `  Node in a process of its own reading it straight from the stand-in, as the main process reads it (reference): ${fmt(directRate)} MB/s`,
+    );
+    console.log(
+      `  beside it, the same read inside the stand-in's own process (one thread serves and reads): ${fmt(inProcessRate)} MB/s, first chunk ${fmt(median(inProcessReads.map((t) => t.firstMs)))} ms`,
+    );
     const pushRate = median(pushRates);
     console.log(
       `  the bytes pushed through a DevTools session alone (the protocol's floor): ${fmt(pushRate)} MB/s`,
@@ -328,6 +371,7 @@ const main = async () => {
     );
     console.log(`  runs through the page (MB/s): ${through.map((t) => fmt(rate(t))).join(" ")}`);
     console.log(`  runs direct (MB/s): ${straightReads.map((t) => fmt(rate(t))).join(" ")}`);
+    console.log(`  runs inside the stand-in's process (MB/s): ${inProcessReads.map((t) => fmt(rate(t))).join(" ")}`);
     console.log(`  runs pushed through the protocol alone (MB/s): ${pushRates.map((r) => fmt(r)).join(" ")}`);
     console.log(`  first chunk through the page (ms): ${through.map((t) => fmt(t.firstMs ?? 0)).join(" ")}`);
     console.log(`  first chunk direct (ms): ${straightReads.map((t) => fmt(t.firstMs)).join(" ")}`);

@@ -7,6 +7,7 @@ import { createFeedUpdater, updaterSettings } from "../updater/index";
 import { ChromiumBrowser } from "./browser";
 import { HostDiagnostics } from "./diagnostics";
 import { AppLifecycle, appFactsFor } from "./lifecycle";
+import { LoopbackServer } from "./loopbackRoad";
 import { PageMessages } from "./pageMessages";
 import { MediaPermissions } from "./permissions";
 import { EmulatedPorts } from "./ports";
@@ -69,6 +70,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     },
   );
   const ports = new EmulatedPorts(diagnostics.listenerFailed);
+  const loopback = new LoopbackServer(diag);
   const permissions = new MediaPermissions(diagnostics, () => browser.context);
   const screen = new ChromiumScreen(headless);
   const theme: ChromiumTheme = new ChromiumTheme(diagnostics.listenerFailed, () => windows.openPages());
@@ -93,10 +95,16 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     platform: facts.platform,
     protocolCall: (window, caller, text) => messages.onProtocolCall(window, caller, text),
     allClosed: () => lifecycle.windowsAllClosed(),
+    loopback,
   });
   const windowOf = (page: Page) => windows.windowOf(page);
   const closeForeign = (page: Page) => windows.closeForeign(page);
-  const requests = new AppRequests({ diagnostics, windowOf, closeForeign });
+  const requests = new AppRequests({
+    diagnostics,
+    windowOf,
+    closeForeign,
+    loopbackOrigin: () => loopback.origin(),
+  });
   const messages = new PageMessages({ diagnostics, ports, permissions, screen, windowOf, closeForeign });
   const lifecycle: AppLifecycle = new AppLifecycle({
     facts,

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { errorMessage } from "../common/emitter";
 import { encodeWire } from "../common/wire";
 import type { DiagnosticSink } from "./diagnostics";
+import { frameHeader, type FrameSink } from "./loopbackRoad";
 
 /** A call of the page's transport, as pageTransport.ts sends it. */
 export interface PageMessage {
@@ -33,7 +34,9 @@ export type OutMessage =
   | { readonly t: "port"; readonly portId: string; readonly data: unknown }
   | { readonly t: "port-close"; readonly portId: string }
   /** The answer to the page's call number `seq`, for the document `context` alone. */
-  | { readonly t: "answer"; readonly seq: number; readonly text: string; readonly context: string };
+  | { readonly t: "answer"; readonly seq: number; readonly text: string; readonly context: string }
+  /** The address of the loopback road (loopbackRoad.ts), for the document `context` alone. */
+  | { readonly t: "road"; readonly url: string; readonly context: string };
 
 /** How a window's batches reach its page. */
 export interface PageDelivery {
@@ -43,6 +46,12 @@ export interface PageDelivery {
   evaluate(expression: string, context: string): Promise<unknown>;
   /** Bytes of batches that may be on their way at once; 0 for one batch at a time. */
   readonly windowBytes: number;
+  /**
+   * Where the document's port bytes may go instead, once it opened its loopback road. Where this is
+   * given, every batch and frame to a document carries its number, from 0, and the page takes them
+   * in that order whichever way each came.
+   */
+  frames?(context: string): FrameSink | null;
 }
 
 export interface PageChannelOptions {
@@ -88,11 +97,18 @@ interface Encoded {
   readonly part: string | null;
 }
 
+/** The port message's bytes when they can go as a frame. */
+const frameBytesOf = (message: OutMessage): Uint8Array | null =>
+  message.t === "port" ? bytesOf(message.data) : null;
+
 export class PageChannel {
   private queue: OutMessage[] = [];
   private scheduled = false;
   private inFlight = 0;
   private delivery: PageDelivery | null = null;
+  /** The document the numbers count for, and the next number. */
+  private unitContext: string | null = null;
+  private nextUnit = 0;
 
   constructor(private readonly options: PageChannelOptions) {}
 
@@ -135,6 +151,7 @@ export class PageChannel {
 
   private encode(message: OutMessage, partIndex: number): Encoded | null {
     try {
+      if (message.t === "road") return { entry: JSON.stringify({ t: "road", url: message.url }), part: null };
       if (message.t === "answer")
         return {
           entry: JSON.stringify({ t: "answer", seq: message.seq, part: partIndex }),
@@ -169,13 +186,22 @@ export class PageChannel {
       if (this.inFlight > 0 && this.inFlight >= delivery.windowBytes) return;
       const context = delivery.current();
       if (context === null) return;
+      const sink = delivery.frames?.(context) ?? null;
+      if (sink !== null) {
+        const bytes = frameBytesOf(this.queue[0]);
+        if (bytes !== null) {
+          this.sendFrame(sink, this.queue.shift() as { readonly portId: string }, bytes, context);
+          continue;
+        }
+      }
       const entries: string[] = [];
       const parts: string[] = [];
       let size = 0;
       while (this.queue.length > 0 && size < BATCH_BYTES) {
+        if (sink !== null && frameBytesOf(this.queue[0]) !== null) break;
         const message = this.queue.shift()!;
         // An answer belongs to the document that asked; a newer one has other numbers.
-        if (message.t === "answer" && message.context !== context) continue;
+        if ((message.t === "answer" || message.t === "road") && message.context !== context) continue;
         const encoded = this.encode(message, parts.length);
         if (encoded === null) continue;
         entries.push(encoded.entry);
@@ -187,9 +213,28 @@ export class PageChannel {
       }
       if (entries.length === 0) continue;
       const name = JSON.stringify(this.options.deliverName);
-      const expression = `(globalThis[${name}] ? globalThis[${name}](${JSON.stringify(`[${entries.join(",")}]`)}, [${parts.join(",")}]) : false)`;
+      const unit = delivery.frames === undefined ? "" : `, ${this.unitFor(context)}`;
+      const expression = `(globalThis[${name}] ? globalThis[${name}](${JSON.stringify(`[${entries.join(",")}]`)}, [${parts.join(",")}]${unit}) : false)`;
       this.send(delivery, expression, context);
     }
+  }
+
+  private unitFor(context: string): number {
+    if (this.unitContext !== context) {
+      this.unitContext = context;
+      this.nextUnit = 0;
+    }
+    return this.nextUnit++;
+  }
+
+  private sendFrame(sink: FrameSink, message: { readonly portId: string }, bytes: Uint8Array, context: string): void {
+    const header = frameHeader(this.unitFor(context), message.portId, bytes.byteLength);
+    const size = header.byteLength + bytes.byteLength;
+    this.inFlight += size;
+    sink.write([header, bytes], () => {
+      this.inFlight -= size;
+      this.flush();
+    });
   }
 
   private send(delivery: PageDelivery, expression: string, context: string): void {

@@ -140,6 +140,7 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   const expectsAnswer = (t) => t === "invoke" || t === "permission";
   const nativeFromBase64 = typeof Uint8Array.fromBase64 === "function" ? Uint8Array.fromBase64 : null;
   const utf8 = typeof TextEncoder === "function" ? new TextEncoder() : null;
+  const nativeFetch = typeof fetch === "function" ? fetch.bind(globalThis) : null;
   const encodeText = (text) => {
     if (utf8 === null) throw new TypeError("this page cannot encode text");
     return utf8.encode(text);
@@ -217,9 +218,100 @@ export const buildInitScript = (options: InitScriptOptions): string => {
     };
     return channel.port2;
   };
-  const deliver = (text, parts) => {
+  // Numbered batches and loopback frames are taken in the order they were sent, whichever way each
+  // came; unnumbered ones at once. Once the loopback road is gone, nothing waits for its frames.
+  let expectedUnit = 0;
+  const early = new Map();
+  let roadOpened = false;
+  let roadGone = false;
+  const framed = new Set();
+  const inOrder = (unit, run) => {
+    if (typeof unit !== "number") return run();
+    if (unit < expectedUnit) return;
+    if (unit > expectedUnit && !roadGone) { early.set(unit, run); return; }
+    expectedUnit = unit + 1;
+    run();
+    for (let next = early.get(expectedUnit); next !== undefined; next = early.get(expectedUnit)) {
+      early.delete(expectedUnit);
+      expectedUnit++;
+      next();
+    }
+  };
+  const takeFrame = (unit, portId, bytes) => inOrder(unit, () => {
+    const near = ports.get(portId);
+    if (!near) return;
+    framed.add(portId);
+    near.postMessage(bytes, [bytes.buffer]);
+  });
+  const roadEnded = () => {
+    if (roadGone) return;
+    roadGone = true;
+    for (const unit of Array.from(early.keys()).sort((a, b) => a - b)) {
+      const run = early.get(unit);
+      early.delete(unit);
+      expectedUnit = unit + 1;
+      run();
+    }
+    // A port that had bytes on the road may have lost some: it ends rather than read on with a gap.
+    for (const portId of framed) {
+      const near = ports.get(portId);
+      if (!near) continue;
+      ports.delete(portId);
+      near.close();
+      call({ t: "port-close", portId }).catch(() => {});
+    }
+    framed.clear();
+  };
+  // Each frame: its number, the port id's length and the body's length (little-endian 32-bit), the
+  // id, the body. A frame may span reads.
+  const readFrames = (reader) => {
+    let held = null;
+    const take = (value) => {
+      let chunk = value;
+      if (held !== null) {
+        chunk = new Uint8Array(held.byteLength + value.byteLength);
+        chunk.set(held, 0);
+        chunk.set(value, held.byteLength);
+        held = null;
+      }
+      let at = 0;
+      while (chunk.byteLength - at >= 12) {
+        const view = new DataView(chunk.buffer, chunk.byteOffset + at, 12);
+        const idBytes = view.getUint32(4, true);
+        const end = at + 12 + idBytes + view.getUint32(8, true);
+        if (chunk.byteLength < end) break;
+        let portId = "";
+        for (let i = at + 12; i < at + 12 + idBytes; i++) portId += String.fromCharCode(chunk[i]);
+        takeFrame(view.getUint32(0, true), portId, chunk.slice(at + 12 + idBytes, end));
+        at = end;
+      }
+      if (at < chunk.byteLength) held = chunk.subarray(at);
+    };
+    const pump = () => reader.read().then((next) => {
+      if (next.done) return;
+      take(next.value);
+      return pump();
+    });
+    return pump();
+  };
+  const openRoad = (url) => {
+    if (roadOpened || nativeFetch === null || typeof url !== "string" || !url.startsWith("http://127.0.0.1:")) return;
+    roadOpened = true;
+    nativeFetch(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer", redirect: "error" })
+      .then((response) => {
+        if (!response.ok || response.body === null) throw new Error("the loopback road answered " + response.status);
+        return readFrames(response.body.getReader());
+      })
+      .catch(() => {})
+      .then(roadEnded);
+  };
+  const deliver = (text, parts, unit) => {
     let batch;
     try { batch = dec(JSON.parse(text)); } catch (error) { console.error("quorvelle: unreadable message from the main process", error); return false; }
+    inOrder(unit, () => run(batch, parts));
+    return true;
+  };
+  const run = (batch, parts) => {
     const part = (index) => (Array.isArray(parts) && typeof parts[index] === "string" ? parts[index] : undefined);
     for (const m of batch) {
       if (m.t === "answer") {
@@ -247,9 +339,11 @@ export const buildInitScript = (options: InitScriptOptions): string => {
       } else if (m.t === "port-close") {
         const near = ports.get(m.portId);
         if (near) { ports.delete(m.portId); near.close(); }
+        framed.delete(m.portId);
+      } else if (m.t === "road") {
+        openRoad(m.url);
       }
     }
-    return true;
   };
   Object.defineProperty(globalThis, ${JSON.stringify(options.deliverName)}, { value: deliver, enumerable: false, configurable: false, writable: false });
 

@@ -8,8 +8,10 @@
 // asked and to no other; pushes go to the main frame's current document.
 import type { Page } from "playwright-core";
 import { errorMessage } from "../common/emitter";
+import { APP_ORIGIN } from "./appOrigin";
 import type { ChromiumWindow } from "./ChromiumWindow";
 import type { DiagnosticSink } from "./diagnostics";
+import type { WindowLoopback } from "./loopbackRoad";
 import type { PageDelivery } from "./pageChannel";
 import type { ProtocolCaller, ProtocolCallResult } from "./pageMessages";
 import type { ProtocolSession } from "./protocolSession";
@@ -33,6 +35,8 @@ export interface ProtocolRoadOptions {
   readonly diag: DiagnosticSink;
   /** Checks and answers one call (PageMessages.onProtocolCall). */
   call(window: ChromiumWindow, caller: ProtocolCaller, text: unknown): Promise<ProtocolCallResult>;
+  /** The window's loopback road for port bytes, if the host runs one. */
+  readonly loopback?: WindowLoopback;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -45,7 +49,25 @@ export class ProtocolRoad {
   private window: ChromiumWindow | null = null;
   private closed = false;
 
+  /** How the window's channel reaches the page over this session. */
+  readonly delivery: PageDelivery;
+
   constructor(private readonly options: ProtocolRoadOptions) {
+    const { loopback } = options;
+    this.delivery = {
+      current: () => (this.closed ? null : this.mainContext),
+      evaluate: async (expression, context) => {
+        const answer = await options.session.send("Runtime.evaluate", {
+          expression,
+          uniqueContextId: context,
+          returnByValue: true,
+        });
+        if (answer.exceptionDetails !== undefined) return false;
+        return record(answer.result).value;
+      },
+      windowBytes: DELIVERY_WINDOW_BYTES,
+      ...(loopback !== undefined && { frames: (context: string) => loopback.sinkFor(context) }),
+    };
     this.mainFrameUrl = options.page.mainFrame().url();
     options.session.onEvent((method, params) => {
       try {
@@ -60,6 +82,7 @@ export class ProtocolRoad {
     options.session.onClose(() => {
       this.closed = true;
       this.mainContext = null;
+      options.loopback?.end();
     });
   }
 
@@ -71,21 +94,6 @@ export class ProtocolRoad {
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: bindingName });
   }
-
-  /** How the window's channel reaches the page over this session. */
-  readonly delivery: PageDelivery = {
-    current: () => (this.closed ? null : this.mainContext),
-    evaluate: async (expression, context) => {
-      const answer = await this.options.session.send("Runtime.evaluate", {
-        expression,
-        uniqueContextId: context,
-        returnByValue: true,
-      });
-      if (answer.exceptionDetails !== undefined) return false;
-      return record(answer.result).value;
-    },
-    windowBytes: DELIVERY_WINDOW_BYTES,
-  };
 
   private onEvent(method: string, params: Record<string, unknown>): void {
     switch (method) {
@@ -101,6 +109,7 @@ export class ProtocolRoad {
       case "Runtime.executionContextsCleared":
         this.contexts.clear();
         this.mainContext = null;
+        this.options.loopback?.end();
         return;
       case "Page.frameNavigated": {
         const frame = record(params.frame);
@@ -131,6 +140,11 @@ export class ProtocolRoad {
     this.contexts.set(context.id, facts);
     if (facts.ownWorld && facts.frameId === this.options.targetId) {
       this.mainContext = facts.uniqueId;
+      // Only an app document is told the address; the server asks for the app's origin as well.
+      const { loopback } = this.options;
+      if (facts.origin !== APP_ORIGIN) loopback?.end();
+      const url = facts.origin === APP_ORIGIN ? (loopback?.offerFor(facts.uniqueId) ?? null) : null;
+      if (url !== null) this.window?.enqueue({ t: "road", url, context: facts.uniqueId });
       this.window?.documentReady();
     }
   }
@@ -138,7 +152,10 @@ export class ProtocolRoad {
   private contextGone(id: number): void {
     const facts = this.contexts.get(id);
     this.contexts.delete(id);
-    if (facts !== undefined && facts.uniqueId === this.mainContext) this.mainContext = null;
+    if (facts !== undefined && facts.uniqueId === this.mainContext) {
+      this.mainContext = null;
+      this.options.loopback?.end();
+    }
   }
 
   private onCall(params: Record<string, unknown>): void {

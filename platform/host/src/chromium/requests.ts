@@ -15,7 +15,15 @@ export interface AppRequestsDeps {
   readonly diagnostics: HostDiagnostics;
   windowOf(page: Page): ChromiumWindow | undefined;
   closeForeign(page: Page): void;
+  /** The loopback road's origin, which the app's pages may connect to (loopbackRoad.ts). */
+  loopbackOrigin?(): Promise<string | null>;
 }
+
+/** The policy with `origin` added to its connect-src; a policy without one is left as it is. */
+export const allowConnect = (policy: string, origin: string): string =>
+  policy.replace(/(^|;)(\s*connect-src(?=[\s;]|$)[^;]*)/i, (_all, start: string, directive: string) =>
+    `${start}${directive.trimEnd()} ${origin}`,
+  );
 
 const withoutHash = (url: string): string => {
   const at = url.indexOf("#");
@@ -135,6 +143,11 @@ export class AppRequests {
       } catch (error) {
         this.deps.diagnostics.listenerFailed("headers-received", error);
       }
+    }
+    const loopback = (await this.deps.loopbackOrigin?.()) ?? null;
+    if (loopback !== null) {
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === "content-security-policy") headers[name] = allowConnect(headers[name], loopback);
     }
     await route.fulfill({
       status: response.status,

@@ -7,6 +7,7 @@ import { APP_ORIGIN, originOf, toAppUrl } from "./appOrigin";
 import type { ChromiumBrowser } from "./browser";
 import { ChromiumWindow, type WindowServices } from "./ChromiumWindow";
 import type { HostDiagnostics } from "./diagnostics";
+import { WindowLoopback, type LoopbackServer } from "./loopbackRoad";
 import type { ProtocolCaller, ProtocolCallResult } from "./pageMessages";
 import { buildInitScript } from "./pageTransport";
 import { ProtocolRoad } from "./protocolRoad";
@@ -33,6 +34,8 @@ export interface WindowsDeps {
   protocolCall(window: ChromiumWindow, caller: ProtocolCaller, text: unknown): Promise<ProtocolCallResult>;
   /** The last window closed. */
   allClosed(): void;
+  /** The server of the windows' loopback roads for port bytes; none: port bytes go by evaluation. */
+  readonly loopback?: LoopbackServer;
 }
 
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
@@ -204,6 +207,7 @@ export class ChromiumWindows {
         bindingName: this.deps.roadBindingName,
         diag: diagnostics.diag,
         call: (from, caller, text) => this.deps.protocolCall(from, caller, text),
+        ...(this.deps.loopback !== undefined && { loopback: new WindowLoopback(this.deps.loopback) }),
       });
       await road.attach(window);
       if (window.page !== page) return false;
