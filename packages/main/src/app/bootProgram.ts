@@ -25,7 +25,7 @@ export interface BootSteps {
   readonly openSideWindows?: BootStep;
   /** registerDockHotkey and osSyncProgram. */
   readonly followDeviceSettings?: BootStep;
-  /** Forked in this order: routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager. */
+  /** Forked in this order: routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager, collectWhenQuiet. */
   readonly forkedPrograms?: readonly BootStep[];
   /** offerColdStartDeepLinks with the process's command-line arguments. */
   readonly offerColdStartDeepLinks?: (argv: readonly string[]) => BootStep;

@@ -10,6 +10,7 @@ import { MainWindow, NotifyWindow, WidgetWindow } from "../windows/windowKinds";
 import { registerNotifyIpc } from "../notifications/registerNotifyIpc";
 import { registerWidgetIpc } from "../widget/registerWidgetIpc";
 import { FirstWindow } from "../host/FirstWindow";
+import { collectWhenQuiet } from "../memory/quietCollector";
 import type { BootSteps } from "./bootProgram";
 
 /** The boot program's steps over the services of the root layer, each in its place. */
@@ -30,7 +31,7 @@ export const standardBootSteps: BootSteps = {
     yield* notify.resend;
   }),
   followDeviceSettings: Effect.zipRight(registerDockHotkey, osSyncProgram),
-  forkedPrograms: [routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager()],
+  forkedPrograms: [routeDeepLinks, handleSecondInstance, drainPendingOAuth, runSignedInScopeManager(), collectWhenQuiet],
   offerColdStartDeepLinks,
   focusMainWindow: Effect.flatMap(MainWindow, (main) => main.focus),
 };
