@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_ORIGIN } from "../src/chromium/appOrigin";
 import { ChromiumWindow } from "../src/chromium/ChromiumWindow";
 import { HostDiagnostics } from "../src/chromium/diagnostics";
+import { LoopbackServer, WindowLoopback } from "../src/chromium/loopbackRoad";
 import { PageMessages, type PageMessagesDeps } from "../src/chromium/pageMessages";
 import type { ParkingLimits } from "../src/chromium/pageMessagesOrder";
 import { buildInitScript, TEST_TRANSPORT_GLOBAL, type PageTransport } from "../src/chromium/pageTransport";
@@ -48,6 +49,8 @@ class FakeBrowser implements ProtocolSession {
   private nextId = 1;
   /** While set, evaluations wait here instead of running. */
   held: (() => void)[] | null = null;
+  /** The documents' fetch, where they have one: a browser's, sending the document's origin. */
+  fetch: ((url: string, origin: string) => Promise<Response>) | null = null;
 
   send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     this.sent.push({ method, params });
@@ -120,6 +123,9 @@ class FakeBrowser implements ProtocolSession {
       screen: { availLeft: 0, availTop: 0, availWidth: 800, availHeight: 600, width: 800, height: 600 },
       addEventListener: () => undefined,
       DOMException: class extends Error {},
+      ...(this.fetch !== null && {
+        fetch: ((fetchFor, origin) => (url: string) => fetchFor(url, origin))(this.fetch, spec.origin ?? new URL(url).origin),
+      }),
       // The automation's binding: present as on a real page, never the road taken here.
       [OLD_BINDING]: () => {
         throw new Error("the automation's binding was used");
@@ -167,7 +173,7 @@ class FakeBrowser implements ProtocolSession {
 
 const OPTIONS = { width: 800, height: 600, show: true, bridge: "desktop" } as unknown as WindowOptions;
 
-const setup = async (limits?: ParkingLimits) => {
+const setup = async (limits?: ParkingLimits, loopback?: WindowLoopback) => {
   const browser = new FakeBrowser();
   const diagnostics = new HostDiagnostics();
   const logs: { message: string; fields?: Record<string, unknown> }[] = [];
@@ -207,6 +213,7 @@ const setup = async (limits?: ParkingLimits) => {
     bindingName: ROAD_BINDING,
     diag: diagnostics.diag,
     call: (w, caller, text) => messages.onProtocolCall(w, caller, text),
+    ...(loopback !== undefined && { loopback }),
   });
   await road.attach(window);
   window.useDelivery(road.delivery);
@@ -479,5 +486,118 @@ describe("page road property, over the protocol session", () => {
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe("port bytes on the loopback road", () => {
+  const servers: LoopbackServer[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  const withRoad = async () => {
+    const server = new LoopbackServer(() => undefined);
+    servers.push(server);
+    await server.origin();
+    const loopback = new WindowLoopback(server);
+    const road = await setup(undefined, loopback);
+    road.browser.fetch = (url, origin) => fetch(url, { headers: { origin } });
+    const page = road.load();
+    await vi.waitFor(() => expect(loopback.sinkFor(page.uniqueId)).not.toBeNull());
+    const received: unknown[] = [];
+    let pagePort: { onmessage: ((event: { data: unknown }) => void) | null; onclose?: () => void } | null =
+      null;
+    const closed = { page: false, main: false };
+    page.transport!.listen("stream", (_payload, transferred) => {
+      pagePort = transferred[0] as unknown as typeof pagePort;
+      pagePort!.onmessage = (event) => received.push(event.data);
+    });
+    const { mainPort, pagePort: transferable } = road.ports.create();
+    mainPort.on("close", () => (closed.main = true));
+    road.window.postMessage("stream", null, [transferable]);
+    await vi.waitFor(() => expect(pagePort).not.toBeNull());
+    return { ...road, server, loopback, page, mainPort, received, closed };
+  };
+
+  /** The expressions evaluated so far. */
+  const expressions = (browser: FakeBrowser) =>
+    browser.sent.filter((s) => s.method === "Runtime.evaluate").map((s) => String(s.params.expression));
+
+  it("carries the bytes off the evaluations, exactly, in order with the port's other messages", async () => {
+    const { browser, mainPort, received } = await withRoad();
+    const before = expressions(browser).length;
+    const chunks = [
+      new TextEncoder().encode(`data: {"delta":"é 😀"}\n\n`),
+      Uint8Array.of(0, 1, 2, 0xff, 0xfe),
+      new Uint8Array(0),
+      new Uint8Array(300 * 1024).fill(7),
+    ];
+    mainPort.postMessage(chunks[0]);
+    mainPort.postMessage({ type: "between" });
+    for (const chunk of chunks.slice(1)) mainPort.postMessage(chunk);
+    mainPort.postMessage({ type: "done" });
+    await vi.waitFor(() => expect(received).toHaveLength(chunks.length + 2));
+    expect(received.map((data) => (data instanceof Uint8Array ? [...data] : data))).toEqual([
+      [...chunks[0]],
+      { type: "between" },
+      ...chunks.slice(1).map((bytes) => [...bytes]),
+      { type: "done" },
+    ]);
+    // Only the records went by evaluation.
+    const sent = expressions(browser).slice(before).join("");
+    expect(sent.length).toBeLessThan(2048);
+  });
+
+  it("holds a frame that overtook the evaluations sent before it until they come", async () => {
+    const { browser, mainPort, received } = await withRoad();
+    browser.held = [];
+    mainPort.postMessage({ type: "first" });
+    mainPort.postMessage(Uint8Array.of(1, 2, 3));
+    mainPort.postMessage({ type: "done" });
+    await settle();
+    await settle();
+    // The frame is in the page; the records before and after it are held back.
+    expect(received).toEqual([]);
+    const held = browser.held;
+    browser.held = null;
+    for (const run of held) run();
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    expect(received.map((data) => (data instanceof Uint8Array ? [...data] : data))).toEqual([
+      { type: "first" },
+      [1, 2, 3],
+      { type: "done" },
+    ]);
+  });
+
+  it("ends a port that had bytes on a road that broke, and the page road goes on without it", async () => {
+    const { window, server, loopback, page, mainPort, received, closed } = await withRoad();
+    mainPort.postMessage(Uint8Array.of(9));
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const later: unknown[] = [];
+    page.transport!.listen("later", (payload) => later.push(payload));
+    server.close();
+    await vi.waitFor(() => expect(closed.main).toBe(true));
+    expect(loopback.sinkFor(page.uniqueId)).toBeNull();
+    window.send("later", { n: 1 });
+    await vi.waitFor(() => expect(later).toEqual([{ n: 1 }]));
+  });
+
+  it("offers the road to app documents only, each its own address", async () => {
+    const server = new LoopbackServer(() => undefined);
+    servers.push(server);
+    await server.origin();
+    const { browser, load } = await setup(undefined, new WindowLoopback(server));
+    for (const spec of [{}, { url: "https://elsewhere.test/", origin: "https://elsewhere.test" }, {}]) {
+      load(spec);
+      await settle();
+    }
+    const offered = expressions(browser).map((expression) => /\/road\/[0-9a-f]+\/[0-9a-f]+/.exec(expression)?.[0]);
+    const addresses = offered.filter((address) => address !== undefined);
+    expect(addresses).toHaveLength(2);
+    expect(new Set(addresses).size).toBe(2);
+    const targets = browser.sent
+      .filter((s) => s.method === "Runtime.evaluate" && String(s.params.expression).includes("/road/"))
+      .map((s) => s.params.uniqueContextId);
+    expect(targets).toEqual(["unique-1", "unique-3"]);
   });
 });
