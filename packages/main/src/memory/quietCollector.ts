@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { Duration, Effect } from "effect";
+import { Clock, Duration, Effect } from "effect";
 import { MainLogger, type ScopedLogger } from "../logging/MainLogger";
 
 // V8 gives memory back only from a memory-reducing collection, which its own reducer starts at best
@@ -14,6 +14,11 @@ export const QUIET_SHARE = 0.02;
 /** Quiet seconds in a row before collecting. */
 export const QUIET_SECONDS = 2;
 export const SAMPLE_EVERY = Duration.seconds(1);
+/**
+ * A collection blocks the loop for ~100 ms and costs more CPU than that: at most one in this time, so
+ * work that comes and goes (typing in a note) does not pay for one every few seconds.
+ */
+export const MIN_SPACING_MS = 30_000;
 
 export interface QuietCollectorDeps {
   /** The event loop's busy share since the previous call (0..1). */
@@ -23,22 +28,31 @@ export interface QuietCollectorDeps {
   readonly log: ScopedLogger;
 }
 
-/** Samples the loop every second; after a busy second, the second quiet second in a row collects once. */
+/**
+ * Samples the loop every second; after a busy second, the second quiet second in a row collects once,
+ * at least MIN_SPACING_MS after the last collection.
+ */
 export const makeQuietCollector = (deps: QuietCollectorDeps): Effect.Effect<never> =>
   Effect.gen(function* () {
     // Start-up is the first busy spell.
     let owed = true;
     let quiet = 0;
+    let lastAt = -Infinity;
     for (;;) {
       yield* Effect.sleep(SAMPLE_EVERY);
       const share = deps.busyShare();
       if (share >= BUSY_SHARE) owed = true;
       quiet = share < QUIET_SHARE ? quiet + 1 : 0;
       if (!owed || quiet < QUIET_SECONDS) continue;
+      const now = yield* Clock.currentTimeMillis;
+      if (now - lastAt < MIN_SPACING_MS) continue;
+      lastAt = now;
       owed = false;
       quiet = 0;
       const before = process.memoryUsage.rss();
       const done = yield* Effect.either(Effect.tryPromise(deps.collect));
+      // The collection's own time on the loop is no new work: counted, it would start the next one.
+      deps.busyShare();
       if (done._tag === "Left") {
         yield* deps.log.warn("idle collection failed — no more will be tried", { cause: String(done.left.error) });
         return yield* Effect.never;

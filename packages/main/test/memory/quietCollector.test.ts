@@ -10,14 +10,21 @@ const collectionsOver = (shares: readonly number[], collect?: () => Promise<void
   Effect.gen(function* () {
     const logger = makeTestLogger();
     let second = 0;
+    // A collection keeps the loop busy for a while itself.
+    let collecting = false;
     const at: number[] = [];
     const fiber = yield* Effect.fork(
       makeQuietCollector({
-        busyShare: () => shares[second++] ?? 0,
+        busyShare: () => {
+          if (!collecting) return shares[second++] ?? 0;
+          collecting = false;
+          return 0.3;
+        },
         collect:
           collect ??
           (() => {
             at.push(second);
+            collecting = true;
             return Promise.resolve();
           }),
         log: logger.service.scoped("memory"),
@@ -32,14 +39,18 @@ const collectionsOver = (shares: readonly number[], collect?: () => Promise<void
     return { at, logger };
   }).pipe(Effect.provide(TestContext.TestContext), Effect.runPromise);
 
+const quiet = (n: number) => Array.from({ length: n }, () => 0);
+const busyAndQuiet = (n: number) => Array.from({ length: n }, () => [0.5, 0, 0, 0, 0]).flat();
+
 describe("quiet-time collection", () => {
   it.each([
     { name: "after start-up, on the second quiet second", shares: [0.01, 0.01, 0.01, 0.01], at: [2] },
     { name: "not while the loop stays busy", shares: [0.5, 0.3, 0.05, 0.5, 0.05, 0.01], at: [] },
     { name: "a middling second breaks the quiet run", shares: [0.01, 0.05, 0.01, 0.01], at: [4] },
     { name: "once per busy spell", shares: [0.01, 0.01, 0.01, 0.01, 0.01, 0.01], at: [2] },
-    { name: "again after new work", shares: [0, 0, 0.4, 0, 0, 0, 0], at: [2, 5] },
     { name: "a recording's steady low load owes nothing new", shares: [0, 0, 0.05, 0.05, 0.01, 0.01], at: [2] },
+    { name: "again after new work, at least 30 s after the last", shares: [0, 0, 0.4, ...quiet(40)], at: [2, 32] },
+    { name: "not sooner for work that comes and goes", shares: [0, 0, ...busyAndQuiet(6)], at: [2, 32] },
   ])("collects $name", async ({ shares, at }) => {
     expect((await collectionsOver(shares)).at).toEqual(at);
   });
