@@ -35,7 +35,20 @@ const TEST_MODE_FLAGS = [
 /** A reading, and the pages of its processes each counted once (MiB). */
 interface Reading extends MemoryReading {
   readonly distinctMiB: number;
+  /** The renderers' private pages (no other process maps them), MiB. */
+  readonly rendererPrivateMiB: number;
 }
+
+/** A process's private pages (clean and dirty), MiB: unlike PSS, what else runs on the machine does not move it. */
+const privateMiBOf = (pid: number): number => {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+    return (kib("Private_Clean") + kib("Private_Dirty")) / 1024;
+  } catch {
+    return 0; // exited meanwhile
+  }
+};
 
 const PAGE_BYTES = 4096;
 const PRESENT = 1n << 63n;
@@ -92,7 +105,12 @@ const readingOf = (nodePid: number): Reading => {
   const memory = memoryOf(nodePid);
   // The same processes memoryOf counted: the Node process and the browser's below it.
   const browserPids = descendantsOf(nodePid).filter((pid) => browserKindOf(pid) !== null);
-  return { ...memory, distinctMiB: distinctMiBOf([nodePid, ...browserPids]) ?? Number.NaN };
+  const renderers = browserPids.filter((pid) => browserKindOf(pid) === "renderer");
+  return {
+    ...memory,
+    distinctMiB: distinctMiBOf([nodePid, ...browserPids]) ?? Number.NaN,
+    rendererPrivateMiB: renderers.reduce((sum, pid) => sum + privateMiBOf(pid), 0),
+  };
 };
 
 /** How a process was told to run: its node options and C library allocator settings, and its flags. */
@@ -285,9 +303,17 @@ const block = (label: string, readings: readonly Reading[], nodeLabel: string) =
     "  in all, each page counted once",
     readings.map((r) => r.distinctMiB),
   );
+  row(
+    "  renderers' private pages",
+    readings.map((r) => r.rendererPrivateMiB),
+  );
 };
 /** The ratio of the medians, and the ratio of each run's pair. */
-const ratio = (label: string, over: readonly Reading[], field: "inAllMiB" | "distinctMiB") => {
+const ratio = (
+  label: string,
+  over: readonly Reading[],
+  field: "inAllMiB" | "distinctMiB" | "rendererPrivateMiB",
+) => {
   const runs = apps.map((app, i) => (app[field] / over[i][field]).toFixed(2)).join(", ");
   const value = median(apps.map((r) => r[field])) / median(over.map((r) => r[field]));
   console.log(`${label.padEnd(50)} ${value.toFixed(2).padStart(6)}      runs: ${runs}`);
@@ -304,4 +330,5 @@ block("floor, same switches and settings, one window", floors, "Node script");
 block("floor without the app's switches or settings", plainFloors, "Node script");
 ratio("ratio app / floor with the same switches, in all", floors, "inAllMiB");
 ratio("  each page counted once", floors, "distinctMiB");
+ratio("  renderers' private pages", floors, "rendererPrivateMiB");
 ratio("ratio app / floor without the app's switches", plainFloors, "inAllMiB");
