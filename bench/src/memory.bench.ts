@@ -35,16 +35,19 @@ const TEST_MODE_FLAGS = [
 /** A reading, and the pages of its processes each counted once (MiB). */
 interface Reading extends MemoryReading {
   readonly distinctMiB: number;
-  /** The renderers' private pages (no other process maps them), MiB. */
+  /** The renderers' private dirty pages (their heaps, written by them alone), MiB. */
   readonly rendererPrivateMiB: number;
 }
 
-/** A process's private pages (clean and dirty), MiB: unlike PSS, what else runs on the machine does not move it. */
-const privateMiBOf = (pid: number): number => {
+/**
+ * A process's private dirty pages, MiB: what it wrote itself (heaps, caches). Unlike PSS, and unlike its
+ * clean private pages (code no other process happens to map at the moment), what else runs on the
+ * machine does not move it.
+ */
+const privateDirtyMiBOf = (pid: number): number => {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
-    return (kib("Private_Clean") + kib("Private_Dirty")) / 1024;
+    return Number(/^Private_Dirty:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
   } catch {
     return 0; // exited meanwhile
   }
@@ -109,7 +112,7 @@ const readingOf = (nodePid: number): Reading => {
   return {
     ...memory,
     distinctMiB: distinctMiBOf([nodePid, ...browserPids]) ?? Number.NaN,
-    rendererPrivateMiB: renderers.reduce((sum, pid) => sum + privateMiBOf(pid), 0),
+    rendererPrivateMiB: renderers.reduce((sum, pid) => sum + privateDirtyMiBOf(pid), 0),
   };
 };
 
@@ -304,7 +307,7 @@ const block = (label: string, readings: readonly Reading[], nodeLabel: string) =
     readings.map((r) => r.distinctMiB),
   );
   row(
-    "  renderers' private pages",
+    "  renderers' private dirty pages",
     readings.map((r) => r.rendererPrivateMiB),
   );
 };
@@ -330,5 +333,5 @@ block("floor, same switches and settings, one window", floors, "Node script");
 block("floor without the app's switches or settings", plainFloors, "Node script");
 ratio("ratio app / floor with the same switches, in all", floors, "inAllMiB");
 ratio("  each page counted once", floors, "distinctMiB");
-ratio("  renderers' private pages", floors, "rendererPrivateMiB");
+ratio("  renderers' private dirty pages", floors, "rendererPrivateMiB");
 ratio("ratio app / floor without the app's switches", plainFloors, "inAllMiB");
