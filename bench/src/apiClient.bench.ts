@@ -22,6 +22,7 @@ const ENV_GETS = 300;
 const WARM_UP_CALLS = 1000;
 const GETS = 300;
 const STREAM_RUNS = 7;
+const STREAM_WARM_UP = 5;
 // 320 chunks of 16 KiB of text: about 5 MB of answer per run.
 const CHUNK = "x".repeat(16 * 1024);
 const CHUNKS = Array.from({ length: 320 }, () => CHUNK);
@@ -43,6 +44,8 @@ interface StreamTiming {
   readonly bytes: number;
   readonly ms: number;
   readonly firstMs?: number;
+  readonly portMs?: number;
+  readonly reads?: number;
 }
 interface Fixture {
   timeProfileGets(count: number): Promise<number[]>;
@@ -321,8 +324,11 @@ const main = async () => {
       }
       return { bytes, ms: performance.now() - start, firstMs };
     };
-    await run((f, body: unknown) => f.readAskThroughResponse(body), ASK); // warm-up
-    await readDirect();
+    // Warm-up reads on both sides, so that each is timed compiled.
+    for (let i = 0; i < STREAM_WARM_UP; i += 1) {
+      await run((f, body: unknown) => f.readAskThroughResponse(body), ASK);
+      await readDirect();
+    }
     const through: StreamTiming[] = [];
     const inProcessReads: Required<StreamTiming>[] = [];
     const straightReads: Required<StreamTiming>[] = [];
@@ -333,7 +339,7 @@ const main = async () => {
           url: `${cloud.url}/apps/v1/me/ask`,
           headers: askHeaders,
           body: JSON.stringify(ASK),
-          warmUp: 2,
+          warmUp: STREAM_WARM_UP,
           count: 1,
         }),
       });
@@ -375,6 +381,9 @@ const main = async () => {
     console.log(`  runs pushed through the protocol alone (MB/s): ${pushRates.map((r) => fmt(r)).join(" ")}`);
     console.log(`  first chunk through the page (ms): ${through.map((t) => fmt(t.firstMs ?? 0)).join(" ")}`);
     console.log(`  first chunk direct (ms): ${straightReads.map((t) => fmt(t.firstMs)).join(" ")}`);
+    console.log(
+      `  the port in the page after (ms): ${through.map((t) => fmt(t.portMs ?? 0)).join(" ")}; pieces read: ${through.map((t) => t.reads ?? 0).join(" ")}`,
+    );
   } finally {
     await stopAllApps();
   }

@@ -495,13 +495,31 @@ describe("port bytes on the loopback road", () => {
     for (const server of servers.splice(0)) server.close();
   });
 
-  const withRoad = async () => {
+  /** The body handed on in reads of these sizes in turn, as a network may cut it. */
+  const recut = (response: Response, sizes: readonly number[]): Response => {
+    let turn = 0;
+    const cut = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        for (let at = 0; at < chunk.byteLength; ) {
+          const size = sizes[turn++ % sizes.length];
+          controller.enqueue(chunk.slice(at, at + size));
+          at += size;
+        }
+      },
+    });
+    return new Response(response.body!.pipeThrough(cut), { status: response.status });
+  };
+
+  const withRoad = async (sizes?: readonly number[]) => {
     const server = new LoopbackServer(() => undefined);
     servers.push(server);
     await server.origin();
     const loopback = new WindowLoopback(server);
     const road = await setup(undefined, loopback);
-    road.browser.fetch = (url, origin) => fetch(url, { headers: { origin } });
+    road.browser.fetch = async (url, origin) => {
+      const response = await fetch(url, { headers: { origin } });
+      return sizes === undefined ? response : recut(response, sizes);
+    };
     const page = road.load();
     await vi.waitFor(() => expect(loopback.sinkFor(page.uniqueId)).not.toBeNull());
     const received: unknown[] = [];
@@ -523,8 +541,12 @@ describe("port bytes on the loopback road", () => {
   const expressions = (browser: FakeBrowser) =>
     browser.sent.filter((s) => s.method === "Runtime.evaluate").map((s) => String(s.params.expression));
 
-  it("carries the bytes off the evaluations, exactly, in order with the port's other messages", async () => {
-    const { browser, mainPort, received } = await withRoad();
+  it.each([
+    ["as they come", undefined],
+    // Headers and bodies cut anywhere, one byte at a time included.
+    ["cut into small reads", [1, 5, 11, 12, 13, 2, 4096, 7, 30]],
+  ])("carries the bytes off the evaluations, exactly, in order with the port's other messages (%s)", async (_label, sizes) => {
+    const { browser, mainPort, received } = await withRoad(sizes);
     const before = expressions(browser).length;
     const chunks = [
       new TextEncoder().encode(`data: {"delta":"é 😀"}\n\n`),

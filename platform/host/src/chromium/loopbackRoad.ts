@@ -106,7 +106,11 @@ export class LoopbackServer {
       if (given.byteLength !== offer.secret.byteLength || !timingSafeEqual(given, offer.secret))
         return this.refuse(response, "secret");
       this.offers.delete(match[1]);
+      // The body is the frames as they are, to the connection's end: no chunk framing to add.
+      response.useChunkedEncodingByDefault = false;
+      response.shouldKeepAlive = false;
       response.writeHead(200, {
+        connection: "close",
         "content-type": "application/octet-stream",
         "cache-control": "no-store",
         "access-control-allow-origin": APP_ORIGIN,
@@ -168,21 +172,37 @@ const linkOf = (response: ServerResponse): { readonly sink: FrameSink; end(): vo
   response.on("error", () => {
     live = false;
   });
+  // The headers are out and the body has no framing of its own: the frames go to the socket itself.
+  const socket = response.socket;
+  if (socket === null) live = false;
+  socket?.on("error", () => {
+    live = false;
+  });
+  // The frames of one turn leave in one write, as soon as the turn ends.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket?.uncork();
+  };
   return {
     sink: {
       get live() {
-        return live && !response.writableEnded && !response.destroyed;
+        return live && socket !== null && !socket.destroyed && socket.writable;
       },
       write(frame, sent) {
-        response.cork();
-        for (let i = 0; i < frame.length - 1; i++) response.write(frame[i]);
-        response.write(frame[frame.length - 1], () => sent());
-        response.uncork();
+        if (socket === null) return sent();
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          process.nextTick(uncork);
+        }
+        for (let i = 0; i < frame.length - 1; i++) socket.write(frame[i]);
+        socket.write(frame[frame.length - 1], () => sent());
       },
     },
     end: () => {
       live = false;
-      response.end();
+      response.destroy();
     },
   };
 };

@@ -237,6 +237,11 @@ export const buildInitScript = (options: InitScriptOptions): string => {
       next();
     }
   };
+  const idOf = (bytes, from, length) => {
+    let id = "";
+    for (let i = from; i < from + length; i++) id += String.fromCharCode(bytes[i]);
+    return id;
+  };
   const takeFrame = (unit, portId, bytes) => inOrder(unit, () => {
     const near = ports.get(portId);
     if (!near) return;
@@ -265,27 +270,50 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   // Each frame: its number, the port id's length and the body's length (little-endian 32-bit), the
   // id, the body. A frame may span reads.
   const readFrames = (reader) => {
-    let held = null;
-    const take = (value) => {
-      let chunk = value;
-      if (held !== null) {
-        chunk = new Uint8Array(held.byteLength + value.byteLength);
-        chunk.set(held, 0);
-        chunk.set(value, held.byteLength);
-        held = null;
-      }
+    // What came of a frame not whole yet: its header, then its body filled in place.
+    let head = new Uint8Array(0);
+    let frame = null;
+    let filled = 0;
+    const take = (chunk) => {
       let at = 0;
-      while (chunk.byteLength - at >= 12) {
-        const view = new DataView(chunk.buffer, chunk.byteOffset + at, 12);
-        const idBytes = view.getUint32(4, true);
-        const end = at + 12 + idBytes + view.getUint32(8, true);
-        if (chunk.byteLength < end) break;
-        let portId = "";
-        for (let i = at + 12; i < at + 12 + idBytes; i++) portId += String.fromCharCode(chunk[i]);
-        takeFrame(view.getUint32(0, true), portId, chunk.slice(at + 12 + idBytes, end));
-        at = end;
+      while (at < chunk.byteLength) {
+        if (frame === null) {
+          if (head.byteLength === 0 && chunk.byteLength - at >= 12) {
+            const view = new DataView(chunk.buffer, chunk.byteOffset + at, 12);
+            const idBytes = view.getUint32(4, true);
+            const end = at + 12 + idBytes + view.getUint32(8, true);
+            if (end <= chunk.byteLength) {
+              takeFrame(view.getUint32(0, true), idOf(chunk, at + 12, idBytes), chunk.slice(at + 12 + idBytes, end));
+              at = end;
+              continue;
+            }
+          }
+          // A header cut at the read's edge, or a frame longer than the rest of this read.
+          const joined = new Uint8Array(head.byteLength + chunk.byteLength - at);
+          joined.set(head, 0);
+          joined.set(chunk.subarray(at), head.byteLength);
+          at = chunk.byteLength;
+          if (joined.byteLength < 12) { head = joined; continue; }
+          const view = new DataView(joined.buffer, 0, 12);
+          const idBytes = view.getUint32(4, true);
+          if (joined.byteLength < 12 + idBytes) { head = joined; continue; }
+          frame = { unit: view.getUint32(0, true), portId: idOf(joined, 12, idBytes), body: new Uint8Array(view.getUint32(8, true)) };
+          head = new Uint8Array(0);
+          filled = 0;
+          // What followed the header in this read is taken again below, as the body's start.
+          chunk = joined;
+          at = 12 + idBytes;
+        }
+        const count = Math.min(frame.body.byteLength - filled, chunk.byteLength - at);
+        frame.body.set(chunk.subarray(at, at + count), filled);
+        filled += count;
+        at += count;
+        if (filled === frame.body.byteLength) {
+          const whole = frame;
+          frame = null;
+          takeFrame(whole.unit, whole.portId, whole.body);
+        }
       }
-      if (at < chunk.byteLength) held = chunk.subarray(at);
     };
     const pump = () => reader.read().then((next) => {
       if (next.done) return;
