@@ -47,6 +47,7 @@ interface StreamTiming {
   readonly portMs?: number;
   readonly reads?: number;
 }
+type DirectTiming = Required<Pick<StreamTiming, "bytes" | "ms" | "firstMs">>;
 interface Fixture {
   timeProfileGets(count: number): Promise<number[]>;
   timeTransportGets(path: string, count: number): Promise<number[]>;
@@ -306,7 +307,7 @@ const main = async () => {
       "x-active-org-id": orgId,
       "content-type": "application/json",
     };
-    const readDirect = async (): Promise<Required<StreamTiming>> => {
+    const readDirect = async (): Promise<DirectTiming> => {
       const start = performance.now();
       const response = await fetch(`${cloud.url}/apps/v1/me/ask`, {
         method: "POST",
@@ -330,11 +331,11 @@ const main = async () => {
       await readDirect();
     }
     const through: StreamTiming[] = [];
-    const inProcessReads: Required<StreamTiming>[] = [];
-    const straightReads: Required<StreamTiming>[] = [];
+    const inProcessReads: DirectTiming[] = [];
+    const straightReads: DirectTiming[] = [];
     const pushRates = protocol.pushes;
     const ownProcess = () =>
-      runNodeScript<Required<StreamTiming>[]>(ASK_DIRECT_SCRIPT, {
+      runNodeScript<DirectTiming[]>(ASK_DIRECT_SCRIPT, {
         ASK_CONFIG: JSON.stringify({
           url: `${cloud.url}/apps/v1/me/ask`,
           headers: askHeaders,
