@@ -2,8 +2,9 @@
 // dock widget open and listening for levels: CPU milliseconds per second of recording (the goal is at
 // most 30), against the capture packet path for the same lanes measured in the same run (decode,
 // frame queue, recovery WAV, chunker, as the capture benchmark runs it; packetPath.ts), and beside the
-// same app idle. The recording asks for dual audio; where the platform has no system audio it records
-// the microphone alone, and the reference follows the lanes actually recorded.
+// same app idle (once the sign-in has settled). The recording asks for dual audio; where the platform
+// has no system audio it records the microphone alone, and the reference follows the lanes actually
+// recorded.
 // Runs: RUNS windows of RECORD_SECONDS / RUNS each, listed, after WARM_SECONDS of recording (the packet
 // path's first run is dropped the same way: both are measured once the code is compiled). Prints
 // figures; never fails on a time.
@@ -15,6 +16,7 @@ import { evaluate, signInMain } from "./support/signIn";
 
 const RECORD_SECONDS = Number(process.env.RECORDING_CPU_BENCH_SECONDS ?? 60);
 const IDLE_SECONDS = 10;
+const SETTLE_SECONDS = 10;
 const WARM_SECONDS = Number(process.env.RECORDING_CPU_BENCH_WARM_SECONDS ?? 20);
 const RUNS = 6;
 const MAIN_PAGE = /^https:\/\/bundle\.quorvelle-app\.localhost\/(index\.html)?(#(?!\/float).*)?$/;
@@ -38,6 +40,8 @@ const main = async () => {
     await signInMain(app, mainPage);
     const pid = app.process.pid!;
 
+    // Idle once the sign-in's own work (and the collection after it) is over.
+    await sleep(SETTLE_SECONDS * 1000);
     let before = cpuMs(pid);
     await sleep(IDLE_SECONDS * 1000);
     const idle = (cpuMs(pid) - before) / IDLE_SECONDS;
