@@ -49,6 +49,8 @@ class FakeBrowser implements ProtocolSession {
   private nextId = 1;
   /** While set, evaluations wait here instead of running. */
   held: (() => void)[] | null = null;
+  /** Changes an expression on its way, as a fault between the two ends would. */
+  rewrite: ((expression: string) => string) | null = null;
   /** The documents' fetch, where they have one: a browser's, sending the document's origin. */
   fetch: ((url: string, origin: string) => Promise<Response>) | null = null;
 
@@ -58,7 +60,8 @@ class FakeBrowser implements ProtocolSession {
     const run = () => {
       const realm = this.realms.get(String(params.uniqueContextId));
       if (realm === undefined) throw new Error("Cannot find context with specified id");
-      return { result: { value: runInContext(String(params.expression), realm.sandbox) as unknown } };
+      const expression = this.rewrite?.(String(params.expression)) ?? String(params.expression);
+      return { result: { value: runInContext(expression, realm.sandbox) as unknown } };
     };
     if (this.held === null) return Promise.resolve().then(run);
     const held = this.held;
@@ -510,7 +513,21 @@ describe("port bytes on the loopback road", () => {
     return new Response(response.body!.pipeThrough(cut), { status: response.status });
   };
 
-  const withRoad = async (sizes?: readonly number[]) => {
+  /** The body cut off at its first byte, as a connection dropped under way: nothing of it reaches the page. */
+  const cutAtFirstByte = (response: Response): Response => {
+    const reader = response.body!.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const next = await reader.read();
+        if (next.done) return controller.close();
+        await reader.cancel();
+        controller.error(new Error("the connection dropped"));
+      },
+    });
+    return new Response(body, { status: response.status });
+  };
+
+  const withRoad = async (sizes?: readonly number[] | "cut") => {
     const server = new LoopbackServer(() => undefined);
     servers.push(server);
     await server.origin();
@@ -518,6 +535,7 @@ describe("port bytes on the loopback road", () => {
     const road = await setup(undefined, loopback);
     road.browser.fetch = async (url, origin) => {
       const response = await fetch(url, { headers: { origin } });
+      if (sizes === "cut") return cutAtFirstByte(response);
       return sizes === undefined ? response : recut(response, sizes);
     };
     const page = road.load();
@@ -589,6 +607,37 @@ describe("port bytes on the loopback road", () => {
       [1, 2, 3],
       { type: "done" },
     ]);
+  });
+
+  it("takes an unreadable batch's number, so that the frames and batches after it still come", async () => {
+    const { browser, mainPort, received } = await withRoad();
+    browser.rewrite = (expression) => {
+      browser.rewrite = null;
+      // The batch's text cut short: its number stays.
+      return expression.replace(/\]\("\[.*?\]", \[/, '](" [{ ", [');
+    };
+    mainPort.postMessage({ type: "lost" });
+    await settle();
+    mainPort.postMessage(Uint8Array.of(4, 5));
+    mainPort.postMessage({ type: "done" });
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    expect(received.map((data) => (data instanceof Uint8Array ? [...data] : data))).toEqual([[4, 5], { type: "done" }]);
+  });
+
+  it("ends the document's ports when a frame was lost on a road that broke, rather than read on past it", async () => {
+    const { window, page, mainPort, received, closed, ports } = await withRoad("cut");
+    const other = ports.create();
+    let otherClosed = false;
+    other.mainPort.on("close", () => (otherClosed = true));
+    page.transport!.listen("other", () => undefined);
+    window.postMessage("other", null, [other.pagePort]);
+    await settle();
+    mainPort.postMessage(Uint8Array.of(1, 2, 3));
+    await settle();
+    mainPort.postMessage({ type: "done" });
+    await vi.waitFor(() => expect(closed.main && otherClosed).toBe(true));
+    // Neither the lost bytes nor a "done" after them: the port's end tells the answer was cut.
+    expect(received).toEqual([]);
   });
 
   it("ends a port that had bytes on a road that broke, and the page road goes on without it", async () => {

@@ -227,8 +227,11 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   const framed = new Set();
   const inOrder = (unit, run) => {
     if (typeof unit !== "number") return run();
-    if (unit < expectedUnit) return;
+    // Only once the road is gone: a batch that came after the gap was passed still runs.
+    if (unit < expectedUnit) return run();
     if (unit > expectedUnit && !roadGone) { early.set(unit, run); return; }
+    // Something before this never came: what it carried is lost.
+    if (unit > expectedUnit) endAllPorts();
     expectedUnit = unit + 1;
     run();
     for (let next = early.get(expectedUnit); next !== undefined; next = early.get(expectedUnit)) {
@@ -248,24 +251,29 @@ export const buildInitScript = (options: InitScriptOptions): string => {
     framed.add(portId);
     near.postMessage(bytes, [bytes.buffer]);
   });
+  const endPort = (portId) => {
+    const near = ports.get(portId);
+    if (!near) return;
+    ports.delete(portId);
+    near.close();
+    call({ t: "port-close", portId }).catch(() => {});
+  };
+  const endAllPorts = () => {
+    for (const portId of Array.from(ports.keys())) endPort(portId);
+    framed.clear();
+  };
   const roadEnded = () => {
     if (roadGone) return;
     roadGone = true;
+    // A port that had bytes on the road may have lost some: it ends rather than read on with a gap.
+    for (const portId of framed) endPort(portId);
+    framed.clear();
+    // Whatever waited for a frame that never came follows, past the gap (inOrder ends the ports).
     for (const unit of Array.from(early.keys()).sort((a, b) => a - b)) {
       const run = early.get(unit);
       early.delete(unit);
-      expectedUnit = unit + 1;
-      run();
+      inOrder(unit, run);
     }
-    // A port that had bytes on the road may have lost some: it ends rather than read on with a gap.
-    for (const portId of framed) {
-      const near = ports.get(portId);
-      if (!near) continue;
-      ports.delete(portId);
-      near.close();
-      call({ t: "port-close", portId }).catch(() => {});
-    }
-    framed.clear();
   };
   // Each frame: its number, the port id's length and the body's length (little-endian 32-bit), the
   // id, the body. A frame may span reads.
@@ -335,7 +343,8 @@ export const buildInitScript = (options: InitScriptOptions): string => {
   };
   const deliver = (text, parts, unit) => {
     let batch;
-    try { batch = dec(JSON.parse(text)); } catch (error) { console.error("quorvelle: unreadable message from the main process", error); return false; }
+    // An unreadable batch still takes its number, so that nothing after it waits for it.
+    try { batch = dec(JSON.parse(text)); } catch (error) { console.error("quorvelle: unreadable message from the main process", error); inOrder(unit, () => {}); return false; }
     inOrder(unit, () => run(batch, parts));
     return true;
   };
