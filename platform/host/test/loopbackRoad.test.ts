@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "../src/chromium/appOrigin";
-import { allowConnect } from "../src/chromium/requests";
+import { allowConnect, withoutRoadSecret } from "../src/chromium/requests";
 import { LoopbackServer, WindowLoopback } from "../src/chromium/loopbackRoad";
 
 interface Answer {
@@ -123,5 +123,16 @@ describe("the loopback road's server", () => {
     );
     expect(allowConnect("connect-src 'self'", origin)).toBe(`connect-src 'self' ${origin}`);
     expect(allowConnect("default-src 'self'; connect-srcx 'self'", origin)).toBe("default-src 'self'; connect-srcx 'self'");
+  });
+
+  it("keeps a road's secret out of a logged address", async () => {
+    const { road } = await setup();
+    const url = road.offerFor("doc-1")!;
+    const secret = url.split("/").pop()!;
+    expect(withoutRoadSecret(url)).not.toContain(secret);
+    expect(withoutRoadSecret(url)).toContain(url.split("/")[4]);
+    expect(withoutRoadSecret("https://bundle.quorvelle-app.localhost/index.html")).toBe(
+      "https://bundle.quorvelle-app.localhost/index.html",
+    );
   });
 });

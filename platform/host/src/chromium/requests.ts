@@ -25,6 +25,9 @@ export const allowConnect = (policy: string, origin: string): string =>
     `${start}${directive.trimEnd()} ${origin}`,
   );
 
+/** A loopback road's address without its secret, for the log. */
+export const withoutRoadSecret = (url: string): string => url.replace(/(\/road\/[0-9a-f]+\/)[0-9a-f]+/i, "$1…");
+
 const withoutHash = (url: string): string => {
   const at = url.indexOf("#");
   return at < 0 ? url : url.slice(0, at);
@@ -93,7 +96,7 @@ export class AppRequests {
       await route.continue();
     } catch (error) {
       this.deps.diagnostics.diag("debug", "a request could not be answered", {
-        url,
+        url: withoutRoadSecret(url),
         error: errorMessage(error),
       });
     }
