@@ -297,8 +297,9 @@ describe("on this platform", () => {
     it("keeps a meeting that ended an hour ago today, drops an all-day event that ended yesterday", async () => {
       await clean(page, cloudUrl);
       const { calendarId } = await connectGoogle(page, cloudUrl);
-      // Ended an hour ago, yet today (a run just after midnight keeps it inside the day).
-      const end = Math.max(Date.now() - HOUR, localDay(0).getTime() + MINUTE);
+      // Ended an hour ago, yet today: a run just after midnight keeps the whole meeting inside the day
+      // (the page files a meeting under the day it starts).
+      const end = Math.max(Date.now() - HOUR, localDay(0).getTime() + 31 * MINUTE);
       await addEvent(cloudUrl, calendarId, {
         title: "Morning sync",
         startsAt: new Date(end - 30 * MINUTE).toISOString(),
