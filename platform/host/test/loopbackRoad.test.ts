@@ -74,6 +74,25 @@ describe("the loopback road's server", () => {
     expect(sent).toBe(true);
   });
 
+  it("carries frames written over many turns of one busy moment, in order, each told once it left", async () => {
+    const { road } = await setup();
+    const reading = get(road.offerFor("doc-1")!, { readMs: 150 });
+    await new Promise((done) => setTimeout(done, 30));
+    const sink = road.sinkFor("doc-1")!;
+    // Small frames around one larger than what a busy moment gathers before it writes.
+    const frames = [3, 5, 300 * 1024, 7, 1].map((size, i) => new Uint8Array(size).fill(i + 1));
+    const sent: number[] = [];
+    // Each in a turn of its own, all before the loop moves on, as a burst of reads upstream comes.
+    for (const [i, frame] of frames.entries()) {
+      sink.write([frame.subarray(0, 1), frame.subarray(1)], () => sent.push(i));
+      await new Promise((done) => process.nextTick(done));
+    }
+    const answer = await reading;
+    expect(answer.body.byteLength).toBe(frames.reduce((sum, frame) => sum + frame.byteLength, 0));
+    expect(Buffer.compare(answer.body, Buffer.concat(frames))).toBe(0);
+    expect(sent).toEqual([0, 1, 2, 3, 4]);
+  });
+
   const refusals: readonly {
     readonly name: string;
     readonly reason: string;

@@ -164,6 +164,9 @@ export class WindowLoopback {
   }
 }
 
+/** Bytes a burst gathers at most before they are written. */
+const GATHER_BYTES = 256 * 1024;
+
 const linkOf = (response: ServerResponse): { readonly sink: FrameSink; end(): void } => {
   let live = true;
   response.on("close", () => {
@@ -178,11 +181,29 @@ const linkOf = (response: ServerResponse): { readonly sink: FrameSink; end(): vo
   socket?.on("error", () => {
     live = false;
   });
-  // The frames of one turn leave in one write, as soon as the turn ends.
+  // The first turn of a loop iteration that has frames writes them as it ends; later turns of the same
+  // iteration (a burst of reads upstream) gather theirs into one write at the iteration's end, or
+  // sooner once that much is waiting: far fewer writes per MB, the first bytes no later.
   let corked = false;
+  let checking = false;
+  let burst = false;
   const uncork = () => {
     corked = false;
     socket?.uncork();
+  };
+  const endOfIteration = () => {
+    burst = false;
+    if (corked) uncork();
+  };
+  const endOfTurn = () => {
+    checking = false;
+    if (!corked || socket === null) return;
+    if (burst && socket.writableLength < GATHER_BYTES) return;
+    uncork();
+    if (!burst) {
+      burst = true;
+      setImmediate(endOfIteration);
+    }
   };
   return {
     sink: {
@@ -194,7 +215,10 @@ const linkOf = (response: ServerResponse): { readonly sink: FrameSink; end(): vo
         if (!corked) {
           corked = true;
           socket.cork();
-          process.nextTick(uncork);
+        }
+        if (!checking) {
+          checking = true;
+          process.nextTick(endOfTurn);
         }
         for (let i = 0; i < frame.length - 1; i++) socket.write(frame[i]);
         socket.write(frame[frame.length - 1], () => sent());
